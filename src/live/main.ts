@@ -1,0 +1,1 @@
+// live screen start-up

@@ -1,0 +1,1 @@
+// login screen start-up

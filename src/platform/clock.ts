@@ -1,0 +1,29 @@
+export type TimerId = ReturnType<typeof setTimeout>;
+
+/** Wall-clock and monotonic time, and the timers built on them. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Monotonic milliseconds, for durations. */
+  monotonic(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | null | undefined): void;
+}
+
+// Timers are looked up at call time so that fake timers installed by tests take effect.
+export function browserClock(): Clock {
+  return {
+    now: () => Date.now(),
+    monotonic: () => globalThis.performance?.now() ?? Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (id) => {
+      if (id != null) globalThis.clearTimeout(id);
+    },
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (id) => {
+      if (id != null) globalThis.clearInterval(id);
+    },
+  };
+}

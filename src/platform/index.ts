@@ -1,0 +1,44 @@
+// The one place that reaches browser and phone-shell facilities. Every other module takes them from
+// `platform`; tests replace members with fakes through `setPlatform` and put them back with `resetPlatform`.
+import { browserClock, type Clock } from "./clock";
+import { browserCredentialStore, type CredentialStore } from "./credentials";
+import { browserEnvironment, type Environment } from "./env";
+import { browserFullscreen, type Fullscreen } from "./fullscreen";
+import { browserHttp, type Http } from "./http";
+import { browserPlayers, type PlayerFactories } from "./players";
+import { browserShell, type PhoneShell } from "./shell";
+import { browserStore, type KeyValueStore } from "./storage";
+
+export interface Platform {
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  http: Http;
+  clock: Clock;
+  env: Environment;
+  fullscreen: Fullscreen;
+  players: PlayerFactories;
+  shell: PhoneShell;
+}
+
+function browserPlatform(): Platform {
+  return {
+    store: browserStore(),
+    credentials: browserCredentialStore(),
+    http: browserHttp(),
+    clock: browserClock(),
+    env: browserEnvironment(),
+    fullscreen: browserFullscreen(),
+    players: browserPlayers(),
+    shell: browserShell(),
+  };
+}
+
+export const platform: Platform = browserPlatform();
+
+export function setPlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}
+
+export function resetPlatform(): void {
+  Object.assign(platform, browserPlatform());
+}

@@ -1,0 +1,1 @@
+// playback screen start-up

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    environment: "jsdom",
+    include: ["tests/unit/**/*.test.ts", "src/**/*.test.ts", "demo-server/**/*.test.ts"],
+    restoreMocks: true,
+  },
+});
