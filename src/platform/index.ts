@@ -8,6 +8,7 @@ import { browserHttp, type Http } from "./http";
 import { browserPlayers, type PlayerFactories } from "./players";
 import { browserShell, type PhoneShell } from "./shell";
 import { browserStore, type KeyValueStore } from "./storage";
+import { browserTab, type TabFacilities } from "./tab";
 
 export interface Platform {
   store: KeyValueStore;
@@ -18,6 +19,7 @@ export interface Platform {
   fullscreen: Fullscreen;
   players: PlayerFactories;
   shell: PhoneShell;
+  tab: TabFacilities;
 }
 
 function browserPlatform(): Platform {
@@ -30,6 +32,7 @@ function browserPlatform(): Platform {
     fullscreen: browserFullscreen(),
     players: browserPlayers(),
     shell: browserShell(),
+    tab: browserTab(),
   };
 }
 
