@@ -1,6 +1,105 @@
-// Factories for the live FLV player and the HLS recording player. Fleshed out with the slot player.
-export type PlayerFactories = Record<string, never>;
+// Factories for the live FLV player (and, later, the HLS recording player). The live player's code is loaded
+// on demand so that a failed load can be told apart from a platform that cannot play its streams.
+
+/** Settings handed to the live FLV player. */
+export interface LivePlayerConfig {
+  type: "flv";
+  isLive: true;
+  /** Absolute address: the demuxer runs in a worker, where a relative one fails. */
+  url: string;
+  enableWorker: boolean;
+  enableStashBuffer: boolean;
+  stashInitialSize: number;
+  autoCleanupSourceBuffer: boolean;
+  liveBufferLatencyChasing: boolean;
+  /** Seconds buffered ahead of the play position that trigger a jump. */
+  liveBufferLatencyMaxLatency: number;
+  /** Seconds left buffered after the jump. */
+  liveBufferLatencyMinRemain: number;
+}
+
+export interface LiveMediaInfo {
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+export interface LiveStatisticsInfo {
+  /** Download speed in KiB per second. */
+  speed?: number;
+}
+
+/** Names of the events the live player emits. Errors arrive as (type, detail, info). */
+export const LIVE_EVENTS = {
+  ERROR: "error",
+  LOADING_COMPLETE: "loading_complete",
+  MEDIA_INFO: "media_info",
+  STATISTICS_INFO: "statistics_info",
+} as const;
+
+/** The part of the live FLV player (mpegts.js) that the live view uses. */
+export interface LivePlayer {
+  attachMediaElement(el: HTMLMediaElement): void;
+  detachMediaElement(): void;
+  load(): void;
+  unload(): void;
+  play(): Promise<void> | undefined;
+  pause(): void;
+  destroy(): void;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  off(event: string, listener: (...args: unknown[]) => void): void;
+  readonly mediaInfo?: LiveMediaInfo;
+  readonly statisticsInfo?: LiveStatisticsInfo;
+}
+
+/** "ok"; "missing" when the player's code failed to load; "unsupported" when this platform cannot play. */
+export type LiveAvailability = "ok" | "missing" | "unsupported";
+
+export interface PlayerFactories {
+  /** Loads the live player's code once; resolves with its availability (never rejects). */
+  loadLive(): Promise<LiveAvailability>;
+  /** Availability as known now: "missing" until `loadLive` has succeeded. */
+  liveAvailability(): LiveAvailability;
+  /** Creates a live FLV player. Throws when the player is not available or rejects the settings. */
+  createLivePlayer(config: LivePlayerConfig): LivePlayer;
+}
+
+interface MpegtsModule {
+  isSupported(): boolean;
+  getFeatureList(): { mseLivePlayback: boolean };
+  createPlayer(source: Record<string, unknown>, config?: Record<string, unknown>): unknown;
+}
 
 export function browserPlayers(): PlayerFactories {
-  return {};
+  let mpegts: MpegtsModule | null = null;
+  let loading: Promise<LiveAvailability> | null = null;
+  const availability = (): LiveAvailability => {
+    if (!mpegts) return "missing";
+    try {
+      return mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback ? "ok" : "unsupported";
+    } catch {
+      return "unsupported";
+    }
+  };
+  return {
+    loadLive() {
+      loading ??= import("mpegts.js")
+        .then((mod) => {
+          const m = mod as unknown as { default?: MpegtsModule } & MpegtsModule;
+          mpegts = m.default ?? m;
+          return availability();
+        })
+        .catch((err: unknown) => {
+          console.error("[player] loading the live player failed:", err);
+          return "missing" as const;
+        });
+      return loading;
+    },
+    liveAvailability: availability,
+    createLivePlayer(config) {
+      if (!mpegts) throw new Error("live player not loaded");
+      const { type, isLive, url, ...rest } = config;
+      return mpegts.createPlayer({ type, isLive, url }, { ...rest, isLive }) as LivePlayer;
+    },
+  };
 }

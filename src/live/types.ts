@@ -1,0 +1,138 @@
+// Records of the live view. One `LiveViewState` per open live view; every part reads and changes it, then
+// redraws the views concerned.
+import type { TimerId } from "../platform/clock";
+import type { LivePlayer } from "../platform/players";
+
+/** The screen's only built-in setting. */
+export const CONFIG = {
+  defaultLayout: 4,
+} as const;
+
+export type Layout = 1 | 4 | 9 | 16;
+export const LAYOUTS: readonly Layout[] = [1, 4, 9, 16];
+/** Cell numbers never exceed this. */
+export const MAX_SLOTS = 16;
+
+/** What the live view needs of a stored server session (structurally the session store's record). */
+export interface LiveSession {
+  id: string;
+  alias?: string;
+  server: string;
+  username?: string;
+  password?: string;
+  transient?: boolean;
+  offline?: boolean;
+}
+
+/** One channel of one server, as normalised from the server's list. */
+export interface ChannelItem {
+  /** The channel id as the server sent it (or its 1-based position when missing); PTZ commands send it. */
+  id: string | number;
+  /** `${serverId}::${id}`: names the channel across servers. */
+  key: string;
+  serverId: string;
+  name: string;
+  /** Main stream address; may be empty. */
+  url: string;
+  /** Sub stream address; may be empty. */
+  sub_url: string;
+  status: "online" | "offline";
+  ptz: boolean;
+}
+
+/** The live view's run-time record of one server. */
+export interface ServerState {
+  id: string;
+  alias: string;
+  server: string;
+  username: string;
+  password: string;
+  transient: boolean;
+  offline: boolean;
+  channels: ChannelItem[];
+  loading: boolean;
+  error: string;
+  expanded: boolean;
+  reconnecting: boolean;
+}
+
+/** One occupied cell (connecting, live or failed). A restart makes a fresh record. */
+export interface SlotInfo {
+  item: ChannelItem;
+  /** The live FLV player; null on the overlay path. */
+  player: LivePlayer | null;
+  /** The cell's own picture surface. */
+  video: HTMLVideoElement;
+  /** Sound off; true at every start. */
+  muted: boolean;
+  /** Address chosen by the stream choice, before transport rewriting. */
+  currentUrl: string;
+  /** True when the native overlay plays the cell. */
+  usingExo?: boolean;
+  /** The overlay's slot number (= slot id); overlay path only. */
+  exoSlot?: number;
+  /** First-frame wait timer (FLV path). */
+  firstFrameTimer?: TimerId | null;
+  /** Statistics tick (1000 ms), owned by stream health. */
+  statsTimer?: TimerId | null;
+  /** Stall monitor tick (2000 ms), owned by stream health. */
+  stallTimer?: TimerId | null;
+  /** Frame count at the stall monitor's previous tick; null after a start or a skipped tick. */
+  _stallFrames?: number | null;
+  /** Consecutive stall ticks without a new frame. */
+  _stallFrozen?: number;
+  /** Wall-clock ms before which the stall monitor tests nothing. */
+  _stallCooldown?: number;
+  /** Decoded-frame total at the previous statistics tick. */
+  _fpsPrev?: number;
+  /** Monotonic ms of the previous statistics tick; null until the first reading. */
+  _fpsPrevTs?: number | null;
+  /** Smoothed bit rate in bit/s; null until the first non-zero reading. */
+  _bpsEma?: number | null;
+  /** Removes the listeners this start put on the surface and the player. */
+  unbind?: () => void;
+}
+
+export interface LiveViewState {
+  layout: Layout;
+  servers: Map<string, ServerState>;
+  serverOrder: string[];
+  activeServerId: string | null;
+  /** Cell the channel panel is aimed at, or the playing cell last tapped for PTZ. */
+  activeSlotId: number | null;
+  /** Set while the channel panel is open without an aimed cell. */
+  browseMode: boolean;
+  slots: Map<number, SlotInfo>;
+  /** Channel key → cell number that plays it. */
+  itemSlotMap: Map<string, number>;
+  /**
+   * Per-cell stall count (lives on the cell, not in `SlotInfo`, so it survives player restarts).
+   * A new grid starts every count at 0. Read/write it through `ops.getStallRetry` / `ops.setStallRetry`.
+   */
+  stallRetry: Map<number, number>;
+  /** Current search text of the channel panel (trimmed). */
+  filter: string;
+  /** Set while the channel panel is shown. */
+  panelOpen: boolean;
+}
+
+export function createLiveViewState(layout: Layout = CONFIG.defaultLayout): LiveViewState {
+  return {
+    layout,
+    servers: new Map(),
+    serverOrder: [],
+    activeServerId: null,
+    activeSlotId: null,
+    browseMode: false,
+    slots: new Map(),
+    itemSlotMap: new Map(),
+    stallRetry: new Map(),
+    filter: "",
+    panelOpen: false,
+  };
+}
+
+/** A channel may be played: online and at least one address. */
+export function isPlayable(item: ChannelItem): boolean {
+  return item.status === "online" && (!!item.url || !!item.sub_url);
+}
