@@ -5,6 +5,7 @@ import { browserCredentialStore, type CredentialStore } from "./credentials";
 import { browserEnvironment, type Environment } from "./env";
 import { browserFullscreen, type Fullscreen } from "./fullscreen";
 import { browserHttp, type Http } from "./http";
+import { browserOrientation, type OrientationLock } from "./orientation";
 import { browserPlayers, type PlayerFactories } from "./players";
 import { browserShell, type PhoneShell } from "./shell";
 import { browserStore, type KeyValueStore } from "./storage";
@@ -20,6 +21,7 @@ export interface Platform {
   players: PlayerFactories;
   shell: PhoneShell;
   tab: TabFacilities;
+  orientation: OrientationLock;
 }
 
 function browserPlatform(): Platform {
@@ -33,6 +35,8 @@ function browserPlatform(): Platform {
     players: browserPlayers(),
     shell: browserShell(),
     tab: browserTab(),
+    // The shell is read through `platform` at call time, so a fake shell set by a test is the one asked.
+    orientation: browserOrientation(() => platform.shell.orientation?.() ?? null),
   };
 }
 
