@@ -51,6 +51,12 @@ export interface LiveDom {
   modalHost: HTMLElement;
   /** Empty container for overlays of the phone layout (e.g. the immersive exit button). */
   overlayHost: HTMLElement;
+  /**
+   * The phone PTZ pad and its label line, set by the phone layout when it builds the pad (narrow start only);
+   * absent on desktops, so `updateMobilePtz` does nothing there.
+   */
+  mobilePtz?: HTMLElement;
+  mobilePtzLabel?: HTMLElement;
 }
 
 /**
