@@ -1,0 +1,52 @@
+import { expect, signIn, test, waitForFrames } from "./fixtures.ts";
+
+function yesterday(): string {
+  const d = new Date();
+  d.setDate(d.getDate() - 1);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+test.describe("demo server media in the real players", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto("/__e2e/pages/players.html");
+    await page.waitForFunction(() => "mpegts" in window && "Hls" in window);
+  });
+
+  test("live FLV with sound plays through mpegts.js over HTTP", async ({ page, servers }) => {
+    await page.evaluate(
+      (url) => (window as unknown as { playFlv(u: string): void }).playFlv(url),
+      `${servers.main.url}/live/channel1.flv`,
+    );
+    await waitForFrames(page.locator("#video"), { rise: 25 });
+    const events = await page.evaluate(() => (window as unknown as { playerEvents: string[] }).playerEvents);
+    expect(events).toContain("media video audio");
+    expect(events.filter((e) => e.startsWith("error"))).toEqual([]);
+  });
+
+  test("live FLV plays through mpegts.js over WebSocket", async ({ page, servers }) => {
+    const ws = `ws://127.0.0.1:${servers.main.port}/live/channel2_sub.flv`;
+    await page.evaluate((url) => (window as unknown as { playFlv(u: string): void }).playFlv(url), ws);
+    await waitForFrames(page.locator("#video"), { rise: 25 });
+  });
+
+  test("a recording plays through hls.js from its signed VOD playlist", async ({ page, servers }) => {
+    const token = await signIn(servers.main.url);
+    const res = await fetch(`${servers.main.url}/api/playback_list`, { headers: { authorization: token } });
+    const entry = ((await res.json()) as { data: Record<string, { url: string; sign: string }> }).data["0"];
+    const url = `${entry.url}${yesterday()}/vod.m3u8?start=1300&end=2359&sign=${entry.sign}`;
+    await page.evaluate((u) => (window as unknown as { playHls(u: string): void }).playHls(u), url);
+    const video = page.locator("#video");
+    await waitForFrames(video, { rise: 25 });
+    // The segments carry their time of day, so playback runs from there.
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  });
+
+  test("the live HLS counterpart plays through hls.js", async ({ page, servers }) => {
+    await page.evaluate(
+      (u) => (window as unknown as { playHls(u: string): void }).playHls(u),
+      `${servers.second.url}/live/channel1.m3u8`,
+    );
+    await waitForFrames(page.locator("#video"), { rise: 25 });
+  });
+});
