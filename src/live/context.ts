@@ -179,7 +179,8 @@ export interface PartOps {
   reconnectServer(serverId: string): void;
   renameServer(serverId: string): Promise<void>;
   removeServer(serverId: string): Promise<void>;
-  onSessionLost(serverId: string): void;
+  /** Handler of the session-lost signal (server management binds it itself). */
+  onSessionLost(ev: Event): void;
   logoutAll(): Promise<void>;
   exitApp(): Promise<void>;
   /** Closing policy on application exit (removing the transient sessions). */
