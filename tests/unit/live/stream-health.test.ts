@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CELL,
+  type LiveContext,
+  type LiveDom,
+  type LiveOps,
+  type PlayOptions,
+} from "../../../src/live/context";
+import { createStreamHealth, fmtBitrate, type StreamHealth } from "../../../src/live/stream-health";
+import { type ChannelItem, createLiveViewState, type SlotInfo } from "../../../src/live/types";
+import type { Platform } from "../../../src/platform";
+import type { Clock } from "../../../src/platform/clock";
+import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src/platform/players";
+
+/** A picture surface whose frame total, play position, buffered end and paused state the test sets. */
+class FakeSurface {
+  paused = false;
+  seeking = false;
+  currentTime = 0;
+  videoWidth = 0;
+  videoHeight = 0;
+  frames: number | null = 0;
+  bufferedEnd: number | null = null;
+  get buffered() {
+    const end = this.bufferedEnd;
+    return {
+      length: end == null ? 0 : 1,
+      start: () => 0,
+      end: (i: number) => {
+        if (end == null || i !== 0) throw new Error("index");
+        return end;
+      },
+    };
+  }
+  getVideoPlaybackQuality?: () => { totalVideoFrames: number } = () => ({
+    totalVideoFrames: this.frames ?? 0,
+  });
+  withoutFrameCounter(): this {
+    this.getVideoPlaybackQuality = undefined;
+    return this;
+  }
+}
+
+function fakePlayer(
+  media: LiveMediaInfo | undefined = undefined,
+  stats: LiveStatisticsInfo | undefined = undefined,
+) {
+  const p = {
+    mediaInfo: media,
+    statisticsInfo: stats,
+    attachMediaElement() {},
+    detachMediaElement() {},
+    load() {},
+    unload() {},
+    play: () => undefined,
+    pause() {},
+    destroy() {},
+    on() {},
+    off() {},
+  };
+  return p as typeof p & LivePlayer;
+}
+
+const item: ChannelItem = {
+  id: 7,
+  key: "srv_a::7",
+  serverId: "srv_a",
+  name: "Gate",
+  url: "http://h/live/7.flv",
+  sub_url: "",
+  status: "online",
+  ptz: false,
+};
+
+const fakeClock: Clock = {
+  now: () => Date.now(),
+  monotonic: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id ?? undefined),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id ?? undefined),
+};
+
+interface Harness {
+  ctx: LiveContext;
+  health: StreamHealth;
+  surface: FakeSurface;
+  player: ReturnType<typeof fakePlayer>;
+  badge: HTMLElement;
+  hidden: { value: boolean };
+  playInSlot: ReturnType<typeof vi.fn>;
+  /** Starts the channel in slot 1 as the slot player does: teardown, fresh record, both ticks. */
+  start(opts?: PlayOptions): SlotInfo;
+  teardown(): void;
+}
+
+function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
+  const state = createLiveViewState(4);
+  const cell = document.createElement("div");
+  cell.className = CELL.cell;
+  const badge = document.createElement("div");
+  badge.className = CELL.stats;
+  cell.append(badge);
+  const hidden = { value: false };
+  const platform = {
+    clock: fakeClock,
+    env: { isHidden: () => hidden.value },
+  } as unknown as Platform;
+
+  const teardown = () => {
+    const info = state.slots.get(1);
+    if (!info) return;
+    fakeClock.clearInterval(info.statsTimer);
+    fakeClock.clearInterval(info.stallTimer);
+    state.slots.delete(1);
+  };
+  const start = (opts?: PlayOptions): SlotInfo => {
+    teardown();
+    const info: SlotInfo = {
+      item,
+      player,
+      video: surface as unknown as HTMLVideoElement,
+      muted: true,
+      currentUrl: item.url,
+    };
+    state.slots.set(1, info);
+    if (!opts?.stallReconnect) state.stallRetry.set(1, 0);
+    h.health.startStats(1);
+    h.health.startStallMonitor(1);
+    return info;
+  };
+  const playInSlot = vi.fn((_slot: number, _item: ChannelItem, _retry?: boolean, opts?: PlayOptions) => {
+    start(opts);
+  });
+  const ops = {
+    getCell: (n: number) => (n === 1 ? cell : null),
+    getStallRetry: (n: number) => state.stallRetry.get(n) ?? 0,
+    setStallRetry: (n: number, c: number) => {
+      state.stallRetry.set(n, c);
+    },
+    playInSlot,
+  } as unknown as LiveOps;
+  const ctx: LiveContext = { state, platform, dom: {} as LiveDom, ops };
+  const h: Harness = {
+    ctx,
+    health: createStreamHealth(ctx),
+    surface,
+    player,
+    badge,
+    hidden,
+    playInSlot,
+    start,
+    teardown,
+  };
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("fmtBitrate", () => {
+  it.each([
+    [null, ""],
+    [0, ""],
+    [-5, ""],
+    [512_000, "512kbps"],
+    [999_600, "1000kbps"],
+    [1_000_000, "1.00Mbps"],
+    [1_005_000, "1.01Mbps"],
+    [8_192_000, "8.19Mbps"],
+  ])("%s bit/s → %j", (bps, text) => {
+    expect(fmtBitrate(bps)).toBe(text);
+  });
+});
+
+describe("statistics badge", () => {
+  it("shows the declared rate at once, then the rate measured over each tick", () => {
+    const h = harness(
+      undefined,
+      fakePlayer({ width: 640, height: 360, fps: 29.97 }, { speed: 612_000 / 8192 }),
+    );
+    h.surface.frames = 100;
+    h.start();
+    expect(h.badge.textContent).toBe("640×360 · 30fps · 612kbps");
+    h.surface.frames = 125;
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toMatch(/^640×360 · 25fps · /);
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toMatch(/^640×360 · 0fps · /);
+  });
+
+  it("smooths the bit rate 0.7/0.3 and keeps it through a zero reading", () => {
+    const stats: LiveStatisticsInfo = { speed: 1000 };
+    const h = harness(undefined, fakePlayer(undefined, stats));
+    h.surface.withoutFrameCounter();
+    const info = h.start();
+    expect(h.badge.textContent).toBe("8.19Mbps");
+    stats.speed = 500;
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toBe("6.96Mbps");
+    stats.speed = 0;
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toBe("");
+    expect(info._bpsEma).toBeCloseTo(6_963_200);
+  });
+
+  it("takes the resolution from the surface without media information, and leaves it out with neither", () => {
+    const h = harness(undefined, fakePlayer({ width: 0, height: 1080, fps: 25 }));
+    h.surface.videoWidth = 1920;
+    h.surface.videoHeight = 1080;
+    h.start();
+    expect(h.badge.textContent).toBe("1920×1080 · 25fps");
+    h.surface.videoWidth = 0;
+    h.player.mediaInfo = undefined;
+    h.surface.frames = 50;
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toBe("50fps");
+  });
+
+  it("leaves out only the part whose reading fails", () => {
+    const player = fakePlayer({ width: 640, height: 360 });
+    Object.defineProperty(player, "statisticsInfo", {
+      get() {
+        throw new Error("gone");
+      },
+    });
+    const h = harness(undefined, player);
+    h.surface.getVideoPlaybackQuality = () => {
+      throw new Error("no quality");
+    };
+    h.start();
+    expect(h.badge.textContent).toBe("640×360");
+  });
+});
+
+describe("live-edge chase", () => {
+  it.each([
+    { lag: 8, paused: false, seeking: false, moved: false },
+    { lag: 8.1, paused: false, seeking: false, moved: true },
+    { lag: 30, paused: true, seeking: false, moved: false },
+    { lag: 30, paused: false, seeking: true, moved: false },
+  ])("lag $lag s, paused $paused, seeking $seeking → moved $moved", ({ lag, paused, seeking, moved }) => {
+    const h = harness();
+    Object.assign(h.surface, { currentTime: 100, bufferedEnd: 100 + lag, paused, seeking });
+    h.start();
+    expect(h.surface.currentTime).toBeCloseTo(moved ? 100 + lag - 0.5 : 100);
+  });
+
+  it("ignores a surface without buffered media", () => {
+    const h = harness();
+    h.surface.currentTime = 5;
+    h.start();
+    expect(h.surface.currentTime).toBe(5);
+  });
+});
+
+describe("stall monitor", () => {
+  it("reconnects a picture frozen from the start at 20 s, as a retry that keeps the raised count", () => {
+    const h = harness();
+    h.start();
+    vi.advanceTimersByTime(19_999);
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(h.playInSlot).toHaveBeenCalledWith(1, item, true, { stallReconnect: true });
+    expect(h.ctx.state.stallRetry.get(1)).toBe(1);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[slot 1\] stalled, reconnecting/));
+  });
+
+  it("reconnects at the fifth tick after the last new frame", () => {
+    const h = harness();
+    h.start();
+    // Frames advance every tick until 30 s, then stop.
+    for (let t = 2000; t <= 30_000; t += 2000) {
+      h.surface.frames = t;
+      vi.advanceTimersByTime(2000);
+    }
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(6000);
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops after five reconnects in a row and resumes once the picture has advanced", () => {
+    const h = harness();
+    h.start();
+    vi.advanceTimersByTime(20_000 * 5);
+    expect(h.playInSlot).toHaveBeenCalledTimes(5);
+    expect(h.ctx.state.stallRetry.get(1)).toBe(5);
+    vi.advanceTimersByTime(120_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(5);
+    // The monitor keeps ticking: one change resets the count, and the next stall reconnects again.
+    h.surface.frames = 1;
+    vi.advanceTimersByTime(2000);
+    expect(h.ctx.state.stallRetry.get(1)).toBe(0);
+    vi.advanceTimersByTime(8000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(6);
+  });
+
+  it("a user's start sets the count back to 0 and allows reconnects again", () => {
+    const h = harness();
+    h.start();
+    vi.advanceTimersByTime(100_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(5);
+    h.start();
+    expect(h.ctx.state.stallRetry.get(1)).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    [
+      "hidden",
+      (h: Harness, on: boolean) => {
+        h.hidden.value = on;
+      },
+    ],
+    [
+      "paused",
+      (h: Harness, on: boolean) => {
+        h.surface.paused = on;
+      },
+    ],
+  ])("never counts a %s picture, and records afresh when it is back", (_name, set) => {
+    const h = harness();
+    h.start();
+    vi.advanceTimersByTime(12_000); // cool-down over, first reading taken
+    vi.advanceTimersByTime(4000); // two unchanged ticks
+    set(h, true);
+    vi.advanceTimersByTime(60_000);
+    set(h, false);
+    // First tick back only records; three more unchanged ticks are not yet a stall.
+    vi.advanceTimersByTime(8000);
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+
+  it("uses the play position where the surface counts no frames", () => {
+    const h = harness(new FakeSurface().withoutFrameCounter());
+    h.start();
+    for (let t = 2000; t <= 40_000; t += 2000) {
+      h.surface.currentTime = t / 1000;
+      vi.advanceTimersByTime(2000);
+    }
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("timers", () => {
+  it("leaves no timer running after the slot's teardown", () => {
+    const h = harness();
+    h.start();
+    vi.advanceTimersByTime(25_000); // through one reconnect
+    expect(vi.getTimerCount()).toBe(2);
+    h.teardown();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a tick whose record went without its teardown stops itself", () => {
+    const h = harness();
+    h.start();
+    h.ctx.state.slots.delete(1);
+    vi.advanceTimersByTime(2000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("restarting either tick replaces the previous timer", () => {
+    const h = harness();
+    h.start();
+    h.health.startStats(1);
+    h.health.startStallMonitor(1);
+    expect(vi.getTimerCount()).toBe(2);
+    h.health.stopStats(1);
+    h.health.stopStallMonitor(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
