@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
-import { type Camera, cameras, dayText, type Profile } from "./catalog.ts";
+import { type Camera, cameras, daysAgoOf, dayText, type Profile } from "./catalog.ts";
 import { httpSink, LiveHub, wsSink } from "./live.ts";
 import { parseHHMM, recordingSegment, segmentTimes, vodPlaylist } from "./recordings.ts";
 
@@ -48,6 +48,7 @@ export const DEFAULT_USER = "admin";
 export const DEFAULT_PASSWORD = "demo1234";
 
 const MAX_BODY = 16 * 1024;
+const MAX_DRAIN = 1024 * 1024;
 const MAX_TOKENS = 10000;
 const MAX_PTZ_LOG = 1000;
 const MAX_URL = 4096;
@@ -103,21 +104,22 @@ function sendText(res: ServerResponse, status: number, type: string, body: strin
   res.end(body);
 }
 
+/** Reads a request body of at most MAX_BODY bytes; a larger one is drained (up to a hard limit) and refused. */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new BadRequest("Request body too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (size > MAX_DRAIN) req.destroy();
+      else if (size <= MAX_BODY) chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => {
+      if (size > MAX_BODY) reject(new BadRequest("Request body too large"));
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
     req.on("error", reject);
+    req.on("close", () => reject(new BadRequest("Request aborted")));
   });
 }
 
@@ -415,6 +417,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     const index = cams.findIndex((c) => c.stream === stream);
     if (index < 0) return sendText(res, 404, "text/plain", "Not Found");
     const camera = cams[index];
+    if (daysAgoOf(new Date(), day) === undefined) return sendText(res, 404, "text/plain", "Not Found");
     const sign = url.searchParams.get("sign") ?? "";
     const want = Buffer.from(signOf(stream));
     const got = Buffer.from(sign);
