@@ -479,8 +479,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       return sendText(res, 502, "text/html", "<html><body><h1>502 Bad Gateway</h1></body></html>");
     }
     const segs = path.split("/").filter(Boolean);
-    if (segs[0] === "live" && (req.method === "GET" || req.method === "HEAD"))
-      return handleLive(res, segs.slice(1));
+    if (segs[0] === "live" && req.method === "GET") return handleLive(res, segs.slice(1));
     if (segs[0] === "record" && segs.length === 4 && req.method === "GET") {
       return handleRecording(res, segs.slice(1), url);
     }
