@@ -1,0 +1,443 @@
+/**
+ * The session store: the servers the user is signed in to, one `ServerSession` each, and the active one.
+ *
+ * Everything but the secrets lives in the key-value store under `zel_sessions` / `zel_active_id`; each
+ * session's token and remembered password live in the protected credential store under the session's id.
+ * Every operation is synchronous and reads the whole list, changes it and writes it back. The credential store
+ * must have been loaded first: every screen awaits `Auth.ready()` before its start-up, and a screen that leaves
+ * the page right after storing a session awaits `Auth.flush()`.
+ */
+import { platform } from "../platform";
+import { emitSessionLost } from "./events";
+
+export const DEFAULT_PORT = "8787";
+export const ID_PREFIX = "srv_";
+
+const SESSIONS_KEY = "zel_sessions";
+const ACTIVE_KEY = "zel_active_id";
+const LEGACY_SERVER_KEY = "zel_server";
+const LEGACY_TOKEN_KEY = "zel_token";
+const LEGACY_USERNAME_KEY = "zel_username";
+
+export interface ServerSession {
+  id: string;
+  alias: string;
+  server: string;
+  token: string;
+  username: string;
+  password: string;
+  transient: boolean;
+  offline: boolean;
+}
+
+/** What `zel_sessions` holds per session: no secrets. */
+type StoredSession = Omit<ServerSession, "token" | "password">;
+
+export interface AddSessionOptions {
+  server: string;
+  alias?: string;
+  token?: string;
+  username?: string;
+  password?: string;
+  /** false: drop the session when the application exits. */
+  persist?: boolean;
+  /** true: signing in failed; the session is kept but gets no requests. */
+  offline?: boolean;
+}
+
+// --- address rules -----------------------------------------------------------------------------------------
+
+/** The form in which addresses are stored, compared and joined: scheme, host, port (8787 by default), no trailing "/". */
+export function normalizeServer(url?: string | null): string {
+  if (url === undefined || url === null || url === "") return "";
+  let s = String(url).trim();
+  // blanks only: nothing was typed
+  if (s === "") return "";
+  if (!/^https?:\/\//i.test(s)) s = `http://${s}`;
+  const schemeEnd = s.indexOf("://") + 3;
+  const afterScheme = s.slice(schemeEnd);
+  const authorityEnd = afterScheme.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? afterScheme : afterScheme.slice(0, authorityEnd);
+  const rest = authorityEnd < 0 ? "" : afterScheme.slice(authorityEnd);
+  const hasPort = authority.includes("[") ? /\]:\d+$/.test(authority) : /:\d+$/.test(authority);
+  const full = s.slice(0, schemeEnd) + authority + (hasPort ? "" : `:${DEFAULT_PORT}`) + rest;
+  return full.replace(/\/+$/, "");
+}
+
+// --- the stored list ---------------------------------------------------------------------------------------
+
+type RawEntry = Record<string, unknown> & { id: string };
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function isEntry(v: unknown): v is RawEntry {
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as RawEntry).id === "string" &&
+    (v as RawEntry).id !== ""
+  );
+}
+
+/** The stored objects that can be read as sessions; anything else in the array is skipped. */
+function readRaw(): RawEntry[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(platform.store.get(SESSIONS_KEY) || "[]");
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+}
+
+function toStored(raw: RawEntry): StoredSession {
+  return {
+    id: raw.id,
+    alias: text(raw.alias),
+    server: text(raw.server),
+    username: text(raw.username),
+    transient: raw.transient === true,
+    offline: raw.offline === true,
+  };
+}
+
+function readList(): StoredSession[] {
+  return readRaw().map(toStored);
+}
+
+function writeList(list: StoredSession[]): void {
+  // only the members listed here reach the key-value store: never a token or a password
+  const plain = list.map(({ id, alias, server, username, transient, offline }) => ({
+    id,
+    alias,
+    server,
+    username,
+    transient,
+    offline,
+  }));
+  try {
+    platform.store.set(SESSIONS_KEY, JSON.stringify(plain));
+  } catch {
+    // a full or unavailable store: carry on as if written
+  }
+}
+
+function storeSet(key: string, value: string): void {
+  try {
+    platform.store.set(key, value);
+  } catch {
+    // ignored as in writeList
+  }
+}
+
+function storeRemove(key: string): void {
+  try {
+    platform.store.remove(key);
+  } catch {
+    // ignored as in writeList
+  }
+}
+
+function withSecrets(s: StoredSession): ServerSession {
+  let token = "";
+  let password = "";
+  try {
+    const creds = platform.credentials.get(s.id);
+    token = text(creds.token);
+    password = text(creds.password);
+  } catch {
+    // unreadable credentials read as empty
+  }
+  return {
+    id: s.id,
+    alias: s.alias,
+    server: s.server,
+    token,
+    username: s.username,
+    password,
+    transient: s.transient,
+    offline: s.offline,
+  };
+}
+
+function setSecrets(id: string, token: string | undefined, password: string | undefined): void {
+  const creds: { token?: string; password?: string } = {};
+  if (token) creds.token = token;
+  if (password) creds.password = password;
+  if (creds.token === undefined && creds.password === undefined) return;
+  platform.credentials.set(id, creds);
+}
+
+function deleteSecrets(id: string): void {
+  try {
+    platform.credentials.delete(id);
+  } catch {
+    // nothing to delete
+  }
+}
+
+function newId(): string {
+  const rand = Math.floor(Math.random() * 36 ** 4)
+    .toString(36)
+    .padStart(4, "0");
+  return `${ID_PREFIX}${platform.clock.now().toString(36)}${rand}`;
+}
+
+// --- operations --------------------------------------------------------------------------------------------
+
+function getSessions(): ServerSession[] {
+  return readList().map(withSecrets);
+}
+
+function getSession(id: string): ServerSession | undefined {
+  const s = readList().find((r) => r.id === id);
+  return s ? withSecrets(s) : undefined;
+}
+
+function hasAnySession(): boolean {
+  return readList().length > 0;
+}
+
+function activeIdOf(list: StoredSession[]): string {
+  const stored = platform.store.get(ACTIVE_KEY) ?? "";
+  if (stored && list.some((r) => r.id === stored)) return stored;
+  return list[0]?.id ?? "";
+}
+
+function getActiveId(): string {
+  return activeIdOf(readList());
+}
+
+function getActive(): ServerSession | undefined {
+  const list = readList();
+  const id = activeIdOf(list);
+  const s = list.find((r) => r.id === id);
+  return s ? withSecrets(s) : undefined;
+}
+
+function setActive(id: string): void {
+  if (readList().some((r) => r.id === id)) storeSet(ACTIVE_KEY, id);
+}
+
+function addSession(opts: AddSessionOptions): string {
+  const server = normalizeServer(opts.server);
+  const list = readList();
+  const found = list.find((r) => normalizeServer(r.server) === server);
+  let id: string;
+  if (found) {
+    id = found.id;
+    if (opts.username !== undefined) found.username = opts.username;
+    if (opts.alias) found.alias = opts.alias;
+    if (opts.persist !== undefined) found.transient = opts.persist === false;
+    found.offline = opts.offline === true;
+  } else {
+    id = newId();
+    list.push({
+      id,
+      alias: opts.alias || server,
+      server,
+      username: opts.username ?? "",
+      transient: opts.persist === false,
+      offline: opts.offline === true,
+    });
+  }
+  setSecrets(id, opts.token, opts.password);
+  writeList(list);
+  storeSet(ACTIVE_KEY, id);
+  return id;
+}
+
+function removeSession(id: string): ServerSession[] {
+  const remaining = readList().filter((r) => r.id !== id);
+  writeList(remaining);
+  deleteSecrets(id);
+  if ((platform.store.get(ACTIVE_KEY) ?? "") === id) storeSet(ACTIVE_KEY, remaining[0]?.id ?? "");
+  return remaining.map(withSecrets);
+}
+
+function renameSession(id: string, alias: string): void {
+  const list = readList();
+  const rec = list.find((r) => r.id === id);
+  if (!rec) return;
+  rec.alias = alias || rec.server;
+  writeList(list);
+}
+
+function purgeTransient(): void {
+  const list = readList();
+  const kept = list.filter((r) => !r.transient);
+  if (kept.length === list.length) return;
+  for (const r of list) if (r.transient) deleteSecrets(r.id);
+  writeList(kept);
+}
+
+function clearAll(): void {
+  for (const key of [SESSIONS_KEY, ACTIVE_KEY, LEGACY_SERVER_KEY, LEGACY_TOKEN_KEY, LEGACY_USERNAME_KEY])
+    storeRemove(key);
+  try {
+    platform.credentials.clear();
+  } catch {
+    // nothing held
+  }
+}
+
+// --- single-server operations (act on the active session) ----------------------------------------------------
+
+function get(): { server: string; token: string; username: string } {
+  const s = getActive();
+  return s
+    ? { server: s.server, token: s.token, username: s.username }
+    : { server: "", token: "", username: "" };
+}
+
+function getServer(): string {
+  return normalizeServer(getActive()?.server ?? "");
+}
+
+function getToken(): string {
+  return getActive()?.token ?? "";
+}
+
+function set(server: string, token: string, username: string): string {
+  return addSession({ server, token, username });
+}
+
+// --- start-up ----------------------------------------------------------------------------------------------
+
+// The start-up steps put secrets into the credential store first and return what is left to do in the
+// key-value store; that part runs only after the secrets are persisted, so a page closed in between loses
+// nothing and the next start simply does the step again.
+
+/** Moves the single-server data of earlier versions into the list, once. */
+function migrateOnce(): () => void {
+  if (readList().length > 0) return () => {};
+  const legacyServer = platform.store.get(LEGACY_SERVER_KEY) ?? "";
+  const legacyToken = platform.store.get(LEGACY_TOKEN_KEY) ?? "";
+  let record: StoredSession | null = null;
+  if (legacyServer && legacyToken) {
+    record = {
+      id: newId(),
+      alias: legacyServer,
+      server: normalizeServer(legacyServer),
+      username: platform.store.get(LEGACY_USERNAME_KEY) ?? "",
+      transient: false,
+      offline: false,
+    };
+    platform.credentials.set(record.id, { token: legacyToken });
+  }
+  return () => {
+    if (record) {
+      writeList([record]);
+      storeSet(ACTIVE_KEY, record.id);
+    }
+    storeRemove(LEGACY_SERVER_KEY);
+    storeRemove(LEGACY_TOKEN_KEY);
+    storeRemove(LEGACY_USERNAME_KEY);
+  };
+}
+
+/** Secrets that earlier versions kept in `zel_sessions` go to the credential store and leave the list. */
+function moveCredentials(): () => void {
+  const raw = readRaw();
+  let carried = false;
+  for (const entry of raw) {
+    if (!("token" in entry) && !("password" in entry)) continue;
+    carried = true;
+    setSecrets(entry.id, text(entry.token), text(entry.password));
+  }
+  return carried ? () => writeList(raw.map(toStored)) : () => {};
+}
+
+function attempt(step: () => () => void): () => void {
+  try {
+    return step();
+  } catch {
+    // a failed start-up step leaves the stores as they were
+    return () => {};
+  }
+}
+
+let readyFor: unknown = null;
+let readyPromise: Promise<void> | null = null;
+
+/** Loads the credential store, then runs the legacy migration and the credential move. Screens await it first. */
+function ready(): Promise<void> {
+  const store = platform.credentials;
+  if (readyPromise && readyFor === store) return readyPromise;
+  readyFor = store;
+  readyPromise = (async () => {
+    try {
+      await store.ready();
+    } catch {
+      // an unreadable store reads as empty
+    }
+    const finishMigration = attempt(migrateOnce);
+    const finishMove = attempt(moveCredentials);
+    await flush();
+    for (const finish of [finishMigration, finishMove]) {
+      try {
+        finish();
+      } catch {
+        // ignored as above
+      }
+    }
+  })();
+  return readyPromise;
+}
+
+/** Resolves once every credential write made so far is persisted. */
+async function flush(): Promise<void> {
+  try {
+    await platform.credentials.flush();
+  } catch {
+    // a failed write stays in memory for this page
+  }
+}
+
+/**
+ * The server rejected a session's token: remove that session (the active one when `serverId` is empty) and
+ * raise `zel-session-lost`. Never leaves the screen; each screen decides what to do on the signal.
+ */
+export function forceLogout(serverId: string, msg?: string): void {
+  try {
+    if (serverId) removeSession(serverId);
+    else {
+      const active = getActiveId();
+      if (active) removeSession(active);
+    }
+  } catch {
+    // the signal is raised all the same
+  }
+  if (msg) console.warn(`[Auth] 会话失效: ${msg}`);
+  try {
+    emitSessionLost(serverId || "");
+  } catch {
+    // no window to signal on
+  }
+}
+
+export const Auth = {
+  DEFAULT_PORT,
+  normalizeServer,
+  getSessions,
+  getSession,
+  hasAnySession,
+  getActiveId,
+  getActive,
+  setActive,
+  addSession,
+  removeSession,
+  renameSession,
+  purgeTransient,
+  clearAll,
+  get,
+  getServer,
+  getToken,
+  isLoggedIn: hasAnySession,
+  set,
+  clear: clearAll,
+  ready,
+  flush,
+  forceLogout,
+};
