@@ -1,0 +1,315 @@
+// The channel panel: the tree of servers and channels, its filter, and handing a picked channel to a cell.
+// The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`
+// and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
+import { I18n } from "../common/i18n";
+import { showToast } from "../common/toast";
+import { setPanelTarget } from "./channels";
+import type { CoreOps, LiveContext } from "./context";
+import { CELL } from "./context";
+import { type ChannelItem, isPlayable, type ServerState } from "./types";
+
+type TreeOps = Pick<
+  CoreOps,
+  | "renderTree"
+  | "currentSearch"
+  | "bindTreeEvents"
+  | "openPlaylistForSlot"
+  | "openPlaylistBrowse"
+  | "closePlaylist"
+  | "selectChannel"
+  | "exitCellFullscreen"
+>;
+
+export type ServerView = "loading" | "offline" | "failed" | "loaded";
+
+export function serverView(rec: ServerState): ServerView {
+  if (rec.loading) return "loading";
+  if (rec.offline) return "offline";
+  if (rec.error) return "failed";
+  return "loaded";
+}
+
+/** Channels whose name contains the keyword (already lower case); all of them without a keyword. */
+export function filterChannels(channels: ChannelItem[], keyword: string): ChannelItem[] {
+  if (!keyword) return channels;
+  return channels.filter((c) => String(c.name).toLowerCase().includes(keyword));
+}
+
+export type ChannelMark = "playing" | "film" | "camera";
+
+export function channelMark(item: ChannelItem, playing: boolean): ChannelMark {
+  if (playing) return "playing";
+  return /^[0-9]+$/.test(String(item.id)) ? "camera" : "film";
+}
+
+const MARK_GLYPH: Record<ChannelMark, string> = { playing: "▶", film: "🎞", camera: "📷" };
+
+export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
+  const { state, ops, dom, platform } = ctx;
+  const t = I18n.t;
+  const doc = dom.tree.ownerDocument;
+
+  // Row templates, cloned per row: far cheaper than building each row element by element.
+  const channelTpl = doc.createElement("div");
+  channelTpl.className = "ch-row";
+  channelTpl.tabIndex = 0;
+  channelTpl.innerHTML =
+    '<span class="ch-mark"></span><span class="ch-name"></span><span class="ch-status"></span>';
+  const serverTpl = doc.createElement("div");
+  serverTpl.className = "srv-node";
+  serverTpl.innerHTML =
+    '<div class="srv-row"><span class="srv-expand" data-action="expand"></span><span class="srv-icon">🖥</span>' +
+    '<span class="srv-alias"></span><span class="srv-badge"></span>' +
+    '<button type="button" class="srv-btn" data-action="rename">✎</button>' +
+    '<button type="button" class="srv-btn" data-action="remove">✕</button></div>' +
+    '<div class="srv-channels"></div>';
+
+  function hint(key: string, arg?: string): HTMLElement {
+    const el = doc.createElement("div");
+    el.className = "tree-hint";
+    el.textContent = arg === undefined ? t(key) : t(key, arg);
+    return el;
+  }
+
+  function actionButton(action: string, key: string): HTMLButtonElement {
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = "tree-btn";
+    b.dataset.action = action;
+    b.textContent = t(key);
+    return b;
+  }
+
+  function channelRow(item: ChannelItem): HTMLElement {
+    const row = channelTpl.cloneNode(true) as HTMLElement;
+    const slot = state.itemSlotMap.get(item.key);
+    const playing = slot !== undefined;
+    row.dataset.key = item.key;
+    if (playing) row.classList.add("playing");
+    const [mark, name, status] = row.children as unknown as HTMLElement[];
+    mark.textContent = MARK_GLYPH[channelMark(item, playing)];
+    name.textContent = item.name;
+    status.className = `ch-status ${item.status}`;
+    status.textContent = playing ? t("slot_n", slot) : t(item.status);
+    return row;
+  }
+
+  function serverNode(rec: ServerState, keyword: string): HTMLElement {
+    const node = serverTpl.cloneNode(true) as HTMLElement;
+    const row = node.firstElementChild as HTMLElement;
+    const area = node.lastElementChild as HTMLElement;
+    const [expand, , alias, badge, rename, remove] = row.children as unknown as HTMLElement[];
+    const view = serverView(rec);
+    const expanded = keyword ? true : rec.expanded;
+    row.dataset.serverId = rec.id;
+    if (rec.id === state.activeServerId) row.classList.add("active");
+    expand.textContent = expanded ? "▼" : "▶";
+    alias.textContent = rec.alias;
+    alias.title = rec.server;
+    rename.title = t("rename");
+    remove.title = t("remove_server");
+    switch (view) {
+      case "loading":
+        badge.textContent = t("loading");
+        badge.classList.add("badge-loading");
+        break;
+      case "offline":
+        badge.textContent = t("server_offline");
+        badge.classList.add("badge-error");
+        area.append(hint("server_offline_hint"), actionButton("reconnect", "reconnect"));
+        break;
+      case "failed":
+        badge.textContent = t("load_failed_short");
+        badge.classList.add("badge-error");
+        area.append(hint("load_failed", rec.error));
+        break;
+      case "loaded": {
+        badge.textContent = String(rec.channels.length);
+        const shown = filterChannels(rec.channels, keyword);
+        if (shown.length === 0) {
+          area.append(hint(keyword ? "no_match_channels" : "no_channels"));
+        } else {
+          const frag = doc.createDocumentFragment();
+          for (const item of shown) frag.append(channelRow(item));
+          area.append(frag);
+        }
+        break;
+      }
+    }
+    if (!expanded) area.classList.add(CELL.hidden);
+    return node;
+  }
+
+  function renderTree(filter?: string | null): void {
+    const keyword = (filter ?? "").trim().toLowerCase();
+    state.filter = (filter ?? "").trim();
+    if (state.serverOrder.length === 0) {
+      const empty = doc.createElement("div");
+      empty.className = "tree-empty";
+      empty.append(hint("no_servers_hint"), actionButton("add-server", "add_server"));
+      dom.tree.replaceChildren(empty);
+      dom.footer.removeAttribute("data-i18n");
+      dom.footer.textContent = "";
+      bindTreeEvents();
+      return;
+    }
+    const frag = doc.createDocumentFragment();
+    let total = 0;
+    for (const id of state.serverOrder) {
+      const rec = state.servers.get(id);
+      if (!rec) continue;
+      frag.append(serverNode(rec, keyword));
+    }
+    for (const rec of state.servers.values()) total += rec.channels.length;
+    dom.tree.replaceChildren(frag);
+    bindTreeEvents();
+    dom.footer.removeAttribute("data-i18n");
+    dom.footer.textContent = t("loaded_channels", total);
+  }
+
+  function currentSearch(): string {
+    return dom.search.value.trim();
+  }
+
+  function onTreeClick(ev: Event): void {
+    const target = ev.target as Element | null;
+    if (!target) return;
+    const actionEl = target.closest<HTMLElement>("[data-action]");
+    const serverEl = target.closest<HTMLElement>("[data-server-id]");
+    const node = target.closest<HTMLElement>(".srv-node");
+    const sid =
+      serverEl?.dataset.serverId ??
+      node?.querySelector<HTMLElement>("[data-server-id]")?.dataset.serverId ??
+      "";
+    switch (actionEl?.dataset.action) {
+      case "expand": {
+        const rec = state.servers.get(sid);
+        if (rec) {
+          rec.expanded = !rec.expanded;
+          renderTree(currentSearch());
+        }
+        return;
+      }
+      case "rename":
+        void ops.renameServer?.(sid);
+        return;
+      case "remove":
+        void ops.removeServer?.(sid);
+        return;
+      case "reconnect":
+        ops.reconnectServer?.(sid);
+        return;
+      case "add-server":
+        ops.openLoginModal?.();
+        return;
+    }
+    const channelEl = target.closest<HTMLElement>("[data-key]");
+    if (channelEl) {
+      const item = ops.findChannelByKey(channelEl.dataset.key ?? "");
+      if (item) selectChannel(item);
+      return;
+    }
+    if (serverEl) ops.setActiveServer(sid);
+  }
+
+  let bound = false;
+  function bindTreeEvents(): void {
+    if (bound) return;
+    bound = true;
+    dom.tree.addEventListener("click", onTreeClick);
+  }
+
+  function selectChannel(item: ChannelItem): void {
+    if (!isPlayable(item)) {
+      showToast(t("err_channel_offline"), "error");
+      return;
+    }
+    const target = state.activeSlotId ?? ops.firstFreeSlot() ?? 1;
+    ops.playInSlot(target, item, false);
+  }
+
+  function exitCellFullscreen(): void {
+    const fs = platform.fullscreen;
+    if (!fs.element()) return;
+    fs.exit().catch(() => {});
+  }
+
+  function clearAimed(): void {
+    for (const el of dom.grid.querySelectorAll(`.${CELL.cell}.${CELL.aimed}`))
+      el.classList.remove(CELL.aimed);
+  }
+
+  function showPanel(): void {
+    dom.search.value = "";
+    ops.ensureChannelsLoaded();
+    renderTree("");
+    state.panelOpen = true;
+    dom.panel.classList.add("open");
+    dom.mask.classList.add("open");
+    ops.updateMobilePtz?.();
+  }
+
+  function openPlaylistForSlot(slotId: number): void {
+    exitCellFullscreen();
+    state.activeSlotId = slotId;
+    state.browseMode = false;
+    clearAimed();
+    ops.getCell(slotId)?.classList.add(CELL.aimed);
+    setPanelTarget(ctx, slotId);
+    showPanel();
+  }
+
+  function openPlaylistBrowse(): void {
+    exitCellFullscreen();
+    state.activeSlotId = null;
+    state.browseMode = true;
+    clearAimed();
+    dom.panelTarget.textContent = t("browse_channels_hint");
+    showPanel();
+  }
+
+  function closePlaylist(): void {
+    dom.panel.classList.remove("open");
+    dom.mask.classList.remove("open");
+    state.panelOpen = false;
+    const aimed = state.activeSlotId;
+    if (aimed != null && !state.slots.has(aimed)) ops.getCell(aimed)?.classList.remove(CELL.aimed);
+    state.activeSlotId = null;
+    state.browseMode = false;
+    dom.search.value = "";
+    ops.updateMobilePtz?.();
+  }
+
+  const onSearch = () => renderTree(currentSearch());
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === "Escape" && state.panelOpen) closePlaylist();
+  };
+  const onClose = () => closePlaylist();
+  dom.search.addEventListener("input", onSearch);
+  dom.panelClose.addEventListener("click", onClose);
+  dom.mask.addEventListener("click", onClose);
+  doc.addEventListener("keydown", onKey);
+
+  const treeOps: TreeOps = {
+    renderTree,
+    currentSearch,
+    bindTreeEvents,
+    openPlaylistForSlot,
+    openPlaylistBrowse,
+    closePlaylist,
+    selectChannel,
+    exitCellFullscreen,
+  };
+  Object.assign(ops, treeOps);
+  return {
+    ...treeOps,
+    destroy() {
+      dom.tree.removeEventListener("click", onTreeClick);
+      dom.search.removeEventListener("input", onSearch);
+      dom.panelClose.removeEventListener("click", onClose);
+      dom.mask.removeEventListener("click", onClose);
+      doc.removeEventListener("keydown", onKey);
+      bound = false;
+    },
+  };
+}

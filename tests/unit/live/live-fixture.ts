@@ -1,0 +1,242 @@
+// A live view on the real page markup with fake players, fullscreen and phone shell behind the platform layer.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { vi } from "vitest";
+import { createChannels } from "../../../src/live/channels";
+import type { LiveContext, LiveOps } from "../../../src/live/context";
+import { collectDom } from "../../../src/live/dom";
+import { createGrid } from "../../../src/live/grid";
+import { createSlotPlayer } from "../../../src/live/slot-player";
+import { createTree } from "../../../src/live/tree";
+import {
+  type ChannelItem,
+  createLiveViewState,
+  type Layout,
+  type ServerState,
+} from "../../../src/live/types";
+import { platform, setPlatform } from "../../../src/platform";
+import { browserClock } from "../../../src/platform/clock";
+import type { Fullscreen } from "../../../src/platform/fullscreen";
+import type {
+  LiveAvailability,
+  LiveMediaInfo,
+  LivePlayer,
+  LivePlayerConfig,
+  LiveStatisticsInfo,
+  PlayerFactories,
+} from "../../../src/platform/players";
+import type { ExoPlayerPlugin, PhoneShell } from "../../../src/platform/shell";
+
+const PAGE = readFileSync(resolve(import.meta.dirname, "../../../index.html"), "utf8");
+
+/** Puts the live page's body (without its script) into the jsdom document. */
+export function loadPage(): void {
+  const body = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "";
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+}
+
+export class FakeLivePlayer implements LivePlayer {
+  calls: string[] = [];
+  listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  attached: HTMLMediaElement | null = null;
+  mediaInfo?: LiveMediaInfo;
+  statisticsInfo?: LiveStatisticsInfo;
+  /** Step names that throw, as mpegts does when torn down before its WebSocket connected. */
+  throwOn = new Set<string>();
+
+  constructor(readonly config: LivePlayerConfig) {}
+
+  private step(name: string): void {
+    this.calls.push(name);
+    if (this.throwOn.has(name)) throw new Error(`${name} exploded`);
+  }
+  attachMediaElement(el: HTMLMediaElement): void {
+    this.step("attach");
+    this.attached = el;
+  }
+  detachMediaElement(): void {
+    this.step("detach");
+    this.attached = null;
+  }
+  load(): void {
+    this.step("load");
+  }
+  unload(): void {
+    this.step("unload");
+  }
+  play(): Promise<void> {
+    this.step("play");
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.step("pause");
+  }
+  destroy(): void {
+    this.step("destroy");
+  }
+  on(event: string, fn: (...args: unknown[]) => void): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+  }
+  off(event: string, fn: (...args: unknown[]) => void): void {
+    this.listeners.get(event)?.delete(fn);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(...args);
+  }
+  get listenerCount(): number {
+    let n = 0;
+    for (const s of this.listeners.values()) n += s.size;
+    return n;
+  }
+}
+
+export interface FakePlayers extends PlayerFactories {
+  created: FakeLivePlayer[];
+  availability: LiveAvailability;
+  /** When set, the next createLivePlayer throws this. */
+  failNext: Error | null;
+}
+
+export function fakePlayers(): FakePlayers {
+  const f: FakePlayers = {
+    created: [],
+    availability: "ok",
+    failNext: null,
+    loadLive: async () => f.availability,
+    liveAvailability: () => f.availability,
+    createLivePlayer(config) {
+      if (f.failNext) {
+        const err = f.failNext;
+        f.failNext = null;
+        throw err;
+      }
+      const p = new FakeLivePlayer(config);
+      f.created.push(p);
+      return p;
+    },
+  };
+  return f;
+}
+
+export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): void } {
+  const listeners = new Set<() => void>();
+  const fs = {
+    el: null as Element | null,
+    supported: () => true,
+    request: async (el: Element) => {
+      fs.el = el;
+      fs.fire();
+    },
+    exit: async () => {
+      fs.el = null;
+      fs.fire();
+    },
+    element: () => fs.el,
+    onChange: (fn: () => void) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    fire: () => {
+      for (const fn of listeners) fn();
+    },
+  };
+  return fs;
+}
+
+export function fakeOverlay(): ExoPlayerPlugin & {
+  play: ReturnType<typeof vi.fn>;
+  updatePosition: ReturnType<typeof vi.fn>;
+  stop: ReturnType<typeof vi.fn>;
+} {
+  return { play: vi.fn(async () => {}), updatePosition: vi.fn(), stop: vi.fn() };
+}
+
+export function fakeShell(present: boolean, overlay: ExoPlayerPlugin | null = null): PhoneShell {
+  return { present: () => present, overlay: () => (present ? overlay : null), orientation: () => null };
+}
+
+export function channel(over: Partial<ChannelItem> & { id: string | number }, serverId = "s1"): ChannelItem {
+  return {
+    key: `${serverId}::${over.id}`,
+    serverId,
+    name: `Cam ${over.id}`,
+    url: `http://cam.test/live/${over.id}.flv`,
+    sub_url: "",
+    status: "online",
+    ptz: false,
+    ...over,
+  };
+}
+
+export function server(
+  id: string,
+  channels: ChannelItem[] = [],
+  over: Partial<ServerState> = {},
+): ServerState {
+  return {
+    id,
+    alias: `Server ${id}`,
+    server: `http://${id}.test:8787`,
+    username: "u",
+    password: "",
+    transient: false,
+    offline: false,
+    channels,
+    loading: false,
+    error: "",
+    expanded: true,
+    reconnecting: false,
+    ...over,
+  };
+}
+
+export interface LiveFixture {
+  ctx: LiveContext;
+  ops: LiveOps;
+  players: FakePlayers;
+  fullscreen: ReturnType<typeof fakeFullscreen>;
+  cell(n: number): HTMLElement;
+  destroy(): void;
+}
+
+/** The core parts of the live view on the page markup, with the given layout and servers. */
+export function makeLive(
+  opts: { layout?: Layout; servers?: ServerState[]; shell?: PhoneShell; extraOps?: Partial<LiveOps> } = {},
+): LiveFixture {
+  loadPage();
+  const players = fakePlayers();
+  const fullscreen = fakeFullscreen();
+  setPlatform({
+    players,
+    fullscreen,
+    clock: browserClock(),
+    shell: opts.shell ?? fakeShell(false),
+    env: { ...platform.env, devicePixelRatio: () => 1, screenWidth: () => 1280, isHidden: () => false },
+  });
+  const state = createLiveViewState(opts.layout ?? 4);
+  for (const s of opts.servers ?? []) {
+    state.servers.set(s.id, s);
+    state.serverOrder.push(s.id);
+  }
+  const ops = {} as LiveOps;
+  const ctx: LiveContext = { state, platform, dom: collectDom(document), ops };
+  const parts = [createChannels(ctx), createTree(ctx), createGrid(ctx), createSlotPlayer(ctx)];
+  Object.assign(ops, opts.extraOps ?? {});
+  ops.renderGrid();
+  return {
+    ctx,
+    ops,
+    players,
+    fullscreen,
+    cell: (n) => document.querySelector<HTMLElement>(`[data-slot="${n}"]`) as HTMLElement,
+    destroy() {
+      for (let n = 1; n <= 16; n++) ops.destroySlotPlayer(n);
+      for (const p of parts) (p as { destroy?: () => void }).destroy?.();
+    },
+  };
+}
+
+export const visible = (cell: HTMLElement, cls: string): boolean =>
+  !!cell.querySelector(`.${cls}`) && !cell.querySelector(`.${cls}`)?.classList.contains("hidden");
