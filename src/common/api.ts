@@ -1,0 +1,206 @@
+/**
+ * The request layer: every request a screen sends to a server. It finds the target session, joins the
+ * server's address with the endpoint path, adds the session's token, reads the JSON answer, removes a session
+ * whose token the server rejects (raising `zel-session-lost` through `forceLogout`), and turns the shapes in
+ * which servers send lists into one list. It shows nothing: it returns results or fails with an Error whose
+ * message is the text to show. Its own failure texts are fixed and shown as they are in every language.
+ */
+import { platform } from "../platform";
+import type { HttpResponse } from "../platform/http";
+import { Auth, forceLogout, type ServerSession } from "./auth";
+import { confirmDialog, promptDialog } from "./dialogs";
+
+export { confirmDialog, promptDialog } from "./dialogs";
+
+export interface RequestOptions {
+  /** Target session; absent or empty means the active one. */
+  serverId?: string;
+  method?: string;
+  /** Extra headers; they override `Accept`; the session's token overrides a caller's `authorization`. */
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export const LOGIN_TIMEOUT_MS = 5000;
+
+const MSG_NO_SERVER = "未配置服务器";
+const MSG_NETWORK = "网络请求失败：";
+const MSG_NOT_JSON = "返回非 JSON (HTTP ";
+const MSG_EXPIRED = "登录已失效：";
+const MSG_ADDRESS_REQUIRED = "请填写服务器地址";
+const MSG_LOGIN_TIMEOUT = "连接服务器超时，请检查地址是否正确";
+const MSG_CANNOT_CONNECT = "无法连接服务器：";
+const MSG_LOGIN_ABNORMAL = "服务器返回异常 (HTTP ";
+const MSG_LOGIN_FAILED = "登录失败 (code ";
+
+// Words by which servers say that a token was rejected (code 400 or 401).
+const REJECTED_TOKEN = /author|invalid|wrong|token|unauthor/i;
+
+function reason(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The address to request: `p` as is when absolute, else joined to `server` with exactly one "/". */
+export function joinUrl(server: string, p: string): string {
+  if (!p) return server;
+  if (/^https?:\/\//i.test(p)) return p;
+  const base = server.replace(/\/+$/, "");
+  return p.startsWith("/") ? base + p : `${base}/${p}`;
+}
+
+/** The session with `serverId`, else the active one; nothing only when the list is empty. */
+export function resolveSession(options: RequestOptions = {}): ServerSession | undefined {
+  const byId = options.serverId ? Auth.getSession(options.serverId) : undefined;
+  return byId ?? Auth.getActive();
+}
+
+/** Sets `name` to `value`, replacing any spelling of it in another letter case. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  headers[name] = value;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
+}
+
+/** The raw answer of any HTTP status. Fails with a message text. */
+export async function rawFetch(pathOrUrl: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  const id = options.serverId || Auth.getActiveId();
+  const session = resolveSession(options);
+  if (!session) {
+    forceLogout(id, "no session");
+    throw new Error(MSG_NO_SERVER);
+  }
+  const server = Auth.normalizeServer(session.server);
+  const token = session.token || "";
+  const headers: Record<string, string> = {};
+  putHeader(headers, "Accept", "application/json");
+  for (const [name, value] of Object.entries(options.headers ?? {})) putHeader(headers, name, value);
+  if (options.body !== undefined && !hasHeader(headers, "Content-Type")) {
+    putHeader(headers, "Content-Type", "application/json");
+  }
+  if (token) putHeader(headers, "authorization", token);
+  try {
+    return await platform.http.fetch(joinUrl(server, pathOrUrl), {
+      method: options.method ?? "GET",
+      headers,
+      body: options.body,
+    });
+  } catch (err) {
+    throw new Error(MSG_NETWORK + reason(err));
+  }
+}
+
+/** The parsed JSON answer, whatever its `code` (the caller checks it). Fails with a message text. */
+export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): Promise<unknown> {
+  const id = options.serverId || Auth.getActiveId();
+  const res = await rawFetch(pathOrUrl, options);
+  let body: string;
+  try {
+    body = await res.text();
+  } catch (err) {
+    // the connection broke while the body was arriving
+    throw new Error(MSG_NETWORK + reason(err));
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    throw new Error(`${MSG_NOT_JSON}${res.status})`);
+  }
+  if (isObject(json) && (json.code === 400 || json.code === 401)) {
+    const error = json.error;
+    if (typeof error === "string" && REJECTED_TOKEN.test(error)) {
+      forceLogout(id, error);
+      throw new Error(MSG_EXPIRED + error);
+    }
+  }
+  return json;
+}
+
+/** The list in an answer: the answer itself, its `data` or `list` array, or the values of a `data` object. */
+export function extractList(json: unknown): unknown[] | null {
+  if (Array.isArray(json)) return json;
+  if (!isObject(json)) return null;
+  if (Array.isArray(json.data)) return json.data;
+  if (Array.isArray(json.list)) return json.list;
+  if (isObject(json.data)) {
+    const data = json.data;
+    // members named 0, 1, 2 … in numeric order (10 after 2); other names after them, as received
+    const rank = (name: string) => {
+      const n = name.trim() === "" ? Number.NaN : Number(name);
+      return Number.isFinite(n) ? n : Number.POSITIVE_INFINITY;
+    };
+    return Object.keys(data)
+      .map((name, i) => ({ name, i, r: rank(name) }))
+      .sort((a, b) => a.r - b.r || a.i - b.i)
+      .map(({ name }) => data[name]);
+  }
+  return null;
+}
+
+function codeText(code: unknown): string {
+  if (typeof code === "number" || typeof code === "string") return String(code);
+  return "-";
+}
+
+/** Signs in to `server` and returns the token. Needs no session and never removes one. */
+export async function login(server: string, username: string, password: string): Promise<string> {
+  const base = Auth.normalizeServer(server);
+  if (!base) throw new Error(MSG_ADDRESS_REQUIRED);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = platform.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, LOGIN_TIMEOUT_MS);
+  let res: HttpResponse;
+  try {
+    res = await platform.http.fetch(joinUrl(base, "/api/login"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ username, password }),
+      signal: controller.signal,
+    });
+  } catch (err) {
+    throw new Error(timedOut ? MSG_LOGIN_TIMEOUT : MSG_CANNOT_CONNECT + reason(err));
+  } finally {
+    // the time-out covers the wait for the status and headers only; reading the body is not timed
+    platform.clock.clearTimeout(timer);
+  }
+  let body: string;
+  try {
+    body = await res.text();
+  } catch (err) {
+    throw new Error(MSG_CANNOT_CONNECT + reason(err));
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    throw new Error(`${MSG_LOGIN_ABNORMAL}${res.status})`);
+  }
+  const answer = isObject(json) ? json : {};
+  const data = answer.data;
+  if (answer.code === 200 && isObject(data) && typeof data.token === "string" && data.token)
+    return data.token;
+  if (typeof answer.error === "string" && answer.error) throw new Error(answer.error);
+  throw new Error(`${MSG_LOGIN_FAILED}${codeText(answer.code)})`);
+}
+
+export const API = {
+  joinUrl,
+  resolveSession,
+  rawFetch,
+  apiJson,
+  extractList,
+  login,
+  confirmDialog,
+  promptDialog,
+};
