@@ -75,8 +75,8 @@ export class FakeLivePlayer implements LivePlayer {
     this.step("destroy");
   }
   on(event: string, fn: (...args: unknown[]) => void): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
     set.add(fn);
   }
   off(event: string, fn: (...args: unknown[]) => void): void {
