@@ -1,1 +1,7 @@
-// login screen start-up
+// Sign-in screen start-up.
+import "./login.css";
+import { I18n } from "../common/i18n";
+import { findLoginControls, startLogin } from "./login";
+
+I18n.apply();
+void startLogin(findLoginControls());

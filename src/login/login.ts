@@ -1,0 +1,118 @@
+import { API } from "../common/api";
+import { Auth } from "../common/auth";
+import { I18n } from "../common/i18n";
+import { goToScreen, startRun } from "../common/run-lifecycle";
+import { platform } from "../platform";
+
+export const LAST_SERVER_KEY = "zel_last_server";
+export const LAST_USER_KEY = "zel_last_user";
+const FOCUS_DELAY_MS = 50;
+
+export interface LoginControls {
+  form: HTMLFormElement;
+  server: HTMLInputElement;
+  username: HTMLInputElement;
+  password: HTMLInputElement;
+  remember: HTMLInputElement;
+  submit: HTMLButtonElement;
+  error: HTMLElement;
+}
+
+export function findLoginControls(doc: Document = document): LoginControls {
+  const get = <T extends HTMLElement>(id: string): T => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`sign-in control #${id} missing`);
+    return el as T;
+  };
+  return {
+    form: get("loginForm"),
+    server: get("loginServer"),
+    username: get("loginUser"),
+    password: get("loginPassword"),
+    remember: get("loginRemember"),
+    submit: get("loginSubmit"),
+    error: get("loginError"),
+  };
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === "string" ? err : "";
+}
+
+/**
+ * Starts the sign-in screen: gives way to the live view when a session exists, else fills in the remembered
+ * address and user name and waits for the user. Resolves once the screen is ready (or has given way).
+ */
+export async function startLogin(c: LoginControls): Promise<void> {
+  await startRun();
+  if (Auth.isLoggedIn()) {
+    goToScreen("live", { replace: true });
+    return;
+  }
+  const { store, clock } = platform;
+  const lastServer = store.get(LAST_SERVER_KEY) ?? "";
+  const lastUser = store.get(LAST_USER_KEY) ?? "";
+  if (lastServer) c.server.value = lastServer;
+  if (lastUser) {
+    c.username.value = lastUser;
+    c.remember.checked = true;
+  }
+  clock.setTimeout(() => {
+    (c.username.value ? c.password : c.username).focus();
+  }, FOCUS_DELAY_MS);
+
+  let busy = false;
+  c.form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    if (busy) return;
+    busy = true;
+    void signIn(c).finally(() => {
+      busy = false;
+    });
+  });
+}
+
+async function signIn(c: LoginControls): Promise<void> {
+  const { t } = I18n;
+  c.error.textContent = "";
+  const username = c.username.value.trim();
+  const password = c.password.value;
+  const server = Auth.normalizeServer(c.server.value.trim());
+  const missing = !server
+    ? "err_server_required"
+    : !username
+      ? "err_username_required"
+      : !password
+        ? "err_password_required"
+        : "";
+  if (missing) {
+    c.error.textContent = t(missing);
+    return;
+  }
+
+  const label = c.submit.textContent ?? "";
+  c.submit.disabled = true;
+  c.submit.textContent = t("logging_in");
+  try {
+    const token = await API.login(server, username, password);
+    Auth.set(server, token, username);
+    if (c.remember.checked) {
+      platform.store.set(LAST_SERVER_KEY, server);
+      platform.store.set(LAST_USER_KEY, username);
+    } else {
+      platform.store.remove(LAST_SERVER_KEY);
+      platform.store.remove(LAST_USER_KEY);
+    }
+    // The token must be in the credential store before this page goes away.
+    await Auth.flush();
+    goToScreen("live", { replace: true });
+  } catch (err) {
+    c.error.textContent = messageOf(err) || t("login_failed");
+    c.password.focus();
+    c.password.select();
+  } finally {
+    c.submit.disabled = false;
+    c.submit.textContent = label;
+  }
+}

@@ -1,0 +1,103 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+const TIMEOUT_TEXT = "连接服务器超时，请检查地址是否正确";
+
+class LoginPage {
+  constructor(readonly page: Page) {}
+  server = this.page.locator("#loginServer");
+  user = this.page.locator("#loginUser");
+  password = this.page.locator("#loginPassword");
+  remember = this.page.locator("#loginRemember");
+  submit = this.page.locator("#loginSubmit");
+  error = this.page.locator("#loginError");
+  stored = (key: string) => this.page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+test.describe("sign-in screen", () => {
+  test("signs in with a typed address without scheme, remembers it normalised and hands over to the live view", async ({
+    page,
+    servers,
+    credentials,
+  }) => {
+    const login = new LoginPage(page);
+    await page.goto("/login.html");
+    await expect(login.user).toBeFocused();
+    await login.server.fill(`  127.0.0.1:${servers.main.port}  `);
+    await login.user.fill(credentials.user);
+    await login.password.fill(credentials.password);
+    await login.remember.check();
+    await login.password.press("Enter");
+
+    await page.waitForURL(/\/(index\.html)?$/);
+    expect(await login.stored("zel_last_server")).toBe(servers.main.url);
+    expect(await login.stored("zel_last_user")).toBe(credentials.user);
+    const sessions = JSON.parse((await login.stored("zel_sessions")) ?? "[]");
+    expect(sessions).toEqual([
+      expect.objectContaining({ server: servers.main.url, username: credentials.user, transient: false }),
+    ]);
+    // No secret rests in the key-value store.
+    expect(JSON.stringify(sessions)).not.toContain(credentials.password);
+
+    // The sign-in page was replaced: going back does not return to it.
+    await page.goBack().catch(() => null);
+    expect(page.url()).not.toContain("login.html");
+
+    // With a session stored the sign-in page gives way at once; without one it shows the remembered entries.
+    await page.goto("/login.html");
+    await page.waitForURL(/\/(index\.html)?$/);
+    await page.evaluate(() => {
+      window.localStorage.removeItem("zel_sessions");
+      window.localStorage.removeItem("zel_active_id");
+    });
+    await page.goto("/login.html");
+    await expect(login.server).toHaveValue(servers.main.url);
+    await expect(login.user).toHaveValue(credentials.user);
+    await expect(login.remember).toBeChecked();
+    await expect(login.password).toBeFocused();
+  });
+
+  test("a server that does not answer gives the time-out text after 5 s and the form is usable again", async ({
+    page,
+    servers,
+    credentials,
+    control,
+  }) => {
+    await control.loginHang();
+    const login = new LoginPage(page);
+    await page.goto("/login.html");
+    await login.server.fill(servers.main.url);
+    await login.user.fill(credentials.user);
+    await login.password.fill("secret-typed");
+    const label = await login.submit.textContent();
+    await login.submit.click();
+
+    await expect(login.submit).toBeDisabled();
+    const started = Date.now();
+    await expect(login.error).toHaveText(TIMEOUT_TEXT, { timeout: 9000 });
+    expect(Date.now() - started).toBeGreaterThan(4000);
+    await expect(login.submit).toBeEnabled();
+    await expect(login.submit).toHaveText(label ?? "");
+    await expect(login.password).toBeFocused();
+    const selected = await login.password.evaluate(
+      (el: HTMLInputElement) => el.selectionStart === 0 && el.selectionEnd === el.value.length,
+    );
+    expect(selected).toBe(true);
+    expect(page.url()).toContain("login.html");
+  });
+
+  test("a wrong password shows the server's own error and stores nothing", async ({
+    page,
+    servers,
+    credentials,
+  }) => {
+    const login = new LoginPage(page);
+    await page.goto("/login.html");
+    await login.server.fill(servers.main.url);
+    await login.user.fill(credentials.user);
+    await login.password.fill("wrong");
+    await login.submit.click();
+    await expect(login.error).toHaveText("用户名或密码错误");
+    expect(await login.stored("zel_sessions")).toBeNull();
+  });
+});
