@@ -142,7 +142,7 @@ describe("list fetch and refresh", () => {
     f = makeLive({ servers: [server("s1")] });
     vi.spyOn(console, "warn").mockImplementation(() => {});
     apiJson.mockResolvedValueOnce({ code: 200, data: "nope" });
-    extractList.mockReturnValueOnce(undefined);
+    extractList.mockReturnValueOnce(null);
     await f.ops.loadPlaylist("s1");
     expect(f.ctx.state.servers.get("s1")?.error).toBe("Unrecognized JSON format");
   });
@@ -162,7 +162,7 @@ describe("list fetch and refresh", () => {
       f = makeLive({ servers: [server("s1"), server("s2")] });
       vi.spyOn(console, "warn").mockImplementation(() => {});
       apiJson.mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce([]);
-      extractList.mockImplementation((j) => (Array.isArray(j) ? j : undefined));
+      extractList.mockImplementation((j) => (Array.isArray(j) ? j : null));
       const done = f.ops.refreshAll();
       expect(f.ctx.dom.btnRefresh.classList.contains("spinning")).toBe(true);
       await done;

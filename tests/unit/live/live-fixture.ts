@@ -145,12 +145,12 @@ export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): voi
   return fs;
 }
 
-export function fakeOverlay(): ExoPlayerPlugin & {
-  play: ReturnType<typeof vi.fn>;
-  updatePosition: ReturnType<typeof vi.fn>;
-  stop: ReturnType<typeof vi.fn>;
-} {
-  return { play: vi.fn(async () => {}), updatePosition: vi.fn(), stop: vi.fn() };
+export function fakeOverlay() {
+  return {
+    play: vi.fn<ExoPlayerPlugin["play"]>(async () => {}),
+    updatePosition: vi.fn<ExoPlayerPlugin["updatePosition"]>(),
+    stop: vi.fn<ExoPlayerPlugin["stop"]>(),
+  };
 }
 
 export function fakeShell(present: boolean, overlay: ExoPlayerPlugin | null = null): PhoneShell {
