@@ -4,14 +4,23 @@ import { expect, test } from "./fixtures.ts";
 const TIMEOUT_TEXT = "连接服务器超时，请检查地址是否正确";
 
 class LoginPage {
-  constructor(readonly page: Page) {}
-  server = this.page.locator("#loginServer");
-  user = this.page.locator("#loginUser");
-  password = this.page.locator("#loginPassword");
-  remember = this.page.locator("#loginRemember");
-  submit = this.page.locator("#loginSubmit");
-  error = this.page.locator("#loginError");
-  stored = (key: string) => this.page.evaluate((k) => window.localStorage.getItem(k), key);
+  readonly server;
+  readonly user;
+  readonly password;
+  readonly remember;
+  readonly submit;
+  readonly error;
+  constructor(readonly page: Page) {
+    this.server = page.locator("#loginServer");
+    this.user = page.locator("#loginUser");
+    this.password = page.locator("#loginPassword");
+    this.remember = page.locator("#loginRemember");
+    this.submit = page.locator("#loginSubmit");
+    this.error = page.locator("#loginError");
+  }
+  stored(key: string) {
+    return this.page.evaluate((k) => window.localStorage.getItem(k), key);
+  }
 }
 
 test.describe("sign-in screen", () => {
