@@ -50,3 +50,51 @@ test.describe("demo server media in the real players", () => {
     await waitForFrames(page.locator("#video"), { rise: 25 });
   });
 });
+
+test.describe("harness", () => {
+  test("seeds sessions before the first load only, so a reload keeps the page's own changes", async ({
+    page,
+    seedSessions,
+    servers,
+  }) => {
+    const seeded = await seedSessions(
+      page,
+      [
+        { server: "main", alias: "Main" },
+        { server: "second", persist: false },
+      ],
+      1,
+    );
+    expect(seeded.map((s) => [s.server, s.transient])).toEqual([
+      [servers.main.url, false],
+      [servers.second.url, true],
+    ]);
+    await page.goto("/__e2e/pages/players.html");
+    const stored = await page.evaluate(() => ({
+      sessions: JSON.parse(localStorage.getItem("zel_sessions") ?? "[]"),
+      active: localStorage.getItem("zel_active_id"),
+    }));
+    expect(stored.active).toBe(seeded[1].id);
+    expect(stored.sessions[0]).toMatchObject({ alias: "Main", username: "admin", offline: false });
+    // The seeded tokens are live on the servers.
+    const res = await fetch(`${servers.second.url}/api/playlist`, {
+      headers: { authorization: seeded[1].token },
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    await page.evaluate(() => localStorage.setItem("zel_active_id", "changed"));
+    await page.reload();
+    expect(await page.evaluate(() => localStorage.getItem("zel_active_id"))).toBe("changed");
+  });
+
+  test("collects page errors, which an allowed pattern lets pass", async ({ page, consoleErrors }) => {
+    consoleErrors.allow(/deliberate failure/);
+    await page.goto("/__e2e/pages/players.html");
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error("deliberate failure");
+      }),
+    );
+    await expect.poll(() => consoleErrors.entries.length).toBe(1);
+    expect(consoleErrors.entries[0]).toMatch(/^pageerror: Error: deliberate failure/);
+  });
+});
