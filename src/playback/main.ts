@@ -2,6 +2,7 @@
 // to the live view when no server is stored, and offers the way back.
 import "./playback.css";
 import { Auth } from "../common/auth";
+import { onLangChange } from "../common/events";
 import { I18n, t } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 
@@ -9,7 +10,7 @@ async function start(): Promise<void> {
   I18n.apply();
   I18n.initSelect();
   document.title = t("brand_playback");
-  document.addEventListener("langchange", () => {
+  onLangChange(() => {
     document.title = t("brand_playback");
   });
   await startRun();
