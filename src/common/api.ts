@@ -32,6 +32,21 @@ const MSG_LOGIN_TIMEOUT = "连接服务器超时，请检查地址是否正确";
 const MSG_CANNOT_CONNECT = "无法连接服务器：";
 const MSG_LOGIN_ABNORMAL = "服务器返回异常 (HTTP ";
 const MSG_LOGIN_FAILED = "登录失败 (code ";
+const MSG_BAD_ADDRESS = "地址无效";
+/** The sign-in's failure text for an address that cannot be requested. */
+export const MSG_LOGIN_BAD_ADDRESS = `${MSG_CANNOT_CONNECT}${MSG_BAD_ADDRESS}`;
+// A sign-in answer is a small JSON object; anything near this size is not one.
+const MAX_LOGIN_BODY = 64 * 1024;
+
+/** Only a well-formed http(s) address without user or password in it is ever requested. */
+export function requestable(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === "http:" || u.protocol === "https:") && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
 
 // Words by which servers say that a token was rejected (code 400 or 401).
 const REJECTED_TOKEN = /author|invalid|wrong|token|unauthor/i;
@@ -86,8 +101,10 @@ export async function rawFetch(pathOrUrl: string, options: RequestOptions = {}):
     putHeader(headers, "Content-Type", "application/json");
   }
   if (token) putHeader(headers, "authorization", token);
+  const url = joinUrl(server, pathOrUrl);
+  if (!requestable(url)) throw new Error(MSG_NETWORK + MSG_BAD_ADDRESS);
   try {
-    return await platform.http.fetch(joinUrl(server, pathOrUrl), {
+    return await platform.http.fetch(url, {
       method: options.method ?? "GET",
       headers,
       body: options.body,
@@ -154,6 +171,8 @@ function codeText(code: unknown): string {
 export async function login(server: string, username: string, password: string): Promise<string> {
   const base = Auth.normalizeServer(server);
   if (!base) throw new Error(MSG_ADDRESS_REQUIRED);
+  const url = joinUrl(base, "/api/login");
+  if (!requestable(url)) throw new Error(MSG_LOGIN_BAD_ADDRESS);
   const controller = new AbortController();
   let timedOut = false;
   const timer = platform.clock.setTimeout(() => {
@@ -162,7 +181,7 @@ export async function login(server: string, username: string, password: string):
   }, LOGIN_TIMEOUT_MS);
   let res: HttpResponse;
   try {
-    res = await platform.http.fetch(joinUrl(base, "/api/login"), {
+    res = await platform.http.fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ username, password }),
@@ -174,12 +193,16 @@ export async function login(server: string, username: string, password: string):
     // the time-out covers the wait for the status and headers only; reading the body is not timed
     platform.clock.clearTimeout(timer);
   }
+  if (Number(res.headers.get("content-length")) > MAX_LOGIN_BODY) {
+    throw new Error(`${MSG_LOGIN_ABNORMAL}${res.status})`);
+  }
   let body: string;
   try {
     body = await res.text();
   } catch (err) {
     throw new Error(MSG_CANNOT_CONNECT + reason(err));
   }
+  if (body.length > MAX_LOGIN_BODY) throw new Error(`${MSG_LOGIN_ABNORMAL}${res.status})`);
   let json: unknown;
   try {
     json = JSON.parse(body);
