@@ -204,6 +204,18 @@ describe("signing in", () => {
     },
   );
 
+  it.each(["h:99999", "admin:secret@h", "my host"])(
+    "refuses the address %j with the sign-in's failure text without sending anything",
+    async (server) => {
+      const c = await start();
+      fill(c, server, "u", "p");
+      submit(c);
+      await vi.waitFor(() => expect(c.error.textContent).toBe("无法连接服务器：地址无效"));
+      expect(sent).toEqual([]);
+      expect(Auth.getSessions()).toEqual([]);
+    },
+  );
+
   it("a server that never answers gives the time-out text after 5000 ms; the button is disabled meanwhile", async () => {
     vi.useFakeTimers();
     const c = await start();

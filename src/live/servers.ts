@@ -1,0 +1,419 @@
+import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api";
+import { Auth } from "../common/auth";
+import { I18n } from "../common/i18n";
+import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
+import { showToast } from "../common/toast";
+import type { TimerId } from "../platform/clock";
+import type { LiveContext, PartOps } from "./context";
+import "./servers.css";
+
+const FORM_FOCUS_MS = 50;
+// Comes after the address focus of the opening, so the password field wins.
+const RECONNECT_PASSWORD_FOCUS_MS = 60;
+const OFFLINE_NOTICE_MS = 5000;
+const SESSION_LOST_NOTICE_MS = 4000;
+const MAX_CELLS = 16;
+
+export interface ServerForm {
+  overlay: HTMLElement;
+  form: HTMLFormElement;
+  server: HTMLInputElement;
+  alias: HTMLInputElement;
+  username: HTMLInputElement;
+  password: HTMLInputElement;
+  remember: HTMLInputElement;
+  cancel: HTMLButtonElement;
+  ok: HTMLButtonElement;
+  error: HTMLElement;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  props: { className?: string; key?: string; attrs?: Record<string, string> } = {},
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.key) {
+    node.setAttribute("data-i18n", props.key);
+    node.textContent = I18n.t(props.key);
+  }
+  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  return node;
+}
+
+function field(
+  doc: Document,
+  labelKey: string,
+  placeholderKey: string,
+  name: string,
+  type: "text" | "password",
+): { label: HTMLLabelElement; input: HTMLInputElement } {
+  const label = el(doc, "label", { className: "srv-field" });
+  const input = el(doc, "input", {
+    attrs: {
+      name,
+      type,
+      // no completion of earlier entries; "new-password" is the value browsers respect for password fields
+      autocomplete: type === "password" ? "new-password" : "off",
+      autocapitalize: "off",
+      autocorrect: "off",
+      "data-i18n-placeholder": placeholderKey,
+    },
+  });
+  input.id = `srvForm-${name}`;
+  input.placeholder = I18n.t(placeholderKey);
+  if (type === "text") input.spellcheck = false;
+  label.append(el(doc, "span", { key: labelKey }), input);
+  return { label, input };
+}
+
+/** Builds the add-server form, hidden, into `host`. */
+export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
+  const overlay = el(doc, "div", {
+    className: "srv-modal",
+    attrs: { id: "loginModal", role: "dialog", "aria-modal": "true" },
+  });
+  overlay.hidden = true;
+  const form = el(doc, "form", {
+    className: "srv-modal-box",
+    attrs: { autocomplete: "off", novalidate: "" },
+  });
+  const title = el(doc, "div", { className: "srv-modal-title" });
+  title.append(el(doc, "span", { attrs: { "aria-hidden": "true" } }), el(doc, "span", { key: "add_server" }));
+  (title.firstChild as HTMLElement).textContent = "🖥️ ";
+  const server = field(doc, "server_address", "server_placeholder", "server", "text");
+  const alias = field(doc, "server_alias", "server_alias_placeholder", "alias", "text");
+  const username = field(doc, "username", "username_placeholder", "username", "text");
+  const password = field(doc, "password", "password_placeholder", "password", "password");
+  const rememberLabel = el(doc, "label", { className: "srv-remember" });
+  const remember = el(doc, "input", {
+    attrs: { type: "checkbox", name: "remember", id: "srvForm-remember" },
+  });
+  remember.checked = true;
+  rememberLabel.append(remember, el(doc, "span", { key: "remember_login" }));
+  const error = el(doc, "div", { className: "srv-modal-error", attrs: { role: "alert" } });
+  const actions = el(doc, "div", { className: "srv-modal-actions" });
+  const cancel = el(doc, "button", {
+    className: "srv-modal-cancel",
+    key: "cancel",
+    attrs: { type: "button" },
+  });
+  const ok = el(doc, "button", { className: "srv-modal-ok", key: "login", attrs: { type: "submit" } });
+  actions.append(cancel, ok);
+  form.append(
+    title,
+    el(doc, "div", { className: "srv-modal-subtitle", key: "add_server_subtitle" }),
+    server.label,
+    alias.label,
+    username.label,
+    password.label,
+    rememberLabel,
+    error,
+    actions,
+  );
+  overlay.append(form);
+  host.append(overlay);
+  return {
+    overlay,
+    form,
+    server: server.input,
+    alias: alias.input,
+    username: username.input,
+    password: password.input,
+    remember,
+    cancel,
+    ok,
+    error,
+  };
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === "string" ? err : "";
+}
+
+export type ServerOps = Pick<
+  PartOps,
+  | "openLoginModal"
+  | "closeLoginModal"
+  | "onServerFormSubmit"
+  | "autoReconnectServer"
+  | "reconnectServer"
+  | "renameServer"
+  | "removeServer"
+  | "onSessionLost"
+  | "logoutAll"
+  | "exitApp"
+  | "purgeOnExit"
+> & {
+  /** Stops the form's timers and listeners and takes it out of the page. */
+  destroy(): void;
+};
+
+export function createServers(ctx: LiveContext): ServerOps {
+  const { state, platform, ops } = ctx;
+  const { t } = I18n;
+  const doc = ctx.dom.root.ownerDocument;
+  const f = buildServerForm(doc, ctx.dom.modalHost);
+  const focusTimers = new Set<TimerId>();
+  let submitting = false;
+
+  const record = (sid: string) => state.servers.get(sid);
+  const redraw = () => ops.renderTree(ops.currentSearch());
+
+  function focusLater(input: HTMLInputElement, ms: number): void {
+    const id = platform.clock.setTimeout(() => {
+      focusTimers.delete(id);
+      if (!f.overlay.hidden) input.focus();
+    }, ms);
+    focusTimers.add(id);
+  }
+
+  function openLoginModal(): void {
+    f.error.textContent = "";
+    f.overlay.hidden = false;
+    focusLater(f.server, FORM_FOCUS_MS);
+  }
+
+  function closeLoginModal(): void {
+    f.overlay.hidden = true;
+  }
+
+  /** Silently stops every cell that shows a channel of `sid`, or every cell when `sid` is null. */
+  function stopCells(sid: string | null): void {
+    for (let n = 1; n <= MAX_CELLS; n++) {
+      const slot = state.slots.get(n);
+      if (slot && (sid === null || slot.item.serverId === sid)) ops.stopSlot(n, true);
+    }
+  }
+
+  /** Drops the screen's record of `sid`; the first remaining server becomes active (not stored). */
+  function dropRecord(sid: string): void {
+    state.servers.delete(sid);
+    const at = state.serverOrder.indexOf(sid);
+    if (at >= 0) state.serverOrder.splice(at, 1);
+    if (state.activeServerId === sid) state.activeServerId = state.serverOrder[0] ?? null;
+  }
+
+  async function onServerFormSubmit(ev?: Event): Promise<void> {
+    ev?.preventDefault();
+    if (submitting) return;
+    f.error.textContent = "";
+    const server = Auth.normalizeServer(f.server.value.trim());
+    const alias = f.alias.value.trim();
+    const username = f.username.value.trim();
+    const password = f.password.value;
+    const persist = f.remember.checked;
+    const missing = !server
+      ? "err_server_required"
+      : !username
+        ? "err_username_required"
+        : !password
+          ? "err_password_required"
+          : "";
+    if (missing) {
+      f.error.textContent = t(missing);
+      return;
+    }
+    // An address that can never be requested (blanks inside, a bad port, user and password in it) is not
+    // kept as an offline server: the user corrects it in the form.
+    if (!requestable(joinUrl(server, "/api/login"))) {
+      f.error.textContent = MSG_LOGIN_BAD_ADDRESS;
+      return;
+    }
+
+    submitting = true;
+    const label = f.ok.textContent ?? "";
+    f.ok.disabled = true;
+    f.ok.textContent = t("logging_in");
+    try {
+      let token = "";
+      let failure: string | null = null;
+      try {
+        token = await API.login(server, username, password);
+      } catch (err) {
+        failure = messageOf(err);
+      }
+      const online = failure === null;
+      // An empty alias leaves a stored alias alone; a new session then takes the address as its alias.
+      const id = Auth.addSession({
+        server,
+        alias,
+        token,
+        username,
+        password,
+        persist,
+        ...(online ? {} : { offline: true }),
+      });
+      const session = Auth.getSession(id);
+      if (session) ops.ensureServerState(session);
+      const rec = record(id);
+      if (rec) {
+        if (alias) rec.alias = alias;
+        // The screen's record takes what was just typed, so that an automatic re-sign-in uses it.
+        rec.username = username;
+        rec.password = password;
+        rec.transient = !persist;
+        rec.offline = !online;
+        rec.error = "";
+      }
+      ops.setActiveServer(id);
+      closeLoginModal();
+      f.alias.value = "";
+      f.username.value = "";
+      f.password.value = "";
+      const shownAlias = rec?.alias ?? session?.alias ?? server;
+      if (online) {
+        void ops.loadPlaylist(id);
+        showToast(t("server_added", shownAlias), "success");
+      } else {
+        redraw();
+        const why = failure ? ` (${failure})` : "";
+        showToast(`${t("server_added_offline", shownAlias)}${why}`, "error", OFFLINE_NOTICE_MS);
+      }
+    } finally {
+      f.ok.disabled = false;
+      f.ok.textContent = label;
+      submitting = false;
+    }
+  }
+
+  async function autoReconnectServer(sid: string): Promise<void> {
+    const rec = record(sid);
+    if (!rec?.password || rec.reconnecting) return;
+    rec.reconnecting = true;
+    rec.loading = true;
+    redraw();
+    const { server, username, password } = rec;
+    let token: string | null = null;
+    try {
+      token = await API.login(server, username, password);
+    } catch {
+      token = null;
+    }
+    rec.reconnecting = false;
+    rec.loading = false;
+    // Removed, lost or signed out meanwhile: the late result is dropped and nothing is stored.
+    if (record(sid) !== rec) return;
+    // New credentials typed into the form meanwhile were stored by that submit; this answer is stale.
+    const stale = rec.username !== username || rec.password !== password;
+    if (!stale) {
+      if (token !== null) {
+        Auth.addSession({
+          server: rec.server,
+          alias: rec.alias,
+          token,
+          username: rec.username,
+          password: rec.password,
+          persist: !rec.transient,
+          offline: false,
+        });
+        rec.offline = false;
+        rec.error = "";
+        showToast(t("server_reconnected", rec.alias), "success");
+      } else {
+        rec.offline = true;
+        rec.error = "";
+      }
+    }
+    redraw();
+    if (!rec.offline) void ops.loadPlaylist(sid);
+  }
+
+  function reconnectServer(sid: string): void {
+    const rec = record(sid);
+    if (!rec) return;
+    if (rec.password) {
+      void autoReconnectServer(sid);
+      return;
+    }
+    f.server.value = rec.server;
+    f.alias.value = rec.alias;
+    f.username.value = rec.username;
+    f.password.value = "";
+    openLoginModal();
+    focusLater(f.password, RECONNECT_PASSWORD_FOCUS_MS);
+  }
+
+  async function renameServer(sid: string): Promise<void> {
+    const rec = record(sid);
+    if (!rec) return;
+    const alias = await API.promptDialog(t("rename_prompt"), rec.alias);
+    if (!alias || record(sid) !== rec) return;
+    Auth.renameSession(sid, alias);
+    rec.alias = alias;
+    redraw();
+  }
+
+  async function removeServer(sid: string): Promise<void> {
+    const rec = record(sid);
+    if (!rec) return;
+    if (!(await API.confirmDialog(t("confirm_remove_server", rec.alias)))) return;
+    if (record(sid) !== rec) return;
+    stopCells(sid);
+    Auth.removeSession(sid);
+    dropRecord(sid);
+    redraw();
+    showToast(t("server_removed", rec.alias));
+  }
+
+  function onSessionLost(ev: Event): void {
+    const sid = (ev as CustomEvent<{ serverId?: string } | null>).detail?.serverId ?? "";
+    const rec = sid ? record(sid) : undefined;
+    if (rec) {
+      stopCells(sid);
+      dropRecord(sid);
+      redraw();
+      showToast(t("session_lost", rec.alias), "error", SESSION_LOST_NOTICE_MS);
+    } else if (state.serverOrder.length === 0) {
+      ops.renderTree("");
+    }
+  }
+
+  async function logoutAll(): Promise<void> {
+    if (!(await API.confirmDialog(t("confirm_logout_all")))) return;
+    stopCells(null);
+    Auth.clearAll();
+    state.servers.clear();
+    state.serverOrder.length = 0;
+    state.activeServerId = null;
+    ops.renderTree("");
+    openLoginModal();
+  }
+
+  async function exitApp(): Promise<void> {
+    if (!(await API.confirmDialog(t("confirm_exit_app")))) return;
+    await exitApplication();
+  }
+
+  const onSubmit = (ev: Event) => void onServerFormSubmit(ev);
+  const onCancel = () => closeLoginModal();
+  f.form.addEventListener("submit", onSubmit);
+  f.cancel.addEventListener("click", onCancel);
+  window.addEventListener("zel-session-lost", onSessionLost);
+
+  const serverOps: ServerOps = {
+    openLoginModal,
+    closeLoginModal,
+    onServerFormSubmit,
+    autoReconnectServer,
+    reconnectServer,
+    renameServer,
+    removeServer,
+    onSessionLost,
+    logoutAll,
+    exitApp,
+    purgeOnExit,
+    destroy() {
+      for (const id of focusTimers) platform.clock.clearTimeout(id);
+      focusTimers.clear();
+      f.form.removeEventListener("submit", onSubmit);
+      f.cancel.removeEventListener("click", onCancel);
+      window.removeEventListener("zel-session-lost", onSessionLost);
+      f.overlay.remove();
+    },
+  };
+  Object.assign(ops, serverOps);
+  return serverOps;
+}
