@@ -1,0 +1,159 @@
+import type { Locator, Page, Request } from "@playwright/test";
+import { expect, type PtzLogEntry, test, waitForFrames } from "./fixtures.ts";
+
+class LiveView {
+  readonly panel: Locator;
+  constructor(readonly page: Page) {
+    this.panel = page.locator("#channel-panel");
+  }
+  cell = (n: number) => this.page.locator(`#video-grid .cell[data-slot="${n}"]`);
+  video = (n: number) => this.cell(n).locator("video");
+  badge = (n: number) => this.cell(n).locator(".cell-stats");
+
+  async open(): Promise<void> {
+    await this.page.goto("/");
+    await expect(this.cell(1)).toBeVisible();
+  }
+
+  /** Picks a channel for an empty cell through the channel panel. */
+  async play(slot: number, key: string): Promise<void> {
+    await this.cell(slot).locator(".cell-empty").click();
+    await expect(this.panel).toHaveClass(/\bopen\b/);
+    await this.page.locator(`#channel-tree [data-key="${key}"]`).click();
+    await expect(this.cell(slot)).toHaveClass(/\bplaying\b/);
+  }
+
+  /** Opens the cell's PTZ panel through its top-bar button (shown while the pointer is over the cell). */
+  async openPtz(slot: number): Promise<Locator> {
+    await this.cell(slot).hover();
+    await this.cell(slot).locator(".cell-btn-ptz").click();
+    const panel = this.cell(slot).locator(".cell-ptz");
+    await expect(panel).toBeVisible();
+    return panel;
+  }
+}
+
+/** Bodies of the PTZ commands the page sends, as written on the wire. */
+function recordPtz(page: Page): Array<{ path: string; body: string }> {
+  const seen: Array<{ path: string; body: string }> = [];
+  page.on("request", (req: Request) => {
+    const path = new URL(req.url()).pathname;
+    if (req.method() === "POST" && path.startsWith("/api/ptz_"))
+      seen.push({ path, body: req.postData() ?? "" });
+  });
+  return seen;
+}
+
+async function hold(page: Page, button: Locator): Promise<void> {
+  await button.hover();
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+test.describe("stream health and PTZ in the live view", () => {
+  test.beforeEach(async ({ page, seedSessions }) => {
+    await seedSessions(page, [{ server: "main" }]);
+  });
+
+  test("the badge of a live cell shows resolution, frame rate and bit rate", async ({ page }) => {
+    const live = new LiveView(page);
+    await live.open();
+    await live.play(1, "srv_e2e1::1");
+    await waitForFrames(live.video(1), { rise: 25 });
+    await expect(live.badge(1)).toBeVisible();
+    await expect(live.badge(1)).toHaveText(/^\d{3,4}×\d{3,4} · \d{1,2}fps · (\d+kbps|\d+\.\d\dMbps)$/);
+    const [res] = ((await live.badge(1).textContent()) ?? "").split(" · ");
+    const [w, h] = await live
+      .video(1)
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight] as const);
+    expect(res).toBe(`${w}×${h}`);
+  });
+
+  test("a frozen stream is reconnected by itself and shows pictures again", async ({ page, control }) => {
+    test.setTimeout(90_000);
+    const live = new LiveView(page);
+    const streamOpens: number[] = [];
+    const isStream = (url: string) => new URL(url).pathname === "/live/channel2_sub.flv";
+    page.on("request", (req) => {
+      if (isStream(req.url())) streamOpens.push(Date.now());
+    });
+    page.on("websocket", (ws) => {
+      if (isStream(ws.url())) streamOpens.push(Date.now());
+    });
+    const stalled = page.waitForEvent("console", {
+      predicate: (m) => /^\[slot 1\] stalled, reconnecting/.test(m.text()),
+      timeout: 60_000,
+    });
+
+    await live.open();
+    await live.play(1, "srv_e2e1::2");
+    await waitForFrames(live.video(1), { rise: 25 });
+    expect(streamOpens).toHaveLength(1);
+
+    await control.freeze("channel2_sub");
+    await stalled;
+    // The monitor has opened the stream again; let the server send it once more.
+    await expect.poll(() => streamOpens.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await control.freeze("channel2_sub", false);
+    await waitForFrames(live.video(1), { rise: 25, timeout: 30_000 });
+    await expect(live.cell(1)).toHaveClass(/\blive\b/);
+    await expect(live.badge(1)).toHaveText(/fps/);
+  });
+
+  test("a press and a release on the cell's pad reach the server as a move and a stop", async ({
+    page,
+    control,
+  }) => {
+    const live = new LiveView(page);
+    const wire = recordPtz(page);
+    await live.open();
+    await live.play(1, "srv_e2e1::1");
+    await live.play(2, "srv_e2e1::cam-07");
+
+    const pad1 = await live.openPtz(1);
+    await hold(page, pad1.locator('[data-ptz="up"]'));
+    const pad2 = await live.openPtz(2);
+    await hold(page, pad2.locator('[data-ptz="in"]'));
+
+    await expect.poll(() => wire.length).toBeGreaterThanOrEqual(4);
+    // Leaving the first pad's button sent a stop as well; the wire holds exact bodies in order.
+    expect(wire.slice(0, 2)).toEqual([
+      { path: "/api/ptz_move", body: '{"channel_id":1,"dir":"up","speed":0.5}' },
+      { path: "/api/ptz_stop", body: '{"channel_id":1,"dir":"stop"}' },
+    ]);
+    expect(wire).toContainEqual({
+      path: "/api/ptz_zoom",
+      body: '{"channel_id":"cam-07","dir":"in","speed":0.5}',
+    });
+    expect(wire).toContainEqual({ path: "/api/ptz_stop", body: '{"channel_id":"cam-07","dir":"stop"}' });
+
+    const log = await control.ptzLog();
+    const brief = (e: PtzLogEntry) => [e.command, e.channel_id, e.dir, e.speed];
+    expect(log.map(brief)).toEqual(
+      expect.arrayContaining([
+        ["move", 1, "up", 0.5],
+        ["stop", 1, "stop", undefined],
+        ["zoom", "cam-07", "in", 0.5],
+        ["stop", "cam-07", "stop", undefined],
+      ]),
+    );
+  });
+
+  test("a press whose release is lost to a focus change still stops the camera", async ({
+    page,
+    control,
+  }) => {
+    const live = new LiveView(page);
+    await live.open();
+    await live.play(1, "srv_e2e1::1");
+    const pad = await live.openPtz(1);
+    await pad
+      .locator('[data-ptz="left"]')
+      .dispatchEvent("pointerdown", { pointerType: "touch", pointerId: 7 });
+    await expect.poll(async () => (await control.ptzLog()).map((e) => e.command)).toEqual(["move"]);
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect
+      .poll(async () => (await control.ptzLog()).map((e) => `${e.command} ${e.dir}`))
+      .toEqual(["move left", "stop stop"]);
+  });
+});
