@@ -1,0 +1,164 @@
+import type { Page } from "@playwright/test";
+import { expect, test, waitForFrames } from "./fixtures.ts";
+
+// English texts, so the notices can be read by their catalogue texts.
+async function english(page: Page): Promise<void> {
+  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+}
+
+/** Opens the live view and waits until start-up has bound the controls and the channel list has arrived. */
+async function openLive(page: Page): Promise<void> {
+  const list = page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
+  await page.goto("/index.html");
+  await list;
+  await expect(page.locator("#app")).toHaveClass(/ready/);
+}
+
+const cell = (page: Page, n: number) => page.locator(`[data-slot="${n}"]`);
+const toast = (page: Page) => page.locator("#toast");
+
+/** Live stream connections the page opens, by transport. */
+function watchStreams(page: Page): { http: string[]; ws: string[] } {
+  const seen = { http: [] as string[], ws: [] as string[] };
+  page.on("request", (r) => {
+    if (/\/live\/[^/]+\.flv/.test(r.url())) seen.http.push(r.url());
+  });
+  page.on("websocket", (ws) => {
+    if (/\/live\/[^/]+\.flv/.test(ws.url())) seen.ws.push(ws.url());
+  });
+  return seen;
+}
+
+test.describe("live view", () => {
+  test.beforeEach(async ({ page, seedSessions }) => {
+    await english(page);
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+  });
+
+  test("a channel picked for cell 1 plays there, shows in the tree, and closes with a notice", async ({
+    page,
+  }) => {
+    await page.goto("/index.html");
+    await expect(page).toHaveTitle("Tovrin - v1.0.8");
+    await cell(page, 1).locator(".cell-empty").click();
+    await expect(page.locator("#panel-target")).toHaveText("Play to: Panel 1");
+    const row = page.locator('[data-key="srv_e2e1::2"]');
+    await row.click();
+    await expect(page.locator("#channel-panel")).not.toHaveClass(/open/);
+    await expect(toast(page)).toHaveText("Panel 1 started: Lobby");
+    await waitForFrames(cell(page, 1).locator("video"), { rise: 20 });
+    await expect(cell(page, 1)).toHaveClass(/live/);
+    await expect(cell(page, 1).locator(".cell-connecting")).toBeHidden();
+    await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
+
+    await page.locator("#btn-browse").click();
+    await expect(row.locator(".ch-status")).toHaveText("Panel 1");
+    await page.keyboard.press("Escape");
+
+    await cell(page, 1).hover();
+    await cell(page, 1).locator(".cell-btn-close").click();
+    await expect(toast(page)).toHaveText("Panel 1 closed");
+    await expect(cell(page, 1).locator(".cell-empty")).toBeVisible();
+    await expect(page.locator("#playing-count")).toHaveText("Playing: 0");
+  });
+
+  test("auto-fill plays four cells; 1×1 keeps cell 1 on its main stream", async ({ page }) => {
+    const streams = watchStreams(page);
+    await openLive(page);
+    await page.locator("#btn-auto-fill").click();
+    for (const n of [1, 2, 3, 4]) await waitForFrames(cell(page, n).locator("video"), { rise: 15 });
+    expect(streams.ws).toEqual([]);
+    // Channel 1 has both streams: several cells play the sub stream.
+    expect(streams.http.some((u) => u.endsWith("/live/channel1_sub.flv"))).toBe(true);
+
+    await page.locator('[data-layout="1"]').click();
+    await expect(page.locator(".cell")).toHaveCount(1);
+    await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
+    await expect.poll(() => streams.http.at(-1)).toMatch(/\/live\/channel1\.flv$/);
+    await waitForFrames(cell(page, 1).locator("video"), { rise: 15 });
+  });
+
+  test("in the 4×4 grid new streams go over WebSocket", async ({ page }) => {
+    const streams = watchStreams(page);
+    await openLive(page);
+    await page.locator('[data-layout="16"]').click();
+    await expect(page.locator(".cell")).toHaveCount(16);
+    await page.locator("#btn-auto-fill").click();
+    await expect.poll(() => streams.ws.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
+    expect(streams.http).toEqual([]);
+    for (const n of [1, 8]) await waitForFrames(cell(page, n).locator("video"), { rise: 15 });
+  });
+
+  test("markup in channel names and aliases is shown as text", async ({ page }) => {
+    await page.route("**/api/playlist", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          code: 200,
+          data: [
+            { id: 1, name: '<img src=x onerror="window.__pwned=1">Gate', url: "http://127.0.0.1:1/x.flv" },
+            { id: 2, name: "<b>bold</b>", url: "http://127.0.0.1:1/y.flv" },
+          ],
+        }),
+      }),
+    );
+    await page.goto("/index.html");
+    await page.locator("#btn-browse").click();
+    await expect(page.locator('[data-key="srv_e2e1::1"] .ch-name')).toHaveText(
+      '<img src=x onerror="window.__pwned=1">Gate',
+    );
+    await expect(page.locator('[data-key="srv_e2e1::2"] .ch-name')).toHaveText("<b>bold</b>");
+    await expect(page.locator("#channel-tree img, #channel-tree .ch-name b")).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
+test.describe("live view in the phone shell", () => {
+  test("the overlay plugin gets the HLS address and cell rectangle; stop removes it", async ({
+    page,
+    seedSessions,
+  }) => {
+    await english(page);
+    await seedSessions(page, [{ server: "main" }]);
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { __overlayCalls: unknown[] }).__overlayCalls = calls;
+      (window as unknown as { TovrinShell: unknown }).TovrinShell = {
+        plugins: {
+          ExoPlayerPlugin: {
+            play: async (o: unknown) => void calls.push(["play", o]),
+            updatePosition: (o: unknown) => void calls.push(["updatePosition", o]),
+            stop: (o: unknown) => void calls.push(["stop", o]),
+          },
+        },
+      };
+    });
+    await page.goto("/index.html");
+    await cell(page, 2).locator(".cell-empty").click();
+    await page.locator('[data-key="srv_e2e1::2"]').click();
+    await expect(cell(page, 2)).toHaveClass(/live/);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __overlayCalls: unknown[] }).__overlayCalls,
+    );
+    const [kind, opts] = calls[0] as [string, { url: string; slot: number; type: string; rect: object }];
+    expect(kind).toBe("play");
+    expect(opts).toMatchObject({ slot: 2, type: "hls" });
+    expect(opts.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\/channel2_sub\.m3u8$/);
+    const box = await cell(page, 2).boundingBox();
+    expect(opts.rect).toEqual({
+      x: Math.round(box?.x ?? -1),
+      y: Math.round(box?.y ?? -1),
+      w: Math.round(box?.width ?? -1),
+      h: Math.round(box?.height ?? -1),
+    });
+    await expect(cell(page, 2).locator("video")).toBeHidden();
+
+    await cell(page, 2).hover();
+    await cell(page, 2).locator(".cell-btn-close").click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __overlayCalls: unknown[][] }).__overlayCalls.at(-1)),
+      )
+      .toEqual(["stop", { slot: 2 }]);
+  });
+});
