@@ -38,8 +38,17 @@ test.describe("demo server media in the real players", () => {
     await page.evaluate((u) => (window as unknown as { playHls(u: string): void }).playHls(u), url);
     const video = page.locator("#video");
     await waitForFrames(video, { rise: 25 });
-    // The segments carry their time of day, so playback runs from there.
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+    // Segments retimed to their time of day join without gaps: the buffer ahead is one range over several.
+    await expect
+      .poll(
+        () =>
+          video.evaluate((v: HTMLVideoElement) => {
+            const b = v.buffered;
+            return b.length === 1 ? b.end(0) - b.start(0) : -b.length;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(25);
   });
 
   test("the live HLS counterpart plays through hls.js", async ({ page, servers }) => {
