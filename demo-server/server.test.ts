@@ -411,3 +411,37 @@ describe("recordings", () => {
     expect([403, 404]).toContain((await fetch(`${srv.url}${path}?sign=${s}`)).status);
   });
 });
+
+describe("fault controls", () => {
+  it("holds sign-in unanswered while hanging and drops the held requests on reset", async () => {
+    await control("login-hang");
+    const pending = post("/api/login", { username: "admin", password: "pw-1" }).then(
+      () => "answered",
+      () => "cut",
+    );
+    const early = await Promise.race([pending, new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+    expect(early).toBe("waiting");
+    await control("reset");
+    expect(await pending).toBe("cut");
+    expect((await post("/api/login", { username: "admin", password: "pw-1" })).code).toBe(200);
+  });
+
+  it("delays every answer by the slow setting, but not the controls", async () => {
+    await control("slow", { ms: 300 });
+    const t0 = Date.now();
+    expect((await get("/api/playlist")).code).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    const t1 = Date.now();
+    await control("state");
+    expect(Date.now() - t1).toBeLessThan(250);
+  });
+
+  it("sends a no-video stream's sound only", async () => {
+    await control("no-video", { stream: "channel1" });
+    const { data } = await readFlv("/live/channel1.flv", 800);
+    expect(data.toString("latin1", 0, 3)).toBe("FLV");
+    expect(videoTags(data)).toEqual([]);
+    expect(data.length).toBeGreaterThan(2000);
+    expect(videoTags((await readFlv("/live/channel1_sub.flv", 300)).data)).toEqual([]);
+  });
+});
