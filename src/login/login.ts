@@ -45,32 +45,40 @@ function messageOf(err: unknown): string {
  * address and user name and waits for the user. Resolves once the screen is ready (or has given way).
  */
 export async function startLogin(c: LoginControls): Promise<void> {
-  await startRun();
+  // The form is taken over at once, before the stores are ready: a native submit would put the entries into
+  // a page address. A sign-in asked for meanwhile waits for the start-up.
+  let busy = false;
+  let gaveWay = false;
+  const started = startRun();
+  c.form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    if (busy) return;
+    busy = true;
+    void started
+      .then(() => (gaveWay ? undefined : signIn(c)))
+      .finally(() => {
+        busy = false;
+      });
+  });
+
+  await started;
   if (Auth.isLoggedIn()) {
+    gaveWay = true;
     goToScreen("live", { replace: true });
     return;
   }
   const { store, clock } = platform;
   const lastServer = store.get(LAST_SERVER_KEY) ?? "";
   const lastUser = store.get(LAST_USER_KEY) ?? "";
-  if (lastServer) c.server.value = lastServer;
+  // Entries typed while the stores were loading win over the remembered ones.
+  if (lastServer && !c.server.value) c.server.value = lastServer;
   if (lastUser) {
-    c.username.value = lastUser;
+    if (!c.username.value) c.username.value = lastUser;
     c.remember.checked = true;
   }
   clock.setTimeout(() => {
     (c.username.value ? c.password : c.username).focus();
   }, FOCUS_DELAY_MS);
-
-  let busy = false;
-  c.form.addEventListener("submit", (ev) => {
-    ev.preventDefault();
-    if (busy) return;
-    busy = true;
-    void signIn(c).finally(() => {
-      busy = false;
-    });
-  });
 }
 
 async function signIn(c: LoginControls): Promise<void> {

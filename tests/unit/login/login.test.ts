@@ -111,6 +111,26 @@ describe("start of the sign-in screen", () => {
     },
   );
 
+  it("takes the form over before the stores are ready and signs in once they are", async () => {
+    let release = () => {};
+    creds.ready = () =>
+      new Promise<void>((r) => {
+        release = r;
+      });
+    const c = findLoginControls();
+    const starting = startLogin(c);
+    fill(c, "h", "u", "p");
+    const ev = new Event("submit", { cancelable: true });
+    c.form.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(sent).toEqual([]);
+    release();
+    await starting;
+    await vi.waitFor(() => expect(tab.visits).toEqual([{ url: "index.html", replace: true }]));
+    expect(sent).toHaveLength(1);
+    expect(c.server.value).toBe("h");
+  });
+
   it("shows no autocompletion, no spell check on the address and a masked password", () => {
     const c = findLoginControls();
     expect([c.form, c.server, c.username].map((el) => el.getAttribute("autocomplete"))).toEqual([
@@ -135,7 +155,7 @@ describe("signing in", () => {
     c.error.textContent = "old";
     fill(c, server, user, password);
     submit(c);
-    expect(c.error.textContent).toBe(msg);
+    await vi.waitFor(() => expect(c.error.textContent).toBe(msg));
     expect(sent).toEqual([]);
   });
 
@@ -223,6 +243,7 @@ describe("signing in", () => {
     fill(c, "h", "u", "p");
     const label = c.submit.textContent;
     submit(c);
+    await vi.advanceTimersByTimeAsync(0);
     expect([c.submit.disabled, c.submit.textContent]).toEqual([true, "Logging in..."]);
     submit(c);
     expect(sent).toHaveLength(1);
