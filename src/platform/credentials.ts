@@ -57,7 +57,29 @@ export interface EncryptedStoreDeps {
   randomBytes?: (n: number) => Uint8Array;
   /** Where the page's single "kept in memory only" line goes. */
   warn?: (line: string) => void;
+  /**
+   * Channel on which the tabs of the application tell each other which entries they changed, so that a tab
+   * that loaded earlier reads them again; null for none.
+   */
+  channel?: () => BroadcastChannel | null;
 }
+
+const CHANNEL_NAME = "zel-credentials";
+
+function defaultChannel(): BroadcastChannel | null {
+  try {
+    if (typeof BroadcastChannel !== "function") return null;
+    const channel = new BroadcastChannel(CHANNEL_NAME);
+    // a channel must not keep a test runner's process alive
+    (channel as unknown as { unref?: () => void }).unref?.();
+    return channel;
+  } catch {
+    return null;
+  }
+}
+
+/** What a tab posts after persisting a change: the id changed, or that everything was cleared. */
+type ChangeNote = { id: string } | { all: true };
 
 const MEMORY_ONLY_LINE =
   "[Auth] no protected credential storage here (Web Crypto or IndexedDB unavailable): tokens and passwords are kept in memory for this page only";
@@ -159,6 +181,7 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
   let memoryOnly = false;
   let readyPromise: Promise<void> | null = null;
   let queue: Promise<void>;
+  let channel: BroadcastChannel | null = null;
 
   const goMemoryOnly = () => {
     if (memoryOnly) return;
@@ -168,6 +191,35 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     warn(MEMORY_ONLY_LINE);
   };
 
+  async function unseal(id: string, sealed: unknown, cryptoKey: CryptoKey): Promise<Credentials | null> {
+    if (!subtle || !isSealed(sealed)) return null;
+    try {
+      const plain = await subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(id) },
+        cryptoKey,
+        sealed.data,
+      );
+      return asCredentials(JSON.parse(decoder.decode(plain)));
+    } catch {
+      // unreadable (another key, damaged, moved to another id): the entry reads as empty
+      return null;
+    }
+  }
+
+  async function readAll(database: IDBDatabase, cryptoKey: CryptoKey): Promise<Map<string, Credentials>> {
+    const store = database.transaction(SECRET_STORE, "readonly").objectStore(SECRET_STORE);
+    const [ids, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const found = new Map<string, Credentials>();
+    await Promise.all(
+      ids.map(async (rawId, i) => {
+        const id = String(rawId);
+        const creds = await unseal(id, values[i], cryptoKey);
+        if (creds) found.set(id, creds);
+      }),
+    );
+    return found;
+  }
+
   async function load(): Promise<void> {
     if (!factory || !subtle) {
       goMemoryOnly();
@@ -176,32 +228,45 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     try {
       db = await openDb(factory);
       key = await loadOrCreateKey(db, subtle);
-      const store = db.transaction(SECRET_STORE, "readonly").objectStore(SECRET_STORE);
-      const [ids, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-      const cryptoKey = key;
-      await Promise.all(
-        ids.map(async (rawId, i) => {
-          const id = String(rawId);
-          const sealed = values[i];
-          if (!isSealed(sealed) || touched.has(id) || clearedBeforeLoad) return;
-          try {
-            const plain = await subtle.decrypt(
-              {
-                name: "AES-GCM",
-                iv: sealed.iv as Uint8Array<ArrayBuffer>,
-                additionalData: encoder.encode(id),
-              },
-              cryptoKey,
-              sealed.data,
-            );
-            if (!touched.has(id)) memory.set(id, asCredentials(JSON.parse(decoder.decode(plain))));
-          } catch {
-            // unreadable (other key, damaged): the entry reads as empty
-          }
-        }),
-      );
+      const found = await readAll(db, key);
+      if (!clearedBeforeLoad) {
+        for (const [id, creds] of found) if (!touched.has(id)) memory.set(id, creds);
+      }
     } catch {
       goMemoryOnly();
+      return;
+    }
+    channel = (deps.channel ?? defaultChannel)();
+    if (channel) channel.onmessage = (ev: MessageEvent<ChangeNote>) => reread(ev.data);
+  }
+
+  /** Another tab changed entries: read them again, in turn with this page's own writes. */
+  function reread(note: ChangeNote): void {
+    enqueue(
+      async (database, cryptoKey) => {
+        if ("all" in note) {
+          const found = await readAll(database, cryptoKey);
+          memory.clear();
+          for (const [id, creds] of found) memory.set(id, creds);
+          return;
+        }
+        if (typeof note?.id !== "string") return;
+        const sealed = await request(
+          database.transaction(SECRET_STORE, "readonly").objectStore(SECRET_STORE).get(note.id),
+        );
+        const creds = await unseal(note.id, sealed, cryptoKey);
+        if (creds) memory.set(note.id, creds);
+        else memory.delete(note.id);
+      },
+      { silent: true },
+    );
+  }
+
+  function announce(note: ChangeNote): void {
+    try {
+      channel?.postMessage(note);
+    } catch {
+      // the other tabs read it at their next start
     }
   }
 
@@ -212,7 +277,10 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
 
   // Every write waits for loading, then for the writes before it.
   queue = Promise.resolve();
-  function enqueue(op: (db: IDBDatabase, key: CryptoKey) => Promise<void>): void {
+  function enqueue(
+    op: (db: IDBDatabase, key: CryptoKey) => Promise<void>,
+    opts: { silent?: boolean } = {},
+  ): void {
     queue = queue
       .then(() => ready())
       .then(async () => {
@@ -220,8 +288,8 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         try {
           await op(db, key);
         } catch {
-          // the secret stays in memory for this page; the failure names no secret
-          warn("[Auth] saving credentials failed; they are kept for this page only");
+          // the secret stays in memory for this page; the line names no secret
+          if (!opts.silent) warn("[Auth] saving credentials failed; they are kept for this page only");
         }
       });
   }
@@ -251,6 +319,7 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         const tx = database.transaction(SECRET_STORE, "readwrite");
         tx.objectStore(SECRET_STORE).put(sealed, id);
         await transactionDone(tx);
+        announce({ id });
       });
     },
     delete(id) {
@@ -260,6 +329,7 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         const tx = database.transaction(SECRET_STORE, "readwrite");
         tx.objectStore(SECRET_STORE).delete(id);
         await transactionDone(tx);
+        announce({ id });
       });
     },
     clear() {
@@ -269,6 +339,7 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         const tx = database.transaction(SECRET_STORE, "readwrite");
         tx.objectStore(SECRET_STORE).clear();
         await transactionDone(tx);
+        announce({ all: true });
       });
     },
     flush: () => queue,

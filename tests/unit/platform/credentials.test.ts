@@ -9,7 +9,7 @@ import { memoryStore } from "../../../src/platform/storage";
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
 function page(factory: IDBFactory, warn = vi.fn()) {
-  return { store: browserCredentialStore({ indexedDB: factory, subtle, warn }), warn };
+  return { store: browserCredentialStore({ indexedDB: factory, subtle, warn, channel: () => null }), warn };
 }
 
 async function rawEntries(factory: IDBFactory): Promise<{ keys: unknown[]; values: unknown[] }> {
@@ -105,6 +105,25 @@ describe("encrypted credential store", () => {
     const again = page(factory).store;
     await again.ready();
     expect([again.get("good").token, again.get("bad").token, again.get("junk").token]).toEqual(["G", "", ""]);
+  });
+
+  it("a tab that loaded earlier picks up entries another tab changes", async () => {
+    const factory = new IDBFactory();
+    const name = `creds-${Math.random()}`;
+    const tab = () =>
+      browserCredentialStore({ indexedDB: factory, subtle, channel: () => new BroadcastChannel(name) });
+    const a = tab();
+    const b = tab();
+    await Promise.all([a.ready(), b.ready()]);
+    a.set("srv_x", { token: "X1" });
+    a.set("srv_y", { token: "Y1" });
+    await vi.waitFor(() => expect([b.get("srv_x").token, b.get("srv_y").token]).toEqual(["X1", "Y1"]));
+    a.delete("srv_x");
+    await vi.waitFor(() => expect(b.get("srv_x").token).toBe(""));
+    a.clear();
+    await vi.waitFor(() => expect(b.get("srv_y").token).toBe(""));
+    b.set("srv_z", { password: "Z" });
+    await vi.waitFor(() => expect(a.get("srv_z").password).toBe("Z"));
   });
 
   it.each([
