@@ -265,6 +265,17 @@ test.describe("live view on a phone", () => {
       type: "hls",
       rect: expectedRect,
     });
+
+    // Immersive mode grows the cell to the whole screen: the overlay follows it.
+    await view.landscape.tap();
+    await expect
+      .poll(async () => {
+        const all = await page.evaluate(
+          () => (window as unknown as { __exo: Array<[string, unknown]> }).__exo,
+        );
+        return all.filter(([name]) => name === "updatePosition").at(-1)?.[1];
+      })
+      .toEqual({ slot: 1, rect: { x: 0, y: 0, w: 390 * 3, h: 844 * 3 } });
   });
 });
 
