@@ -31,6 +31,7 @@ test("page fullscreen keeps the cells on their sub streams; a cell's own fullscr
   await seedSessions(page, [{ server: "main" }]);
   await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");
+  await expect(page.locator("#app")).toHaveClass(/\bready\b/);
   await play(page, 1, "srv_e2e1::1");
   await play(page, 2, "srv_e2e1::2");
   for (const n of [1, 2]) await expect.poll(() => pictureWidth(video(page, n))).toBe(640);

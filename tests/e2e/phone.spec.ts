@@ -36,6 +36,8 @@ class PhoneView {
 
   async open(): Promise<void> {
     await this.page.goto("/");
+    // Start-up decides the arrangement before it marks the main view ready; a wide one is visible before that.
+    await expect(this.app).toHaveClass(/\bready\b/);
     await expect(this.app).toHaveCSS("opacity", "1");
   }
 
