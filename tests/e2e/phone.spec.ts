@@ -170,6 +170,49 @@ test.describe("live view on a phone", () => {
     await expect(view.landscape).not.toHaveClass(/\bactive\b/);
   });
 
+  test("a cell's top bar shows only on the aimed cell, with sound and fullscreen only once live", async ({
+    page,
+    seedSessions,
+    control,
+  }) => {
+    await seedSessions(page, [{ server: "main" }]);
+    await english(page);
+    const view = new PhoneView(page);
+    await view.open();
+    await page.locator('.mobile-bottom-bar [data-layout="4"]').tap();
+    await expect(view.cells).toHaveCount(4);
+    const bar = (n: number) => view.cell(n).locator(".cell-topbar");
+    const buttons = (n: number) =>
+      view
+        .cell(n)
+        .locator(".cell-topbar button:visible")
+        .evaluateAll((els) => els.map((e) => e.className));
+
+    await view.play(1, "srv_e2e1::3");
+    await expect(view.cell(1)).toHaveClass(/\blive\b/, { timeout: 20_000 });
+    await expect(bar(1)).toBeHidden();
+    await view.cell(1).tap();
+    await expect(bar(1)).toBeVisible();
+    expect(await buttons(1)).toEqual([
+      expect.stringContaining("cell-btn-sound"),
+      expect.stringContaining("cell-btn-fs"),
+      expect.stringContaining("cell-btn-close"),
+    ]);
+
+    // A PTZ channel that never shows a picture stays connecting: close and PTZ only.
+    await control.noVideo("*");
+    await view.play(2, "srv_e2e1::1");
+    await expect(view.cell(2)).toHaveClass(/\bplaying\b/);
+    await view.cell(2).tap();
+    await expect(bar(2)).toBeVisible();
+    await expect(bar(1)).toBeHidden();
+    expect(await buttons(2)).toEqual([
+      expect.stringContaining("cell-btn-ptz"),
+      expect.stringContaining("cell-btn-close"),
+    ]);
+    await expect(view.cell(2)).not.toHaveClass(/\blive\b/);
+  });
+
   test("the PTZ pad appears for a PTZ channel and steers it", async ({ page, seedSessions, control }) => {
     await seedSessions(page, [{ server: "main" }]);
     await english(page);
