@@ -44,6 +44,22 @@ export function channelMark(item: ChannelItem, playing: boolean): ChannelMark {
 
 const MARK_GLYPH: Record<ChannelMark, string> = { playing: "▶", film: "🎞", camera: "📷" };
 
+/**
+ * A server with more channels than this (after the filter) gets a windowed channel area: only the rows in and
+ * near the visible part of the tree exist, so drawing and filtering thousands of channels stays within a frame.
+ */
+export const WINDOW_THRESHOLD = 150;
+/** Rows drawn above and below the visible part of a windowed area. */
+const WINDOW_OVERSCAN = 12;
+
+interface ChannelWindow {
+  area: HTMLElement;
+  rows: HTMLElement;
+  items: ChannelItem[];
+  first: number;
+  last: number;
+}
+
 export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
   const { state, ops, dom, platform } = ctx;
   const t = I18n.t;
@@ -63,6 +79,48 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     '<button type="button" class="srv-btn" data-action="rename">✎</button>' +
     '<button type="button" class="srv-btn" data-action="remove">✕</button></div>' +
     '<div class="srv-channels"></div>';
+
+  let windows: ChannelWindow[] = [];
+  // Height of one channel row in px; measured from the first drawn row (it follows the font size).
+  let rowHeight = 28;
+  let rowHeightMeasured = false;
+
+  /** Draws the rows of each windowed area that lie in or near the visible part of the tree. */
+  function updateWindows(): void {
+    if (windows.length === 0) return;
+    const viewTop = dom.tree.scrollTop;
+    const viewHeight = dom.tree.clientHeight || 800;
+    for (const w of windows) {
+      const top = w.area.offsetTop;
+      const n = w.items.length;
+      let first = Math.max(0, Math.floor((viewTop - top) / rowHeight) - WINDOW_OVERSCAN);
+      let last = Math.min(n, Math.ceil((viewTop + viewHeight - top) / rowHeight) + WINDOW_OVERSCAN);
+      if (last <= first) first = last = Math.min(first, n);
+      if (first === w.first && last === w.last) continue;
+      w.first = first;
+      w.last = last;
+      const frag = doc.createDocumentFragment();
+      for (let i = first; i < last; i++) frag.append(channelRow(w.items[i] as ChannelItem));
+      w.rows.style.transform = `translateY(${first * rowHeight}px)`;
+      w.rows.replaceChildren(frag);
+    }
+    if (!rowHeightMeasured) {
+      const sample = windows.find((w) => w.rows.firstElementChild)?.rows
+        .firstElementChild as HTMLElement | null;
+      const h = sample?.offsetHeight ?? 0;
+      if (h > 0) {
+        rowHeightMeasured = true;
+        if (h !== rowHeight) {
+          rowHeight = h;
+          for (const w of windows) {
+            w.area.style.height = `${w.items.length * rowHeight}px`;
+            w.first = w.last = -1;
+          }
+          updateWindows();
+        }
+      }
+    }
+  }
 
   function hint(key: string, arg?: string): HTMLElement {
     const el = doc.createElement("div");
@@ -125,9 +183,18 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
         break;
       case "loaded": {
         badge.textContent = String(rec.channels.length);
-        const shown = filterChannels(rec.channels, keyword);
+        // A collapsed node's rows would never be seen: the next redraw after expanding draws them.
+        const shown = expanded ? filterChannels(rec.channels, keyword) : [];
+        if (!expanded) break;
         if (shown.length === 0) {
           area.append(hint(keyword ? "no_match_channels" : "no_channels"));
+        } else if (shown.length > WINDOW_THRESHOLD) {
+          const rows = doc.createElement("div");
+          rows.className = "ch-window-rows";
+          area.classList.add("ch-window");
+          area.style.height = `${shown.length * rowHeight}px`;
+          area.append(rows);
+          windows.push({ area, rows, items: shown, first: -1, last: -1 });
         } else {
           const frag = doc.createDocumentFragment();
           for (const item of shown) frag.append(channelRow(item));
@@ -141,6 +208,7 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
   }
 
   function renderTree(filter?: string | null): void {
+    windows = [];
     const keyword = (filter ?? "").trim().toLowerCase();
     state.filter = (filter ?? "").trim();
     if (state.serverOrder.length === 0) {
@@ -162,6 +230,7 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     }
     for (const rec of state.servers.values()) total += rec.channels.length;
     dom.tree.replaceChildren(frag);
+    updateWindows();
     bindTreeEvents();
     dom.footer.removeAttribute("data-i18n");
     dom.footer.textContent = t("loaded_channels", total);
@@ -281,6 +350,14 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
   }
 
   const onSearch = () => renderTree(currentSearch());
+  const onScroll = () => updateWindows();
+  const onResize = () => {
+    rowHeightMeasured = false;
+    updateWindows();
+  };
+  const win = doc.defaultView;
+  dom.tree.addEventListener("scroll", onScroll, { passive: true });
+  win?.addEventListener("resize", onResize);
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Escape" && state.panelOpen) closePlaylist();
   };
@@ -305,6 +382,8 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     ...treeOps,
     destroy() {
       dom.tree.removeEventListener("click", onTreeClick);
+      dom.tree.removeEventListener("scroll", onScroll);
+      win?.removeEventListener("resize", onResize);
       dom.search.removeEventListener("input", onSearch);
       dom.panelClose.removeEventListener("click", onClose);
       dom.mask.removeEventListener("click", onClose);

@@ -58,7 +58,7 @@ describe("channel tree", () => {
     expect(f.ctx.dom.footer.textContent).toBe("Loaded 3 channels · from backend");
 
     typeSearch("   ");
-    expect(names("a")).toEqual(["Cam 1", "Door"]);
+    expect(names("a")).toEqual([]);
     expect(node("a").querySelector(".srv-channels")?.classList.contains("hidden")).toBe(true);
   });
 
@@ -185,5 +185,44 @@ describe("channel panel", () => {
     await f.fullscreen.request(f.cell(1));
     f.ops.openPlaylistForSlot(2);
     expect(f.fullscreen.el).toBeNull();
+  });
+});
+
+describe("long channel lists", () => {
+  it("draw only the rows near the visible part and follow scrolling", () => {
+    const list = Array.from({ length: 1000 }, (_, i) => channel({ id: i + 1, name: `Cam ${i + 1}` }, "a"));
+    f = makeLive({ servers: [server("a", list)] });
+    Object.defineProperty(tree(), "clientHeight", { configurable: true, value: 280 });
+    f.ops.openPlaylistForSlot(1);
+    const drawn = () => [...tree().querySelectorAll<HTMLElement>(".ch-row")].map((r) => r.dataset.key);
+    expect(drawn().length).toBeGreaterThan(10);
+    expect(drawn().length).toBeLessThan(100);
+    expect(drawn()[0]).toBe("a::1");
+    const area = tree().querySelector<HTMLElement>(".srv-channels");
+    const rowHeight = Number.parseFloat(area?.style.height ?? "0") / 1000;
+    expect(rowHeight).toBeGreaterThan(0);
+
+    tree().scrollTop = rowHeight * 500;
+    tree().dispatchEvent(new Event("scroll"));
+    expect(drawn()).toContain("a::505");
+    expect(drawn()).not.toContain("a::1");
+    tree().querySelector<HTMLElement>('[data-key="a::505"]')?.click();
+    expect(f.ctx.state.slots.get(1)?.item.key).toBe("a::505");
+
+    f.ops.openPlaylistBrowse();
+    typeSearch("cam 99");
+    expect(drawn()).toEqual([
+      "a::99",
+      "a::990",
+      "a::991",
+      "a::992",
+      "a::993",
+      "a::994",
+      "a::995",
+      "a::996",
+      "a::997",
+      "a::998",
+      "a::999",
+    ]);
   });
 });

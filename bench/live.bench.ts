@@ -1,0 +1,243 @@
+// The live view in headless Chromium against the demo servers, on the real client build:
+// - click to first decoded frame, per cell, in 1-, 4- and 16-cell grids (each cell picked from the channel panel
+//   while the cells before it keep playing; goal < 500 ms on loopback);
+// - live latency after a minute of four cells playing (media buffered ahead of the play position; goal < 1.5 s);
+// - drawing the channel tree and applying one search keystroke with 2000 channels (goal < 16 ms), style and
+//   layout included.
+// Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2) and
+// BENCH_LATENCY_SECONDS (default 60) can be set.
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 29787);
+const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 60);
+const ROOT = join(import.meta.dirname, "..");
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+
+async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error("start script exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function signIn(server: string): Promise<string> {
+  const res = await fetch(`${server}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      username: DEFAULT_USER,
+      password: DEFAULT_PASSWORD,
+    }),
+  });
+  const json = (await res.json()) as { data?: { token?: string } };
+  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
+  return json.data.token;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
+  return {
+    median: q(0.5),
+    p90: q(0.9),
+    max: s.at(-1) ?? Number.NaN,
+    mean: s.reduce((a, b) => a + b, 0) / s.length,
+  };
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function openLive(browser: Browser, sessions: object[], playlist?: object): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // tsx names the functions handed to the page with a helper that only exists in Node.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.addInitScript((list) => {
+    localStorage.setItem("zel_lang", "en");
+    localStorage.setItem("zel_sessions", JSON.stringify(list));
+  }, sessions);
+  if (playlist) {
+    await page.route("**/api/playlist", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify(playlist) }),
+    );
+  }
+  const lists = Promise.all(
+    sessions.map((_, i) => page.waitForResponse((r) => r.url() === `${demo[i]}/api/playlist`)),
+  );
+  await page.goto(`${client}/index.html`);
+  await lists;
+  await page.waitForSelector("#app.ready");
+  return page;
+}
+
+/** Picks channel `key` for cell `slot` through the panel; resolves with ms from the row click to the first frame. */
+function pickAndTime(page: Page, slot: number, key: string): Promise<number> {
+  return page.evaluate(
+    ([slot, key]) =>
+      new Promise<number>((resolve, reject) => {
+        const cell = document.querySelector<HTMLElement>(`[data-slot="${slot}"]`);
+        cell?.querySelector<HTMLElement>(".cell-empty")?.click();
+        const row = document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+        const video = cell?.querySelector("video");
+        if (!row || !video) return reject(new Error(`no row ${key} or cell ${slot}`));
+        const t0 = performance.now();
+        row.click();
+        video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+        setTimeout(() => reject(new Error(`no frame in cell ${slot} within 15 s`)), 15_000);
+      }),
+    [slot, key] as [number, string],
+  );
+}
+
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "demo-server/start.ts",
+    "--demo-ports",
+    `${PORT},${PORT + 1}`,
+    "--client-port",
+    String(PORT + 2),
+    "--out",
+    "node_modules/.cache/tovrin-bench",
+    "--build",
+    "always",
+  ],
+  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
+});
+try {
+  await waitFor(`${client}/index.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitFor(`${u}/`, child, 20_000)));
+  const sessions = await Promise.all(
+    demo.map(async (server, i) => ({
+      id: `srv_bench${i + 1}`,
+      alias: `Bench ${i + 1}`,
+      server,
+      token: await signIn(server),
+      username: DEFAULT_USER,
+      transient: false,
+      offline: false,
+    })),
+  );
+
+  // Click to first frame.
+  for (const layout of [1, 4, 16]) {
+    const page = await openLive(browser, sessions);
+    if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
+    const keys = await page.evaluate(() => {
+      document.querySelector<HTMLElement>("#btn-browse")?.click();
+      const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
+        r.querySelector(".ch-status.online"),
+      );
+      document.querySelector<HTMLElement>("#panel-close")?.click();
+      return rows.map((r) => r.dataset.key ?? "");
+    });
+    const times: number[] = [];
+    for (let slot = 1; slot <= layout; slot++) {
+      times.push(await pickAndTime(page, slot, keys[(slot - 1) % keys.length] ?? ""));
+    }
+    const s = stats(times);
+    const transport = layout > 4 ? "WebSocket" : "HTTP";
+    console.log(
+      `[live] click → first frame, ${String(layout).padStart(2)} cells (${transport}): median ${ms(s.median)}, ` +
+        `p90 ${ms(s.p90)}, max ${ms(s.max)}  [${times.map((t) => t.toFixed(0)).join(", ")}]`,
+    );
+    await page.close();
+  }
+
+  // Live latency after playing for a while.
+  {
+    const page = await openLive(browser, sessions);
+    await page.click("#btn-auto-fill");
+    await page.waitForFunction(() => document.querySelectorAll(".cell.live").length === 4, null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(LATENCY_SECONDS * 1000);
+    const lat = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLVideoElement>(".cell video")].map((v) =>
+        v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : Number.NaN,
+      ),
+    );
+    console.log(
+      `[live] latency after ${LATENCY_SECONDS} s, 4 cells: ${lat.map((l) => `${l.toFixed(2)} s`).join(", ")} ` +
+        `(max ${Math.max(...lat).toFixed(2)} s)`,
+    );
+    await page.close();
+  }
+
+  // Tree with 2000 channels.
+  {
+    const list = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      name: `Camera ${i + 1} ${["North", "South", "Gate", "Dock"][i % 4]}`,
+      url: `${demo[0]}/live/channel1.flv`,
+      sub_url: `${demo[0]}/live/channel1_sub.flv`,
+      status: i % 7 === 0 ? "offline" : "online",
+      ptz: i % 3 === 0,
+    }));
+    const page = await openLive(browser, sessions.slice(0, 1), { code: 200, data: list });
+    const figures = await page.evaluate(() => {
+      const tree = document.getElementById("channel-tree") as HTMLElement;
+      const search = document.getElementById("channel-search") as HTMLInputElement;
+      const timed = (fn: () => void) => {
+        const t0 = performance.now();
+        fn();
+        void tree.offsetHeight; // style and layout of the new rows
+        return performance.now() - t0;
+      };
+      const open: number[] = [];
+      const key: number[] = [];
+      const clear: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        open.push(timed(() => document.querySelector<HTMLElement>("#btn-browse")?.click()));
+        for (const text of ["g", "ga", "gat", "gate 1"]) {
+          key.push(
+            timed(() => {
+              search.value = text;
+              search.dispatchEvent(new Event("input"));
+            }),
+          );
+        }
+        clear.push(
+          timed(() => {
+            search.value = "";
+            search.dispatchEvent(new Event("input"));
+          }),
+        );
+        document.querySelector<HTMLElement>("#panel-close")?.click();
+      }
+      return { open, key, clear, rows: tree.querySelectorAll(".ch-row").length };
+    });
+    const o = stats(figures.open);
+    const k = stats(figures.key);
+    const c = stats(figures.clear);
+    console.log(
+      `[live] tree draw, 2000 channels (panel opening): median ${ms(o.median)}, p90 ${ms(o.p90)}, max ${ms(o.max)}`,
+    );
+    console.log(
+      `[live] search keystroke, 2000 channels: median ${ms(k.median)}, p90 ${ms(k.p90)}, max ${ms(k.max)}`,
+    );
+    console.log(
+      `[live] clearing the search (all 2000 rows back): median ${ms(c.median)}, p90 ${ms(c.p90)}, max ${ms(c.max)}`,
+    );
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  child.kill("SIGTERM");
+}
