@@ -270,6 +270,13 @@ test.describe("live view on a phone", () => {
             updatePosition: (o: unknown) => void calls.push(["updatePosition", o]),
             stop: (o: unknown) => void calls.push(["stop", o]),
           },
+          ScreenOrientation: {
+            lock: (o: unknown) => {
+              calls.push(["lock", o]);
+              return Promise.resolve();
+            },
+            unlock: () => void calls.push(["unlock", null]),
+          },
         },
       };
     });
@@ -321,6 +328,20 @@ test.describe("live view on a phone", () => {
         return all.filter(([name]) => name === "updatePosition").at(-1)?.[1];
       })
       .toEqual({ slot: 1, rect: { x: 0, y: 0, w: 390 * 3, h: 844 * 3 } });
+    // The shell's own orientation lock turns the screen, and lets it go again on leaving.
+    await view.exit.tap();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __exo: Array<[string, unknown]> }).__exo.filter(([name]) =>
+            /lock/.test(name),
+          ),
+        ),
+      )
+      .toEqual([
+        ["lock", { orientation: "landscape" }],
+        ["unlock", null],
+      ]);
   });
 });
 
