@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { API } from "../../../src/common/api";
+import { Auth } from "../../../src/common/auth";
+import { I18n } from "../../../src/common/i18n";
+import { showToast } from "../../../src/common/toast";
+import { CELL } from "../../../src/live/context";
+import { createLiveView } from "../../../src/live/main";
+import { platform, resetPlatform, setPlatform } from "../../../src/platform";
+import { fakeFullscreen, fakePlayers, fakeShell, loadPage } from "./live-fixture";
+
+vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../../src/common/api", () => ({
+  API: { apiJson: vi.fn(async () => []), extractList: vi.fn((j: unknown) => (Array.isArray(j) ? j : null)) },
+}));
+vi.mock("../../../src/common/auth", () => ({
+  Auth: { getSessions: vi.fn(), getActiveId: vi.fn(), setActive: vi.fn() },
+}));
+vi.mock("../../../src/common/run-lifecycle", () => ({
+  startRun: vi.fn(async () => {}),
+  goToScreen: vi.fn(),
+}));
+
+const toast = vi.mocked(showToast);
+
+function start(width = 1280, sessions: object[] = [], activeId = "") {
+  loadPage();
+  const players = fakePlayers();
+  setPlatform({
+    players,
+    fullscreen: fakeFullscreen(),
+    shell: fakeShell(false),
+    env: { ...platform.env, screenWidth: () => width, devicePixelRatio: () => 1 },
+  });
+  vi.mocked(Auth.getSessions).mockReturnValue(sessions as never);
+  vi.mocked(Auth.getActiveId).mockReturnValue(activeId);
+  const extra = {
+    openLoginModal: vi.fn(),
+    autoReconnectServer: vi.fn(async () => {}),
+    setupMobileLayout: vi.fn(),
+  };
+  const view = createLiveView(document, [(ctx) => Object.assign(ctx.ops, extra)]);
+  return { view, ops: view.ctx.ops, state: view.ctx.state, players, extra };
+}
+
+beforeEach(() => {
+  I18n.setLang("en");
+  toast.mockClear();
+  vi.mocked(API.apiJson).mockClear();
+});
+afterEach(() => resetPlatform());
+
+describe("start-up", () => {
+  it("without any session opens the add-server form and sends nothing", async () => {
+    const { ops, extra, view } = start();
+    await ops.init();
+    expect(extra.openLoginModal).toHaveBeenCalled();
+    expect(API.apiJson).not.toHaveBeenCalled();
+    expect(document.getElementById("app")?.classList.contains("ready")).toBe(true);
+    expect(document.querySelectorAll(".cell")).toHaveLength(4);
+    view.close();
+  });
+
+  it("registers sessions in order, takes the stored active one, re-signs in remembered ones, fetches the rest", async () => {
+    const { ops, state, extra, view } = start(
+      1280,
+      [
+        { id: "a", server: "http://a:8787", alias: "" },
+        { id: "b", server: "http://b:8787", alias: "B", password: "pw" },
+        { id: "c", server: "http://c:8787", alias: "C", offline: true },
+      ],
+      "b",
+    );
+    await ops.init();
+    expect(state.serverOrder).toEqual(["a", "b", "c"]);
+    expect(state.servers.get("a")?.alias).toBe("http://a:8787");
+    expect(state.activeServerId).toBe("b");
+    expect(extra.autoReconnectServer).toHaveBeenCalledExactlyOnceWith("b");
+    expect(API.apiJson).toHaveBeenCalledExactlyOnceWith("/api/playlist", { serverId: "a" });
+    expect(extra.openLoginModal).not.toHaveBeenCalled();
+    view.close();
+  });
+
+  it("on a narrow screen makes the phone arrangement with one cell and the 1×1 button chosen", async () => {
+    const { ops, state, extra, view } = start(390);
+    await ops.init();
+    expect(extra.setupMobileLayout).toHaveBeenCalled();
+    expect(state.layout).toBe(1);
+    const active = [...document.querySelectorAll<HTMLElement>("[data-layout].active")].map(
+      (b) => b.dataset.layout,
+    );
+    expect(active).toEqual(["1"]);
+    expect(document.querySelectorAll(".cell")).toHaveLength(1);
+    view.close();
+  });
+
+  it.each([
+    ["missing", "err_mpegts_load"],
+    ["unsupported", "err_mpegts_unsupported"],
+  ] as const)(
+    "warns for 5 s when the live player is %s, and no cell can start",
+    async (availability, key) => {
+      const { ops, players, view } = start();
+      players.availability = availability;
+      await ops.init();
+      expect(toast).toHaveBeenCalledWith(I18n.t(key), "error", 5000);
+      ops.playInSlot(1, {
+        id: 1,
+        key: "x::1",
+        serverId: "x",
+        name: "n",
+        url: "http://h/a.flv",
+        sub_url: "",
+        status: "online",
+        ptz: false,
+      });
+      expect(players.created).toHaveLength(0);
+      expect(toast).toHaveBeenLastCalledWith(I18n.t("err_mpegts_play_unsupported"), "error");
+      view.close();
+    },
+  );
+});
+
+describe("screen-wide actions", () => {
+  it("a language change redraws the count, the sound hints, the tree and the target line", async () => {
+    const { ops, view } = start(1280, [{ id: "a", server: "http://a:8787" }]);
+    await ops.init();
+    ops.playInSlot(2, {
+      id: 1,
+      key: "a::1",
+      serverId: "a",
+      name: "n",
+      url: "http://h/a.flv",
+      sub_url: "",
+      status: "online",
+      ptz: false,
+    });
+    document.querySelector<HTMLElement>(`[data-slot="2"] .${CELL.btnSound}`)?.click();
+    ops.openPlaylistForSlot(1);
+    I18n.setLang("zh-CN");
+    I18n.apply();
+    window.dispatchEvent(new CustomEvent("langchange", { detail: { lang: "zh-CN" } }));
+    expect(document.getElementById("playing-count")?.textContent).toBe(I18n.t("playing_count", 1));
+    expect(document.querySelector<HTMLElement>(`[data-slot="2"] .${CELL.btnSound}`)?.title).toBe(
+      I18n.t("mute"),
+    );
+    expect(document.querySelector<HTMLElement>(`[data-slot="1"] .${CELL.btnSound}`)?.title).toBe(
+      I18n.t("enable_sound"),
+    );
+    expect(document.getElementById("panel-target")?.textContent).toBe(
+      I18n.t("panel_target_to", I18n.t("slot_n", 1)),
+    );
+    view.close();
+  });
+
+  it("closing the screen destroys every player and ignores a failing teardown", async () => {
+    const { ops, players, view } = start();
+    await ops.init();
+    for (const n of [1, 3]) {
+      ops.playInSlot(n, {
+        id: n,
+        key: `x::${n}`,
+        serverId: "x",
+        name: "n",
+        url: "http://h/a.flv",
+        sub_url: "",
+        status: "online",
+        ptz: false,
+      });
+    }
+    players.created[0]?.throwOn.add("destroy");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.dispatchEvent(new Event("pagehide"));
+    expect(players.created.map((p) => p.calls.includes("destroy"))).toEqual([true, true]);
+    expect(view.ctx.state.slots.size).toBe(0);
+  });
+});
