@@ -34,7 +34,19 @@ function openChannel(): BroadcastChannel | null {
   }
 }
 
+interface RunMessage {
+  kind: "anyone" | "alive";
+  /** The asking page (in a question) or the page asked (in an answer). */
+  page: string;
+}
+
+function isRunMessage(v: unknown): v is RunMessage {
+  return typeof v === "object" && v !== null && typeof (v as RunMessage).page === "string";
+}
+
 export function browserTab(): TabFacilities {
+  // A page's own channels hear each other: questions carry the asking page so that it never answers itself.
+  const self = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
   return {
     hasRunMarker() {
       try {
@@ -68,16 +80,18 @@ export function browserTab(): TabFacilities {
         };
         const timer = setTimeout(() => done(false), waitMs);
         channel.onmessage = (ev) => {
-          if (ev.data === "alive") done(true);
+          if (isRunMessage(ev.data) && ev.data.kind === "alive" && ev.data.page === self) done(true);
         };
-        channel.postMessage("anyone");
+        channel.postMessage({ kind: "anyone", page: self } satisfies RunMessage);
       });
     },
     answerOtherTabs() {
       const channel = openChannel();
       if (!channel) return () => {};
       channel.onmessage = (ev) => {
-        if (ev.data === "anyone") channel.postMessage("alive");
+        if (isRunMessage(ev.data) && ev.data.kind === "anyone" && ev.data.page !== self) {
+          channel.postMessage({ kind: "alive", page: ev.data.page } satisfies RunMessage);
+        }
       };
       return () => channel.close();
     },
