@@ -65,6 +65,7 @@ export interface PlayerFactories {
 }
 
 interface MpegtsModule {
+  LoggingControl?: { enableVerbose: boolean; enableDebug: boolean; enableInfo: boolean };
   isSupported(): boolean;
   getFeatureList(): { mseLivePlayback: boolean };
   createPlayer(source: Record<string, unknown>, config?: Record<string, unknown>): unknown;
@@ -87,6 +88,13 @@ export function browserPlayers(): PlayerFactories {
         .then((mod) => {
           const m = mod as unknown as { default?: MpegtsModule } & MpegtsModule;
           mpegts = m.default ?? m;
+          // Keep warnings and errors; a 16-cell wall would otherwise fill the console with chatter.
+          const log = mpegts.LoggingControl;
+          if (log) {
+            log.enableVerbose = false;
+            log.enableDebug = false;
+            log.enableInfo = false;
+          }
           return availability();
         })
         .catch((err: unknown) => {

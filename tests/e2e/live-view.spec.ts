@@ -113,6 +113,61 @@ test.describe("live view", () => {
   });
 });
 
+test.describe("live view failures", () => {
+  test.beforeEach(async ({ page, seedSessions, consoleErrors }) => {
+    // The player and the cell report the refused stream; that is what these tests provoke.
+    consoleErrors.allow(/player error|Loader error|IOException|404 \(Not Found\)/);
+    await english(page);
+    await seedSessions(page, [{ server: "main" }]);
+  });
+
+  test("a stream the server refuses shows the failure view; retry starts it again", async ({
+    page,
+    servers,
+  }) => {
+    await page.route("**/api/playlist", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ data: [{ id: 1, name: "Gone", url: `${servers.main.url}/live/nope.flv` }] }),
+      }),
+    );
+    const streams = watchStreams(page);
+    await openLive(page);
+    await cell(page, 1).locator(".cell-empty").click();
+    await page.locator('[data-key="srv_e2e1::1"]').click();
+    await expect(cell(page, 1).locator(".cell-failed")).toBeVisible();
+    await expect(cell(page, 1).locator(".cell-failed")).toContainText("Playback Failed");
+    await expect(cell(page, 1)).not.toHaveClass(/playing/);
+    await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
+    const tries = streams.http.length;
+    await cell(page, 1).locator(".cell-btn-retry").click();
+    await expect.poll(() => streams.http.length).toBeGreaterThan(tries);
+    await expect(cell(page, 1).locator(".cell-failed")).toBeVisible();
+  });
+
+  test("a stream without pictures stays connecting and is rebuilt after 8 s without a notice", async ({
+    page,
+    control,
+  }) => {
+    await control.noVideo("channel2_sub");
+    const streams = watchStreams(page);
+    await openLive(page);
+    await cell(page, 1).locator(".cell-empty").click();
+    await page.locator('[data-key="srv_e2e1::2"]').click();
+    await expect(toast(page)).toHaveText("Panel 1 started: Lobby");
+    const started = Date.now();
+    await expect.poll(() => streams.http.length, { timeout: 15_000 }).toBe(2);
+    expect(Date.now() - started).toBeGreaterThan(6000);
+    await expect(cell(page, 1).locator(".cell-connecting")).toBeVisible();
+    await expect(cell(page, 1)).not.toHaveClass(/live/);
+
+    await control.noVideo("channel2_sub", false);
+    await expect.poll(() => streams.http.length, { timeout: 15_000 }).toBe(3);
+    await waitForFrames(cell(page, 1).locator("video"), { rise: 15 });
+    await expect(cell(page, 1).locator(".cell-connecting")).toBeHidden();
+  });
+});
+
 test.describe("live view in the phone shell", () => {
   test("the overlay plugin gets the HLS address and cell rectangle; stop removes it", async ({
     page,
