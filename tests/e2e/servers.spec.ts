@@ -259,6 +259,53 @@ test.describe("managing signed-in servers", () => {
 test.describe("sessions not to be remembered", () => {
   test.beforeEach(async ({ page }) => english(page));
 
+  async function addServer(
+    s: LiveServers,
+    url: string,
+    alias: string,
+    creds: { user: string; password: string },
+    remember: boolean,
+  ) {
+    await s.address.fill(url);
+    await s.alias.fill(alias);
+    await s.user.fill(creds.user);
+    await s.password.fill(creds.password);
+    await s.remember.setChecked(remember);
+    await s.ok.click();
+    await expect(s.toast).toHaveText(`Server added: ${alias}`);
+  }
+
+  test("a remembered server signs in again by itself after a reload; a second tab removes nothing", async ({
+    page,
+    servers,
+    credentials,
+  }) => {
+    const s = new LiveServers(page);
+    await openLive(page);
+    await addServer(s, servers.main.url, "Remembered", credentials, true);
+    await page.locator("#btn-add-server").click();
+    await addServer(s, servers.second.url, "Only this run", credentials, false);
+
+    const signIn = page.waitForResponse((r) => r.url() === `${servers.main.url}/api/login`);
+    await page.reload();
+    expect(await (await signIn).json()).toMatchObject({ code: 200 });
+    await page.locator("#btn-browse").click();
+    await expect(s.node("Remembered").locator("[data-key]")).not.toHaveCount(0);
+    await page.locator("#panel-close").click();
+
+    // A tab opened while this one runs joins the running application: it keeps the transient session.
+    const other = await page.context().newPage();
+    await other.goto("/index.html");
+    await expect(other.locator("#app")).toHaveClass(/ready/);
+    await other.locator("#btn-browse").click();
+    await expect(new LiveServers(other).row("Only this run")).toBeVisible();
+    await other.close();
+    expect((await s.sessions()).map((x) => [x.alias, x.transient])).toEqual([
+      ["Remembered", false],
+      ["Only this run", true],
+    ]);
+  });
+
   test("survive moving to the playback screen and back, but not an exit", async ({
     page,
     servers,
