@@ -9,7 +9,11 @@ import { createChannels } from "./channels";
 import type { LiveContext, LiveOps } from "./context";
 import { collectDom } from "./dom";
 import { createGrid } from "./grid";
+import { createPhoneLayout } from "./phone-layout";
+import { createPtz } from "./ptz";
+import { createServers } from "./servers";
 import { createSlotPlayer } from "./slot-player";
+import { createStreamHealth } from "./stream-health";
 import { createTree } from "./tree";
 import { createLiveViewState, MAX_SLOTS } from "./types";
 import "./live.css";
@@ -21,18 +25,8 @@ const PLAYER_WARNING_MS = 5000;
 type Part = unknown;
 type PartFactory = (ctx: LiveContext) => Part;
 
-// The parts beyond the core, each in a module of its own exporting one factory. Listed here in start order;
-// a part whose module is not in the build is simply absent and its operations stay missing.
-const OPTIONAL_PARTS: [file: string, factory: string][] = [
-  ["./stream-health.ts", "createStreamHealth"],
-  ["./ptz.ts", "createPtz"],
-  ["./servers.ts", "createServers"],
-  ["./phone-layout.ts", "createPhoneLayout"],
-];
-const partModules = import.meta.glob<Record<string, unknown>>(
-  ["./stream-health.ts", "./ptz.ts", "./servers.ts", "./phone-layout.ts"],
-  { eager: true },
-);
+// The parts beyond the core, in start order. Each registers its operations into `ctx.ops`.
+export const PARTS: PartFactory[] = [createStreamHealth, createPtz, createServers, createPhoneLayout];
 
 export interface LiveView {
   ctx: LiveContext;
@@ -41,7 +35,7 @@ export interface LiveView {
 }
 
 /** Builds the live view on `doc` and registers every part; `init` (start-up) is then `ctx.ops.init()`. */
-export function createLiveView(doc: Document, parts: PartFactory[] = optionalPartFactories()): LiveView {
+export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): LiveView {
   const dom = collectDom(doc);
   const state = createLiveViewState();
   const ops = {} as LiveOps;
@@ -139,15 +133,6 @@ export function createLiveView(doc: Document, parts: PartFactory[] = optionalPar
   ops.init = init;
   ops.closeScreen = closeScreen;
   return { ctx, close: closeScreen };
-}
-
-function optionalPartFactories(): PartFactory[] {
-  const out: PartFactory[] = [];
-  for (const [file, name] of OPTIONAL_PARTS) {
-    const factory = partModules[file]?.[name];
-    if (typeof factory === "function") out.push(factory as PartFactory);
-  }
-  return out;
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
