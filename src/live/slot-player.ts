@@ -194,6 +194,7 @@ export function createSlotPlayer(ctx: LiveContext): SlotOps {
 
     let player: LivePlayer | null = null;
     let info: SlotInfo | undefined;
+    let unbindEarly: (() => void) | null = null;
     try {
       const url = absoluteStreamUrl(chooseTransport(address, state.layout, platform.shell.present()), base);
       video.classList.remove(CELL.hidden);
@@ -227,6 +228,7 @@ export function createSlotPlayer(ctx: LiveContext): SlotOps {
       const onEnd = () => console.info(`${tag} live stream ended`);
       video.addEventListener("loadeddata", onFirstFrame);
       video.addEventListener("playing", onFirstFrame);
+      unbindEarly = stopWait;
       p.on(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
       p.on(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
 
@@ -268,7 +270,10 @@ export function createSlotPlayer(ctx: LiveContext): SlotOps {
       finishStart(slotId, item, isRetry);
     } catch (err) {
       if (state.slots.get(slotId)?.player === player && player) destroySlotPlayer(slotId);
-      else if (player) teardownPlayer(slotId, player);
+      else {
+        unbindEarly?.();
+        if (player) teardownPlayer(slotId, player);
+      }
       failCreate(slotId, cell, err);
     }
   }

@@ -234,6 +234,24 @@ describe("playInSlot on the FLV path", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("a player that throws half-way through its start is torn down and leaves nothing running", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const create = f.players.createLivePlayer;
+    f.players.createLivePlayer = (config) => {
+      const p = create(config) as FakeLivePlayer;
+      p.throwOn.add("play");
+      return p;
+    };
+    f.ops.playInSlot(1, cam);
+    const [p] = f.players.created;
+    expect(p?.calls.slice(-4)).toEqual(["pause", "unload", "detach", "destroy"]);
+    expect(visible(f.cell(1), CELL.failed)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    f.cell(1).querySelector("video")?.dispatchEvent(new Event("loadeddata"));
+    expect(f.cell(1).classList.contains(CELL.live)).toBe(false);
+    expect(toastTexts()).toContain("Playback failed: play exploded");
+  });
+
   it("a stream address that is not http(s) or ws(s) fails the cell without creating a player", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const bad = channel({ id: 9, url: "javascript:alert(1)" });
