@@ -13,7 +13,16 @@ import {
 import type { Layout } from "../../../src/live/types";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
-import { channel, fakeOverlay, fakeShell, type LiveFixture, makeLive, server, visible } from "./live-fixture";
+import {
+  channel,
+  type FakeLivePlayer,
+  fakeOverlay,
+  fakeShell,
+  type LiveFixture,
+  makeLive,
+  server,
+  visible,
+} from "./live-fixture";
 
 vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
 vi.mock("../../../src/common/api", () => ({ API: { apiJson: vi.fn(), extractList: vi.fn() } }));
