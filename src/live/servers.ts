@@ -289,8 +289,8 @@ export function createServers(ctx: LiveContext): ServerOps {
     let token: string | null = null;
     try {
       token = await API.login(server, username, password);
-    } catch {
-      token = null;
+    } catch (err) {
+      console.warn(`[${sid}] automatic sign-in failed:`, messageOf(err));
     }
     rec.reconnecting = false;
     rec.loading = false;

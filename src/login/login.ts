@@ -49,6 +49,9 @@ export async function startLogin(c: LoginControls): Promise<void> {
   // a page address. A sign-in asked for meanwhile waits for the start-up.
   let busy = false;
   let gaveWay = false;
+  // The card stays invisible until it is known whether this screen gives way to the live view.
+  const body = c.form.ownerDocument.body;
+  body.classList.add("login-starting");
   const started = startRun();
   c.form.addEventListener("submit", (ev) => {
     ev.preventDefault();
@@ -61,9 +64,13 @@ export async function startLogin(c: LoginControls): Promise<void> {
       });
   });
 
-  await started;
-  if (Auth.isLoggedIn()) {
-    gaveWay = true;
+  try {
+    await started;
+  } finally {
+    if (Auth.isLoggedIn()) gaveWay = true;
+    else body.classList.remove("login-starting");
+  }
+  if (gaveWay) {
     goToScreen("live", { replace: true });
     return;
   }

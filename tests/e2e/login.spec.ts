@@ -95,6 +95,23 @@ test.describe("sign-in screen", () => {
     expect(page.url()).toContain("login.html");
   });
 
+  test("the card is 380 px wide and centred; on a narrow screen it keeps a 16 px margin", async ({
+    page,
+  }) => {
+    const card = page.locator(".login-card");
+    for (const [width, expected] of [
+      [1280, 380],
+      [360, 328],
+    ]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto("/login.html");
+      await expect(card).toBeVisible();
+      const box = await card.boundingBox();
+      expect(box?.width).toBe(expected);
+      expect(Math.round((box?.x ?? 0) * 2 + (box?.width ?? 0))).toBe(width);
+    }
+  });
+
   test("a wrong password shows the server's own error and stores nothing", async ({
     page,
     servers,

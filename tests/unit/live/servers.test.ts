@@ -277,15 +277,22 @@ describe("add-server form", () => {
 
   it("updates the record of an address it already has, so the automatic re-sign-in uses the new entries", async () => {
     const { servers, state, fill } = mount();
-    fill({ server: "10.0.0.5", password: "wrong", remember: false });
+    fill({ server: "10.0.0.5", alias: "Door", password: "wrong", remember: false });
     await servers.onServerFormSubmit();
     const id = Auth.getSessions()[0].id;
-    fill({ server: `${H}/`, username: "root", password: "good", remember: true });
+    // Written without the default port this time, and without an alias: the alias stays.
+    fill({ server: "http://10.0.0.5/", username: "root", password: "good", remember: true });
     await servers.onServerFormSubmit();
 
     expect(Auth.getSessions().map((s) => s.id)).toEqual([id]);
-    expect(Auth.getSession(id)).toMatchObject({ username: "root", password: "good", transient: false });
+    expect(Auth.getSession(id)).toMatchObject({
+      alias: "Door",
+      username: "root",
+      password: "good",
+      transient: false,
+    });
     expect(state.servers.get(id)).toMatchObject({
+      alias: "Door",
       username: "root",
       password: "good",
       transient: false,
