@@ -7,6 +7,7 @@
 // Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2) and
 // BENCH_LATENCY_SECONDS (default 60) can be set.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
@@ -157,6 +158,72 @@ try {
       `[live] click → first frame, ${String(layout).padStart(2)} cells (${transport}): median ${ms(s.median)}, ` +
         `p90 ${ms(s.p90)}, max ${ms(s.max)}  [${times.map((t) => t.toFixed(0)).join(", ")}]`,
     );
+    await page.close();
+  }
+
+  // The same start on the bare player, with the stash buffer as configured and without it, to show where the
+  // time to the first frame goes: a stashing player holds the first data until it has measured the speed.
+  {
+    const page = await browser.newPage();
+    await page.goto(`${demo[0]}/`);
+    await page.addScriptTag({ content: "window.__name = (f) => f;" });
+    await page.addScriptTag({
+      content: readFileSync(join(ROOT, "node_modules/mpegts.js/dist/mpegts.js"), "utf8"),
+    });
+    for (const stash of [true, false]) {
+      const times: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const url = `${demo[0]}/live/channel${[1, 2, 3, 7][i]}_sub.flv`;
+        times.push(
+          await page.evaluate(
+            ([url, stash]) =>
+              new Promise<number>((resolve) => {
+                type Bare = {
+                  attachMediaElement(v: HTMLVideoElement): void;
+                  load(): void;
+                  play(): Promise<void> | undefined;
+                  destroy(): void;
+                };
+                const m = (
+                  window as unknown as {
+                    mpegts: {
+                      LoggingControl: { enableAll: boolean };
+                      createPlayer(s: object, c: object): Bare;
+                    };
+                  }
+                ).mpegts;
+                m.LoggingControl.enableAll = false;
+                const v = document.createElement("video");
+                v.muted = true;
+                document.body.append(v);
+                const p = m.createPlayer(
+                  { type: "flv", isLive: true, url },
+                  {
+                    enableWorker: true,
+                    enableStashBuffer: stash,
+                    stashInitialSize: 524288,
+                    liveBufferLatencyChasing: true,
+                  },
+                );
+                const t0 = performance.now();
+                p.attachMediaElement(v);
+                p.load();
+                p.play()?.catch(() => {});
+                v.requestVideoFrameCallback(() => {
+                  resolve(performance.now() - t0);
+                  p.destroy();
+                  v.remove();
+                });
+              }),
+            [url, stash] as [string, boolean],
+          ),
+        );
+      }
+      const s = stats(times);
+      console.log(
+        `[live] bare player start → first frame, stash buffer ${stash ? "on, 512 KiB" : "off"}: median ${ms(s.median)}, max ${ms(s.max)}`,
+      );
+    }
     await page.close();
   }
 
