@@ -391,6 +391,16 @@ describe("playInSlot on the overlay path", () => {
     expect(f.ctx.state.slots.has(2)).toBe(true);
   });
 
+  it("a grid rebuild moves each overlay onto its cell's new rectangle, in slot order", () => {
+    f.ops.switchLayout(9);
+    f.ops.playInSlot(5, channel({ id: 5 }));
+    f.ops.playInSlot(2, channel({ id: 2 }));
+    f.cell(2).getBoundingClientRect = () => ({ left: 0, top: 0, width: 640, height: 360 }) as DOMRect;
+    f.ops.switchLayout(4);
+    expect(overlay.stop).toHaveBeenCalledWith({ slot: 5 });
+    expect(overlay.updatePosition.mock.calls).toEqual([[{ slot: 2, rect: { x: 0, y: 0, w: 640, h: 360 } }]]);
+  });
+
   it("without the overlay plugin the shell plays FLV over HTTP", () => {
     f.destroy();
     f = makeLive({ shell: fakeShell(true, null), layout: 16 });
