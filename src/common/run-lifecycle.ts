@@ -6,6 +6,8 @@
  * - Exit (`exitApplication`) removes them, waits until the stores hold the result, then closes the window.
  * - A run that ended without the exit button (tab closed, crash, power loss) cannot clean up after itself; the
  *   tab's run marker is gone with it, so the next screen that starts without a marker removes what was left.
+ *   A browser that restores its tabs after a crash or a restart brings the marker back, so a page continues
+ *   the run only when it starts shortly after the tab left the previous page (a move or a reload).
  * - Several tabs may run the application at once and share the stores. A tab that starts while another one is
  *   still open joins the running application instead of starting afresh, and exiting one of several tabs
  *   leaves the sessions to the others: the last one out (or the next fresh start) removes them.
@@ -23,8 +25,12 @@ const PAGES: Record<Screen, string> = {
 
 // How long a starting tab waits for an open one to answer; a busy 16-cell wall still answers well within it.
 export const OTHER_TABS_WAIT_MS = 250;
+// A page that starts within this time after the tab left the previous one continues the run (a move between
+// screens, a reload). A browser restoring its tabs after a crash or a restart comes later than that.
+export const CONTINUE_WITHIN_MS = 30_000;
 
 let answering: (() => void) | null = null;
+let noting: (() => void) | null = null;
 let exiting = false;
 
 function purgeTransient(): void {
@@ -41,14 +47,18 @@ function purgeTransient(): void {
  */
 export async function startRun(): Promise<void> {
   await Auth.ready();
-  const { tab } = platform;
-  if (!tab.hasRunMarker()) {
+  const { tab, clock } = platform;
+  const left = tab.lastLeftAt();
+  const since = left === null ? -1 : clock.now() - left;
+  const continues = tab.hasRunMarker() && since >= 0 && since <= CONTINUE_WITHIN_MS;
+  if (!continues) {
     if (!(await tab.otherTabsAlive(OTHER_TABS_WAIT_MS))) {
       purgeTransient();
     }
     tab.setRunMarker();
   }
   answering ??= tab.answerOtherTabs();
+  noting ??= tab.noteLeaving();
 }
 
 /** The one way to move to another Tovrin screen; the run goes on there. */
@@ -87,5 +97,7 @@ export function purgeOnExit(): void {
 export function resetRunForTests(): void {
   answering?.();
   answering = null;
+  noting?.();
+  noting = null;
   exiting = false;
 }

@@ -7,6 +7,14 @@ export interface TabFacilities {
   hasRunMarker(): boolean;
   setRunMarker(): void;
   clearRunMarker(): void;
+  /**
+   * Wall-clock ms at which the tab last left a page of the application (a move between screens, a reload, the
+   * tab or browser closing), or null. A browser that restores its tabs after a crash or a restart brings the run
+   * marker back with them, but not a recent leave.
+   */
+  lastLeftAt(): number | null;
+  /** Notes the time whenever a page of this tab is left; the returned function stops it. */
+  noteLeaving(): () => void;
   /** Resolves true when another open tab of the application answers within `waitMs`. */
   otherTabsAlive(waitMs: number): Promise<boolean>;
   /** Answers the other tabs' question from now on; the returned function stops answering. */
@@ -16,6 +24,7 @@ export interface TabFacilities {
 }
 
 const RUN_MARKER = "zel_run";
+const LEFT_AT = "zel_run_left";
 const CHANNEL = "zel-run";
 
 function sessionStore(): Storage | null {
@@ -69,6 +78,27 @@ export function browserTab(): TabFacilities {
         // ignored as above
       }
     },
+    lastLeftAt() {
+      try {
+        const text = sessionStore()?.getItem(LEFT_AT) ?? "";
+        const at = Number(text);
+        return text && Number.isFinite(at) ? at : null;
+      } catch {
+        return null;
+      }
+    },
+    noteLeaving() {
+      if (typeof window === "undefined") return () => {};
+      const note = () => {
+        try {
+          sessionStore()?.setItem(LEFT_AT, String(Date.now()));
+        } catch {
+          // without session storage the next page starts a new run
+        }
+      };
+      window.addEventListener("pagehide", note);
+      return () => window.removeEventListener("pagehide", note);
+    },
     otherTabsAlive(waitMs) {
       const channel = openChannel();
       if (!channel) return Promise.resolve(false);
@@ -102,13 +132,19 @@ export function browserTab(): TabFacilities {
   };
 }
 
-/** Tab fake for tests: `others` says whether another tab answers. */
+/** Tab fake for tests: `others` says whether another tab answers; `leftAt` is the last leave. */
 export function fakeTab(
-  init: { marker?: boolean; others?: boolean } = {},
-): TabFacilities & { marker: boolean; others: boolean; visits: { url: string; replace: boolean }[] } {
+  init: { marker?: boolean; others?: boolean; leftAt?: number | null } = {},
+): TabFacilities & {
+  marker: boolean;
+  others: boolean;
+  leftAt: number | null;
+  visits: { url: string; replace: boolean }[];
+} {
   const tab = {
     marker: init.marker ?? false,
     others: init.others ?? false,
+    leftAt: init.leftAt ?? null,
     visits: [] as { url: string; replace: boolean }[],
     hasRunMarker: () => tab.marker,
     setRunMarker: () => {
@@ -117,6 +153,8 @@ export function fakeTab(
     clearRunMarker: () => {
       tab.marker = false;
     },
+    lastLeftAt: () => tab.leftAt,
+    noteLeaving: () => () => {},
     otherTabsAlive: async () => tab.others,
     answerOtherTabs: () => () => {},
     navigate: (url: string, replace: boolean) => void tab.visits.push({ url, replace }),

@@ -19,6 +19,16 @@ describe("asking the other open tabs", () => {
     expect(await other.otherTabsAlive(1000)).toBe(true);
   });
 
+  it("notes the time whenever the page is left", () => {
+    const tab = browserTab();
+    const stop = tab.noteLeaving();
+    window.sessionStorage.clear();
+    expect(tab.lastLeftAt()).toBeNull();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(Math.abs((tab.lastLeftAt() ?? 0) - Date.now())).toBeLessThan(1000);
+    stop();
+  });
+
   it("a page that stopped answering is not counted", async () => {
     const page = browserTab();
     const other = browserTab();

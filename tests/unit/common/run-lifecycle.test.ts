@@ -15,7 +15,7 @@ import { fakeTab } from "../../../src/platform/tab";
 let tab: ReturnType<typeof fakeTab>;
 let creds: ReturnType<typeof memoryCredentialStore>;
 
-async function begin(opts: { marker: boolean; others?: boolean }) {
+async function begin(opts: { marker: boolean; others?: boolean; leftAt?: number | null }) {
   tab = fakeTab(opts);
   creds = memoryCredentialStore();
   setPlatform({ store: memoryStore(), credentials: creds, tab });
@@ -34,10 +34,18 @@ afterEach(() => {
 });
 
 describe("start of a screen", () => {
+  const ago = (ms: number) => Date.now() - ms;
   it.each([
-    ["a new run (no marker, no other tab)", { marker: false, others: false }, false],
-    ["a move between screens or a reload", { marker: true, others: false }, true],
+    ["a new run (no marker, no other tab)", { marker: false }, false],
+    ["a move between screens or a reload", { marker: true, leftAt: ago(1000) }, true],
     ["a new tab while another one runs", { marker: false, others: true }, true],
+    [
+      "tabs restored by the browser after a crash or restart",
+      { marker: true, leftAt: ago(10 * 60_000) },
+      false,
+    ],
+    ["a marker without any leave (the page crashed)", { marker: true, leftAt: null }, false],
+    ["restored tabs while another tab runs", { marker: true, leftAt: ago(10 * 60_000), others: true }, true],
   ])("%s: transient sessions kept = %s", async (_, opts, keptTransient) => {
     const { kept, gone } = await begin(opts);
     await startRun();
@@ -69,7 +77,7 @@ describe("start of a screen", () => {
 
 describe("moving and exiting", () => {
   it("moving to another screen removes nothing and goes through the tab's navigation", async () => {
-    const { kept, gone } = await begin({ marker: true });
+    const { kept, gone } = await begin({ marker: true, leftAt: Date.now() });
     await startRun();
     goToScreen("playback");
     goToScreen("live", { replace: true });
@@ -82,7 +90,7 @@ describe("moving and exiting", () => {
   });
 
   it("exit removes transient sessions and their secrets before it asks the window to close", async () => {
-    const { kept, gone } = await begin({ marker: true });
+    const { kept, gone } = await begin({ marker: true, leftAt: Date.now() });
     await startRun();
     let flushedBeforeClose = false;
     let flushed = false;
@@ -99,7 +107,7 @@ describe("moving and exiting", () => {
   });
 
   it("exit while another tab runs leaves the transient sessions to that tab", async () => {
-    const { kept, gone } = await begin({ marker: true, others: true });
+    const { kept, gone } = await begin({ marker: true, leftAt: Date.now(), others: true });
     await startRun();
     await exitApplication();
     purgeOnExit();
