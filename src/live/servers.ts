@@ -5,6 +5,7 @@ import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import type { TimerId } from "../platform/clock";
 import type { LiveContext, PartOps } from "./context";
+import { MAX_SLOTS } from "./types";
 import "./servers.css";
 
 const FORM_FOCUS_MS = 50;
@@ -12,7 +13,6 @@ const FORM_FOCUS_MS = 50;
 const RECONNECT_PASSWORD_FOCUS_MS = 60;
 const OFFLINE_NOTICE_MS = 5000;
 const SESSION_LOST_NOTICE_MS = 4000;
-const MAX_CELLS = 16;
 
 export interface ServerForm {
   overlay: HTMLElement;
@@ -182,7 +182,7 @@ export function createServers(ctx: LiveContext): ServerOps {
 
   /** Silently stops every cell that shows a channel of `sid`, or every cell when `sid` is null. */
   function stopCells(sid: string | null): void {
-    for (let n = 1; n <= MAX_CELLS; n++) {
+    for (let n = 1; n <= MAX_SLOTS; n++) {
       const slot = state.slots.get(n);
       if (slot && (sid === null || slot.item.serverId === sid)) ops.stopSlot(n, true);
     }
