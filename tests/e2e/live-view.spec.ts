@@ -78,6 +78,23 @@ test.describe("live view", () => {
     await waitForFrames(cell(page, 1).locator("video"), { rise: 15 });
   });
 
+  test("4 → 9 keeps the four cells playing on their players, without a new connection", async ({ page }) => {
+    const streams = watchStreams(page);
+    await openLive(page);
+    await page.locator("#btn-auto-fill").click();
+    await expect(page.locator(".cell.live")).toHaveCount(4);
+    const opened = streams.http.length;
+    await page.locator('[data-layout="9"]').click();
+    await expect(page.locator(".cell")).toHaveCount(9);
+    for (const n of [1, 2, 3, 4]) {
+      await waitForFrames(cell(page, n).locator("video"), { rise: 10 });
+      await expect(cell(page, n)).toHaveClass(/live/);
+    }
+    for (const n of [5, 9]) await expect(cell(page, n).locator(".cell-empty")).toBeVisible();
+    expect(streams.http.length).toBe(opened);
+    expect(streams.ws).toEqual([]);
+  });
+
   test("in the 4×4 grid new streams go over WebSocket", async ({ page }) => {
     const streams = watchStreams(page);
     await openLive(page);
