@@ -61,7 +61,7 @@ interface Fixtures {
    * page's localStorage before the app's first load. The first session is the active one unless
    * `activeIndex` says otherwise. Call before the first `page.goto`.
    */
-  seedSessions: (page: Page, specs: SeedSpec[], activeIndex?: number) => Promise<SeededSession[]>;
+  seedSessions: (page: Page, seeds: SeedSpec[], activeIndex?: number) => Promise<SeededSession[]>;
 }
 
 // Chromium reports these while a test tears players down or a server cuts a stream on purpose.
@@ -120,27 +120,27 @@ export const test = base.extend<Fixtures>({
 
   seedSessions: async ({ servers, credentials }, use) => {
     let seeded = false;
-    await use(async (page, specs, activeIndex = 0) => {
+    await use(async (page, seeds, activeIndex = 0) => {
       if (seeded) throw new Error("seedSessions: call it once per test");
       seeded = true;
       const sessions: SeededSession[] = [];
-      for (const [i, spec] of specs.entries()) {
+      for (const [i, seed] of seeds.entries()) {
         const server =
-          spec.server === "main"
+          seed.server === "main"
             ? servers.main.url
-            : spec.server === "second"
+            : seed.server === "second"
               ? servers.second.url
-              : spec.server;
-        const offline = spec.offline ?? false;
+              : seed.server;
+        const offline = seed.offline ?? false;
         const token = offline
           ? ""
-          : (spec.token ?? (await signIn(server, credentials.user, credentials.password)));
+          : (seed.token ?? (await signIn(server, credentials.user, credentials.password)));
         sessions.push({
           id: `srv_e2e${i + 1}`,
-          alias: spec.alias ?? "",
+          alias: seed.alias ?? "",
           server,
           username: credentials.user,
-          transient: spec.persist === false,
+          transient: seed.persist === false,
           offline,
           token,
         });
