@@ -6,6 +6,7 @@ import { showToast } from "../common/toast";
 import type { TimerId } from "../platform/clock";
 import type { LiveContext } from "./context";
 import "./phone.css";
+import { PTZ_PAD } from "./ptz";
 
 /** A screen at most this wide (logical pixels) is narrow; the same number drives the media queries. */
 export const NARROW_MAX_WIDTH = 820;
@@ -34,19 +35,6 @@ export const PHONE = {
 } as const;
 
 const FOOTER_TEXT = "© Tovrin";
-
-// The pad's 3 × 3 grid row by row; "home" in the middle sends a stop.
-const PAD_DIRECTIONS: ReadonlyArray<readonly [value: string, glyph: string]> = [
-  ["leftup", "↖"],
-  ["up", "▲"],
-  ["rightup", "↗"],
-  ["left", "◀"],
-  ["home", "●"],
-  ["right", "▶"],
-  ["leftdown", "↙"],
-  ["down", "▼"],
-  ["rightdown", "↘"],
-];
 
 export function isNarrowWidth(width: number): boolean {
   return width <= NARROW_MAX_WIDTH;
@@ -127,7 +115,7 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
     label.textContent = "PTZ";
     const grid = doc.createElement("div");
     grid.className = "mobile-ptz-grid";
-    for (const [value, glyph] of PAD_DIRECTIONS) {
+    for (const [value, glyph] of PTZ_PAD) {
       const b = doc.createElement("button");
       b.type = "button";
       b.className = value === "home" ? "mobile-ptz-btn mobile-ptz-home" : "mobile-ptz-btn";

@@ -4,7 +4,7 @@
 // is left moving.
 import { API } from "../common/api";
 import { t } from "../common/i18n";
-import { CELL, type LiveContext } from "./context";
+import { CELL, type LiveContext, type PartOps } from "./context";
 import "./ptz.css";
 import type { ChannelItem } from "./types";
 
@@ -64,13 +64,16 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export interface Ptz {
-  sendPtzCommand(slotId: number, action: string): void;
-  activateSlotForPtz(slotId: number): void;
-  resolvePtzSlot(): number | null;
-  bindMobilePtz(button: HTMLElement, value: string, kind: "dir" | "zoom"): void;
-  updateMobilePtz(): void;
-  buildPtzPanel(slotId: number, host: HTMLElement): void;
+export interface Ptz
+  extends Pick<
+    PartOps,
+    | "sendPtzCommand"
+    | "activateSlotForPtz"
+    | "resolvePtzSlot"
+    | "bindMobilePtz"
+    | "updateMobilePtz"
+    | "buildPtzPanel"
+  > {
   /** Removes the page-wide listeners (focus loss, hidden page). */
   destroy(): void;
 }

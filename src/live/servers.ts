@@ -2,6 +2,7 @@ import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api"
 import { Auth } from "../common/auth";
 import { I18n } from "../common/i18n";
 import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
+import { missingSignInField } from "../common/sign-in-fields";
 import { showToast } from "../common/toast";
 import type { TimerId } from "../platform/clock";
 import type { LiveContext, PartOps } from "./context";
@@ -205,13 +206,7 @@ export function createServers(ctx: LiveContext): ServerOps {
     const username = f.username.value.trim();
     const password = f.password.value;
     const persist = f.remember.checked;
-    const missing = !server
-      ? "err_server_required"
-      : !username
-        ? "err_username_required"
-        : !password
-          ? "err_password_required"
-          : "";
+    const missing = missingSignInField(server, username, password);
     if (missing) {
       f.error.textContent = t(missing);
       return;

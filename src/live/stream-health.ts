@@ -3,7 +3,7 @@
 // monitor that reconnects a cell whose picture no longer advances. Both timers belong to the slot's
 // `SlotInfo`; the slot player's teardown stops them, and a tick that finds its record gone stops itself.
 import type { TimerId } from "../platform/clock";
-import { CELL, type LiveContext, slotTag } from "./context";
+import { CELL, type LiveContext, type PartOps, slotTag } from "./context";
 import type { SlotInfo } from "./types";
 
 export const HEALTH = {
@@ -58,15 +58,16 @@ function positive(n: unknown): n is number {
   return typeof n === "number" && Number.isFinite(n) && n > 0;
 }
 
-export interface StreamHealth {
-  startStats(slotId: number): void;
-  stopStats(slotId: number): void;
-  updateCellStats(slotId: number): void;
-  chaseLiveEdge(info: SlotInfo): void;
-  fmtBitrate(bps: number | null | undefined): string;
-  startStallMonitor(slotId: number): void;
-  stopStallMonitor(slotId: number): void;
-}
+export type StreamHealth = Pick<
+  PartOps,
+  | "startStats"
+  | "stopStats"
+  | "updateCellStats"
+  | "chaseLiveEdge"
+  | "fmtBitrate"
+  | "startStallMonitor"
+  | "stopStallMonitor"
+>;
 
 export function createStreamHealth(ctx: LiveContext): StreamHealth {
   const { state, ops } = ctx;

@@ -2,6 +2,7 @@ import { API } from "../common/api";
 import { Auth } from "../common/auth";
 import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
+import { missingSignInField } from "../common/sign-in-fields";
 import { platform } from "../platform";
 
 export const LAST_SERVER_KEY = "zel_last_server";
@@ -94,13 +95,7 @@ async function signIn(c: LoginControls): Promise<void> {
   const username = c.username.value.trim();
   const password = c.password.value;
   const server = Auth.normalizeServer(c.server.value.trim());
-  const missing = !server
-    ? "err_server_required"
-    : !username
-      ? "err_username_required"
-      : !password
-        ? "err_password_required"
-        : "";
+  const missing = missingSignInField(server, username, password);
   if (missing) {
     c.error.textContent = t(missing);
     return;
