@@ -70,6 +70,10 @@ export function overlayAddress(address: string): string {
 
 const STREAM_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
 
+function hasScheme(address: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address);
+}
+
 /**
  * The absolute address to hand to the player (its demuxer runs in a worker, where relative addresses fail).
  * A relative address is resolved against the server's address. Throws for anything that is not http(s)/ws(s).
@@ -196,7 +200,9 @@ export function createSlotPlayer(ctx: LiveContext): SlotOps {
     let info: SlotInfo | undefined;
     let unbindEarly: (() => void) | null = null;
     try {
-      const url = absoluteStreamUrl(chooseTransport(address, state.layout, platform.shell.present()), base);
+      // A relative address is resolved first, so that it gets the transport of its server's scheme too.
+      const resolved = hasScheme(address) ? address : absoluteStreamUrl(address, base);
+      const url = absoluteStreamUrl(chooseTransport(resolved, state.layout, platform.shell.present()), base);
       video.classList.remove(CELL.hidden);
       video.muted = true;
       player = platform.players.createLivePlayer({ ...LIVE_PLAYER_SETTINGS, url });

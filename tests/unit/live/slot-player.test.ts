@@ -270,6 +270,15 @@ describe("playInSlot on the FLV path", () => {
     expect(f.ctx.state.slots.size).toBe(0);
   });
 
+  it("a relative stream address plays from its server, over WebSocket above four cells", () => {
+    const rel = channel({ id: 6, url: "/live/6.flv" });
+    f.ops.playInSlot(1, rel);
+    expect(f.players.created.at(-1)?.config.url).toBe("http://s1.test:8787/live/6.flv");
+    f.ops.switchLayout(16);
+    f.ops.playInSlot(2, rel);
+    expect(f.players.created.at(-1)?.config.url).toBe("ws://s1.test:8787/live/6.flv");
+  });
+
   it("moves a channel from cell 2 to cell 5 without a close notice", () => {
     f.ops.switchLayout(9);
     f.ops.playInSlot(2, cam);
