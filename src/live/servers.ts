@@ -380,6 +380,16 @@ export function createServers(ctx: LiveContext): ServerOps {
   async function exitApp(): Promise<void> {
     if (!(await API.confirmDialog(t("confirm_exit_app")))) return;
     await exitApplication();
+    // Still here: the browser refused to close the window, and the run goes on with what is stored. A server
+    // whose session the exit removed must leave the screen too, or its requests would go to the active server.
+    let dropped = false;
+    for (const sid of [...state.serverOrder]) {
+      if (Auth.getSession(sid)) continue;
+      stopCells(sid);
+      dropRecord(sid);
+      dropped = true;
+    }
+    if (dropped) ops.renderTree(state.serverOrder.length ? ops.currentSearch() : "");
   }
 
   const onSubmit = (ev: Event) => void onServerFormSubmit(ev);

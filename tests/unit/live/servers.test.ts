@@ -519,4 +519,15 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(platform.env.closeWindow).toHaveBeenCalledTimes(1);
     expect(Auth.getSessions().map((s) => s.id)).toEqual([a]);
   });
+
+  it("an exit the browser refuses to close drops the removed servers from the screen too", async () => {
+    const { servers, state, ops, a, b } = twoServers();
+    vi.spyOn(API, "confirmDialog").mockResolvedValue(true);
+    await servers.exitApp();
+    expect(state.serverOrder).toEqual([a]);
+    expect(state.servers.has(b)).toBe(false);
+    expect(vi.mocked(ops.stopSlot).mock.calls).toEqual([[2, true]]);
+    expect([...state.slots.keys()]).toEqual([1, 3]);
+    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+  });
 });
