@@ -60,10 +60,10 @@ let current: Lang = detectLang();
  * replaced in argument order by the arguments written as text.
  */
 export function t(key: MessageKey | (string & {}), ...args: unknown[]): string {
-  let text: string =
-    (MESSAGES[current] as Record<string, string>)[key] ??
-    (MESSAGES[DEFAULT_LANG] as Record<string, string>)[key] ??
-    key;
+  // own members only: a key such as "constructor" must not find the table's inherited members
+  const own = (lang: Lang): string | undefined =>
+    Object.hasOwn(MESSAGES[lang], key) ? (MESSAGES[lang] as Record<string, string>)[key] : undefined;
+  let text: string = own(current) ?? own(DEFAULT_LANG) ?? key;
   args.forEach((arg, i) => {
     text = text.split(`{${i}}`).join(String(arg));
   });

@@ -101,6 +101,8 @@ describe("t", () => {
     try {
       expect(t("only_zh_test")).toBe("仅中文");
       expect(t("no_such_key", 1)).toBe("no_such_key");
+      // names every object inherits are not catalogue keys either
+      for (const key of ["constructor", "toString", "__proto__", "hasOwnProperty"]) expect(t(key)).toBe(key);
     } finally {
       delete (MESSAGES["zh-CN"] as Record<string, string>).only_zh_test;
     }
