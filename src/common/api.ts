@@ -56,6 +56,18 @@ function reason(err: unknown): string {
   return String(err);
 }
 
+// Servers sometimes repeat the token or the password in their error texts ("invalid token …"); such a text is
+// shown and logged, so the secret is masked in it. Very short passwords are left alone: masking them would
+// garble ordinary words of the message.
+const MIN_MASKED_LENGTH = 4;
+const MASK = "***";
+
+function masked(text: string, ...secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret.length >= MIN_MASKED_LENGTH) out = out.split(secret).join(MASK);
+  return out;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -117,6 +129,7 @@ export async function rawFetch(pathOrUrl: string, options: RequestOptions = {}):
 /** The parsed JSON answer, whatever its `code` (the caller checks it). Fails with a message text. */
 export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): Promise<unknown> {
   const id = options.serverId || Auth.getActiveId();
+  const sentToken = resolveSession(options)?.token ?? "";
   const res = await rawFetch(pathOrUrl, options);
   let body: string;
   try {
@@ -134,8 +147,9 @@ export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): 
   if (isObject(json) && (json.code === 400 || json.code === 401)) {
     const error = json.error;
     if (typeof error === "string" && REJECTED_TOKEN.test(error)) {
-      forceLogout(id, error);
-      throw new Error(MSG_EXPIRED + error);
+      const shown = masked(error, sentToken);
+      forceLogout(id, shown);
+      throw new Error(MSG_EXPIRED + shown);
     }
   }
   return json;
@@ -213,7 +227,7 @@ export async function login(server: string, username: string, password: string):
   const data = answer.data;
   if (answer.code === 200 && isObject(data) && typeof data.token === "string" && data.token)
     return data.token;
-  if (typeof answer.error === "string" && answer.error) throw new Error(answer.error);
+  if (typeof answer.error === "string" && answer.error) throw new Error(masked(answer.error, password));
   throw new Error(`${MSG_LOGIN_FAILED}${codeText(answer.code)})`);
 }
 

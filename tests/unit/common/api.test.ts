@@ -135,6 +135,14 @@ describe("apiJson answers", () => {
     expect(Auth.getSessions().map((s) => s.id)).toEqual([other]);
     for (const [line] of warn.mock.calls) expect(String(line)).not.toMatch(/TA|TB/);
   });
+
+  it("masks the token when the server repeats it in its rejection", async () => {
+    Auth.addSession({ server: "b", token: "TOKEN-B-123" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    p.http.answer({ body: JSON.stringify({ code: 401, error: "invalid token TOKEN-B-123" }) });
+    expect(await failure(API.apiJson("/x"))).toBe("登录已失效：invalid token ***");
+    expect(warn.mock.calls.flat().join(" ")).not.toContain("TOKEN-B-123");
+  });
 });
 
 describe("extractList", () => {
@@ -179,6 +187,15 @@ describe("login", () => {
   ])("fails on %s", async (_, server, answer, msg) => {
     p.http.answer(answer);
     expect(await failure(API.login(server, "ann", "pw"))).toBe(msg);
+  });
+
+  it.each([
+    ["hunter22", "wrong password hunter22 for ann", "wrong password *** for ann"],
+    // too short to mask without garbling the words around it
+    ["pw", "wrong password pw", "wrong password pw"],
+  ])("masks the password %j when the server repeats it", async (password, error, msg) => {
+    p.http.answer({ body: JSON.stringify({ code: 401, error }) });
+    expect(await failure(API.login("h", "ann", password))).toBe(msg);
   });
 
   it("gives up after 5000 ms without an answer", async () => {
