@@ -40,6 +40,8 @@ const MAX_LOGIN_BODY = 64 * 1024;
 
 /** Only a well-formed http(s) address without user or password in it is ever requested. */
 export function requestable(url: string): boolean {
+  // Chromium's URL parser takes blanks in a host name (as %20) where the URL standard refuses them
+  if (/\s/.test(url)) return false;
   try {
     const u = new URL(url);
     return (u.protocol === "http:" || u.protocol === "https:") && !u.username && !u.password;

@@ -124,6 +124,25 @@ test.describe("adding servers", () => {
     await expect(s.password).toHaveValue("");
   });
 
+  test("addresses that cannot be requested are refused in the form and nothing is sent", async ({ page }) => {
+    const s = new LiveServers(page);
+    const sent: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/api/")) sent.push(req.url());
+    });
+    await openLive(page);
+    for (const typed of ["my host", "h:99999", "javascript:alert(1)", "admin:pw@h"]) {
+      await s.address.fill(typed);
+      await s.user.fill("admin");
+      await s.password.fill("pw");
+      await s.ok.click();
+      await expect(s.formError).toHaveText("无法连接服务器：地址无效");
+      await expect(s.form).toBeVisible();
+    }
+    expect(sent).toEqual([]);
+    expect(await s.sessions()).toEqual([]);
+  });
+
   test("a wrong password adds the server offline with the server's error in the notice", async ({
     page,
     servers,
