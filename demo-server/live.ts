@@ -4,8 +4,11 @@ import type { ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import { type FlvClip, type FlvTag, loadMedia, PIECE_SECONDS, retimeTs, type TsClip } from "./media.ts";
 
-/** A viewer whose unsent data passes this is too slow to follow the live edge and is dropped. */
-export const MAX_VIEWER_BACKLOG = 4 * 1024 * 1024;
+/** A viewer whose unsent data passes this (many seconds of a main stream) is too slow to follow the live
+ * edge and is dropped. */
+export const MAX_VIEWER_BACKLOG = 1024 * 1024;
+/** Viewers of all streams together; with the backlog limit this bounds what slow viewers can hold. */
+export const MAX_VIEWERS = 128;
 const TICK_MS = 20;
 const HLS_WINDOW = 3;
 /** Keeps the earliest audio PTS of a retimed piece above zero. */
@@ -84,6 +87,11 @@ export class LiveHub {
     return this.viewers.size;
   }
 
+  /** No room for another viewer. */
+  get full(): boolean {
+    return this.viewers.size >= MAX_VIEWERS;
+  }
+
   private position(src: LiveSource): number {
     return Math.max(0, this.now() - src.epoch);
   }
@@ -91,7 +99,7 @@ export class LiveHub {
   /** Starts a viewer at the latest keyframe, with the codec headers first (GOP cache). */
   attach(name: string, sink: Sink, onFirstVideo?: () => void): boolean {
     const src = this.sources.get(name);
-    if (!src) return false;
+    if (!src || this.full) return false;
     const frozen = this.faults.frozen(name);
     const noVideo = this.faults.noVideo(name);
     const { clip } = src;

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { MAX_VIEWERS } from "./live.ts";
 import { firstPts } from "./media.ts";
 import { type DemoServer, startDemoServer } from "./server.ts";
 
@@ -280,6 +282,7 @@ describe("PTZ commands", () => {
     ["/api/ptz_move", { channel_id: 99, dir: "up", speed: 0.5 }],
     ["/api/ptz_move", { channel_id: 3, dir: "up", speed: 0.5 }], // no PTZ head
     ["/api/ptz_move", { channel_id: null, dir: "up", speed: 0.5 }],
+    ["/api/ptz_move", { channel_id: "1", dir: "up", speed: 0.5 }], // listed as the number 1
     ["/api/ptz_move", "[1,2]"],
     ["/api/ptz_move", "nope"],
   ])("refuses %s %j without a code the client takes for a lost session", async (path, body) => {
@@ -409,6 +412,93 @@ describe("recordings", () => {
   ])("answers 404 for %s", async (path) => {
     const s = await sign("channel1");
     expect([403, 404]).toContain((await fetch(`${srv.url}${path}?sign=${s}`)).status);
+  });
+});
+
+describe("hostile requests", () => {
+  /** Sends raw bytes and gives back what the server answered before it closed (or after `ms`). */
+  function raw(text: string, opts: { reset?: boolean; ms?: number } = {}): Promise<string> {
+    return new Promise((resolve) => {
+      const s = connect(srv.port, "127.0.0.1", () => {
+        s.write(text);
+        if (opts.reset) setImmediate(() => s.resetAndDestroy());
+      });
+      let out = "";
+      s.on("data", (d) => {
+        out += d.toString("latin1");
+      });
+      s.on("error", () => {});
+      s.on("close", () => resolve(out));
+      setTimeout(() => {
+        s.destroy();
+        resolve(out);
+      }, opts.ms ?? 1000);
+    });
+  }
+  const upgrade = (path: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+
+  it("survives addresses that are no URL and clients that reset refused upgrades", async () => {
+    expect(await raw("GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toMatch(/^HTTP\/1\.1 400/);
+    expect(await raw(upgrade("//"))).toMatch(/^HTTP\/1\.1 404/);
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        raw(upgrade(i % 2 ? "/live/nope.flv" : "/live/channel1.flv"), { reset: true }),
+      ),
+    );
+    expect((await get("/api/playlist")).code).toBe(200);
+  });
+
+  it("answers 413 to a body too large, at once when its length says so", async () => {
+    const big = "x".repeat(3 * 1024 * 1024);
+    const declared = await raw(
+      `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${big.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    expect(declared).toMatch(/^HTTP\/1\.1 413/);
+    expect(declared).toContain('"code":413');
+    // Chunked, so the size shows only while reading.
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        `${srv.url}/api/ptz_move`,
+        { method: "POST", headers: { authorization: token } },
+        (r) => {
+          let body = "";
+          r.on("data", (d) => {
+            body += d;
+          });
+          r.on("end", () => resolve({ status: r.statusCode ?? 0, body }));
+        },
+      );
+      req.on("error", reject);
+      for (let i = 0; i < 24; i++) req.write(big.slice(0, 64 * 1024));
+    });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body).code).toBe(413);
+  });
+
+  it("turns live viewers away while full", async () => {
+    const socks: Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_VIEWERS; i++) {
+        const s = connect(srv.port, "127.0.0.1", () =>
+          s.write("GET /live/channel2_sub.flv HTTP/1.1\r\nHost: x\r\n\r\n"),
+        );
+        s.on("error", () => {});
+        socks.push(s);
+      }
+      await vi.waitFor(() => expect(srv.hub.viewerCount).toBe(MAX_VIEWERS), { timeout: 5000 });
+      expect((await fetch(`${srv.url}/live/channel1.flv`)).status).toBe(503);
+      const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/live/channel1.flv`);
+      const refused = await new Promise<number>((r) => {
+        ws.on("unexpected-response", (_req, res) => r(res.statusCode ?? 0));
+        ws.on("error", () => {});
+      });
+      expect(refused).toBe(503);
+    } finally {
+      for (const s of socks) s.destroy();
+    }
+    await vi.waitFor(() => expect(srv.hub.viewerCount).toBe(0));
   });
 });
 

@@ -104,23 +104,44 @@ function sendText(res: ServerResponse, status: number, type: string, body: strin
   res.end(body);
 }
 
-/** Reads a request body of at most MAX_BODY bytes; a larger one is drained (up to a hard limit) and refused. */
+class BodyTooLarge extends Error {}
+
+/**
+ * Reads a request body of at most MAX_BODY bytes. A larger one is refused as soon as its declared length
+ * says so, else once its end arrives (drained up to a hard limit, past which it is refused at once).
+ */
 function readBody(req: IncomingMessage): Promise<string> {
+  if (Number(req.headers["content-length"]) > MAX_BODY) return Promise.reject(new BodyTooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_DRAIN) req.destroy();
-      else if (size <= MAX_BODY) chunks.push(c);
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size > MAX_DRAIN) reject(new BodyTooLarge());
     });
     req.on("end", () => {
-      if (size > MAX_BODY) reject(new BadRequest("Request body too large"));
+      if (size > MAX_BODY) reject(new BodyTooLarge());
       else resolve(Buffer.concat(chunks).toString("utf8"));
     });
     req.on("error", reject);
     req.on("close", () => reject(new BadRequest("Request aborted")));
   });
+}
+
+/** Answers 413 and closes the connection, dropping what the client still sends for a moment so that the
+ * answer reaches it before the close. */
+function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("Connection", "close");
+  sendJson(res, 413, { code: 413, error: "Request body too large" });
+  let dropped = 0;
+  const drop = (c: Buffer) => {
+    dropped += c.length;
+    if (dropped > MAX_DRAIN) req.socket.destroy();
+  };
+  req.on("data", drop);
+  req.resume();
+  setTimeout(() => req.socket.destroy(), 2000).unref();
 }
 
 function shapeList(items: unknown[], shape: ListShape): unknown {
@@ -133,6 +154,15 @@ function shapeList(items: unknown[], shape: ListShape): unknown {
       return { code: 200, list: items };
     default:
       return { code: 200, data: Object.fromEntries(items.map((it, i) => [String(i), it])) };
+  }
+}
+
+/** The request's address, or undefined when it cannot be read as one (for example "//"). */
+function requestUrl(raw: string | undefined): URL | undefined {
+  try {
+    return new URL(raw ?? "/", "http://localhost");
+  } catch {
+    return undefined;
   }
 }
 
@@ -294,7 +324,8 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     const b = body as Record<string, unknown>;
     const id = b.channel_id;
     if (typeof id !== "number" && typeof id !== "string") return bad("channel_id must be a number or a text");
-    const cam = cams.find((c) => c.id === id || String(c.id) === String(id));
+    // The id comes back as listed: the text "1" does not name the channel whose id is the number 1.
+    const cam = cams.find((c) => c.id === id);
     if (!cam) return bad("No such channel");
     if (!cam.ptz) return bad("Channel has no PTZ head");
     const dir = b.dir;
@@ -446,6 +477,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       if (m[2] === "m3u8") {
         return sendText(res, 200, "application/vnd.apple.mpegurl", hub.hlsPlaylist(m[1]) ?? "");
       }
+      if (hub.full) return sendJson(res, 503, { code: 503, error: "Too many live viewers" });
       res.writeHead(200, { "Content-Type": "video/x-flv", "Cache-Control": "no-cache" });
       res.flushHeaders();
       const sink = httpSink(res);
@@ -464,7 +496,8 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     cors(res);
     if ((req.url ?? "").length > MAX_URL) return sendJson(res, 414, { code: 414, error: "URL too long" });
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req.url);
+    if (!url) return sendJson(res, 400, { code: 400, error: "Bad request address" });
     const path = url.pathname;
     if (req.method === "OPTIONS") {
       res.writeHead(204);
@@ -531,15 +564,23 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     }
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((err: unknown) => {
-      if (err instanceof BadRequest) {
+      if (err instanceof BodyTooLarge) {
+        refuseBody(req, res);
+      } else if (err instanceof BadRequest) {
         sendJson(res, 200, { code: 422, error: err.message });
       } else {
         console.error(`[${tag}] request failed:`, err instanceof Error ? err.message : err);
         sendJson(res, 500, { code: 500, error: "Internal error" });
       }
     });
+  };
+  const server = createServer(handle);
+  // A client that waits before sending its body is told to go on only when the body may be read.
+  server.on("checkContinue", (req, res) => {
+    if (!(Number(req.headers["content-length"]) > MAX_BODY)) res.writeContinue();
+    handle(req, res);
   });
   server.headersTimeout = 10000;
   server.requestTimeout = 30000;
@@ -554,17 +595,24 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   server.on("upgrade", (req, socket, head) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    // The HTTP server no longer watches an upgraded socket: a peer that resets it must not bring us down.
+    socket.on("error", () => socket.destroy());
+    const path = requestUrl(req.url)?.pathname ?? "";
     const m = /^\/live\/([A-Za-z0-9_-]{1,64})\.flv$/.exec(path);
     if (!m || !hub.has(m[1])) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    if (hub.full) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const sink = wsSink(ws);
       ws.on("close", () => hub.detach(sink));
       ws.on("error", () => ws.terminate());
-      hub.attach(m[1], sink);
+      // Others may have taken the last place while this handshake went on.
+      if (!hub.attach(m[1], sink)) ws.close(1013, "Too many live viewers");
     });
   });
 
