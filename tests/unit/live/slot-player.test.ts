@@ -398,6 +398,19 @@ describe("playInSlot on the overlay path", () => {
     f.ops.playInSlot(2, channel({ id: 2 }));
     await vi.waitFor(() => expect(visible(f.cell(2), CELL.failed)).toBe(true));
     expect(f.ctx.state.slots.has(2)).toBe(true);
+
+    // The success of a start that a retry has replaced does not mark the new start live.
+    let resolveFirst: () => void = () => {};
+    overlay.play.mockImplementationOnce(() => new Promise<void>((res) => (resolveFirst = res)));
+    overlay.play.mockImplementationOnce(() => new Promise<void>(() => {}));
+    f.ops.playInSlot(3, channel({ id: 3 }));
+    f.ops.playInSlot(3, channel({ id: 3 }), true);
+    await vi.waitFor(() => expect(overlay.play).toHaveBeenCalledTimes(4));
+    resolveFirst();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(f.cell(3).classList.contains(CELL.live)).toBe(false);
+    expect(visible(f.cell(3), CELL.connecting)).toBe(true);
   });
 
   it("a grid rebuild moves each overlay onto its cell's new rectangle, in slot order", () => {
