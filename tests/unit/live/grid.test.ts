@@ -41,8 +41,11 @@ describe("grid and layouts", () => {
     f = makeLive({ layout: 16, servers: [server("a", five)] });
     for (const n of [1, 5, 16]) f.ops.playInSlot(n, channel({ id: n + 100, url: "http://h/x.flv" }, "a"));
     const cell1 = f.cell(1);
+    // A cell that has used up its stall reconnects gets them back in the new grid.
+    f.ops.setStallRetry(1, 5);
     toast.mockClear();
     f.ops.switchLayout(4);
+    expect(f.ops.getStallRetry(1)).toBe(0);
     expect(toast).not.toHaveBeenCalled();
     expect([...f.ctx.state.slots.keys()]).toEqual([1]);
     expect(f.cell(1)).toBe(cell1);
