@@ -363,5 +363,13 @@ test.describe("live view in a desktop window narrowed later", () => {
     await expect(page.locator('#layout-group [data-layout="16"]')).toHaveCount(1);
     await expect(page.locator("#actions-group #btn-refresh")).toHaveCount(1);
     await expect(page.locator("html")).not.toHaveClass(/\bnarrow-screen\b/);
+    // The logo keeps its own width: the buttons beside it are never drawn over it.
+    const brand = page.locator("#brand");
+    const [name, first] = [
+      await box(brand.locator(".brand-name")),
+      await box(page.locator('[data-layout="1"]')),
+    ];
+    expect((await box(brand)).width).toBeGreaterThanOrEqual(name.width);
+    expect(first.x).toBeGreaterThanOrEqual(name.x + name.width);
   });
 });
