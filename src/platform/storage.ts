@@ -1,4 +1,7 @@
-/** Persistent key-value store of texts. A full or unavailable store never throws: failures are ignored. */
+/**
+ * Persistent key-value store of texts. A full or unavailable store never throws: a write it refuses is not kept
+ * between runs, but the page reads it back until it goes.
+ */
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -13,8 +16,12 @@ export function browserStore(): KeyValueStore {
       return null; // access itself can throw when storage is disabled
     }
   };
+  // Writes the browser refused (a full or disabled store) are kept here for this page, so that the page goes on
+  // as if they had been stored; null marks a key removed on this page.
+  const page = new Map<string, string | null>();
   return {
     get(key) {
+      if (page.has(key)) return page.get(key) ?? null;
       try {
         return ls()?.getItem(key) ?? null;
       } catch {
@@ -23,16 +30,22 @@ export function browserStore(): KeyValueStore {
     },
     set(key, value) {
       try {
-        ls()?.setItem(key, value);
+        const store = ls();
+        if (!store) throw new Error("no local storage");
+        store.setItem(key, value);
+        page.delete(key);
       } catch {
-        // quota exceeded or storage disabled: the write is dropped
+        page.set(key, value);
       }
     },
     remove(key) {
       try {
-        ls()?.removeItem(key);
+        const store = ls();
+        if (!store) throw new Error("no local storage");
+        store.removeItem(key);
+        page.delete(key);
       } catch {
-        // ignored as above
+        page.set(key, null);
       }
     },
   };

@@ -38,4 +38,30 @@ describe("browserStore", () => {
     expect(() => s.set("k", "v")).not.toThrow();
     if (original) Object.defineProperty(globalThis, "localStorage", original);
   });
+
+  it("keeps refused writes for the page, so what was just stored reads back", () => {
+    const kept = new Map([["k", "old"]]);
+    let full = true;
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (full) throw new DOMException("full", "QuotaExceededError");
+        kept.set(key, value);
+      },
+      removeItem: (key: string) => {
+        if (full) throw new DOMException("denied", "SecurityError");
+        kept.delete(key);
+      },
+    });
+    const s = browserStore();
+    s.set("k", "new");
+    s.set("n", "1");
+    expect([s.get("k"), s.get("n")]).toEqual(["new", "1"]);
+    s.remove("k");
+    expect(s.get("k")).toBeNull();
+    // once the store takes writes again, it is the truth
+    full = false;
+    s.set("k", "again");
+    expect([s.get("k"), kept.get("k")]).toEqual(["again", "again"]);
+  });
 });
