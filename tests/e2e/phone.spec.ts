@@ -213,6 +213,31 @@ test.describe("live view on a phone", () => {
     await expect(view.cell(2)).not.toHaveClass(/\blive\b/);
   });
 
+  test("turned to landscape wider than a narrow screen, the playing cell keeps its picture", async ({
+    page,
+    seedSessions,
+  }) => {
+    await seedSessions(page, [{ server: "main" }]);
+    await english(page);
+    const view = new PhoneView(page);
+    await view.open();
+    await view.play(1, "srv_e2e1::3");
+    await expect(view.cell(1)).toHaveClass(/\blive\b/, { timeout: 20_000 });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await box(view.grid)).height).toBeGreaterThan(300);
+    const grid = await box(view.grid);
+    expect(grid.y + grid.height).toBeLessThanOrEqual(390);
+    // The bottom bar follows at its own height, reached by scrolling.
+    expect((await box(view.bar)).height).toBeGreaterThan(100);
+    await view
+      .cell(1)
+      .locator("video")
+      .evaluate((v) => v.scrollIntoView());
+    await view.landscape.evaluate((b) => (b as HTMLElement).click());
+    await expect.poll(async () => box(view.grid)).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+  });
+
   test("the PTZ pad appears for a PTZ channel and steers it", async ({ page, seedSessions, control }) => {
     await seedSessions(page, [{ server: "main" }]);
     await english(page);
