@@ -364,6 +364,11 @@ test.describe("sessions not to be remembered", () => {
       const check = await page.context().newPage();
       await check.goto("/__e2e/lib/hls.js");
       expect(await check.evaluate(() => window.localStorage.getItem("zel_sessions"))).toBe("[]");
+    } else {
+      // The page goes on with what is stored: the removed server has left the tree as well.
+      await page.locator("#btn-browse").click();
+      await expect(s.row("Kept for the run")).toHaveCount(0);
+      await expect(s.tree).toContainText("No servers yet");
     }
   });
 });
