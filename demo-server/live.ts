@@ -41,7 +41,7 @@ export interface LiveSource {
   name: string;
   clip: FlvClip;
   ts: TsClip;
-  /** Wall-clock time (ms) at which this timeline was at zero. */
+  /** Time (ms, on the hub's clock) at which this timeline was at zero. */
   epoch: number;
 }
 
@@ -68,7 +68,8 @@ export class LiveHub {
 
   constructor(
     private readonly faults: StreamFaults,
-    private readonly now: () => number = Date.now,
+    // Monotonic: a wall clock set forward would otherwise send every viewer the skipped time in one burst.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Adds a stream; timelines are staggered so that cameras do not show the same moment. */
