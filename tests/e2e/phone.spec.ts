@@ -273,6 +273,31 @@ test.describe("live view on a phone", () => {
       ]);
   });
 
+  test("a long channel name stays within the PTZ pad's label, the pad on the screen", async ({
+    page,
+    seedSessions,
+    servers,
+  }) => {
+    await seedSessions(page, [{ server: "main" }]);
+    await english(page);
+    const long = "Camera with a very long name ".repeat(8).trim();
+    await page.route(`${servers.main.url}/api/playlist**`, async (route) => {
+      if (route.request().method() !== "GET") return route.continue();
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace("大门入口", long) });
+    });
+    const view = new PhoneView(page);
+    await view.open();
+    await view.play(1, "srv_e2e1::1");
+    await expect(view.pad).toBeVisible();
+    await expect(view.padLabel).toHaveText(`PTZ · ${long}`);
+    for (const part of [view.pad, view.padLabel, view.pad.locator('[data-ptz="right"]')]) {
+      const b = await box(part);
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(390);
+    }
+  });
+
   test("in the phone shell the overlay gets an HLS address and the cell rectangle in device pixels", async ({
     page,
     seedSessions,
