@@ -388,17 +388,18 @@ describe("recordings", () => {
 
   it("answers a playlist without segments after the last recording and for unrecorded days", async () => {
     const s = await sign("channel12");
-    const now = new Date();
-    const later = `${String(now.getHours()).padStart(2, "0")}${String(now.getMinutes()).padStart(2, "0")}`;
+    // The minute after this one (10:00 after 09:59), while today lasts.
+    const next = new Date(Date.now() + 60_000);
+    const later = `${String(next.getHours()).padStart(2, "0")}${String(next.getMinutes()).padStart(2, "0")}`;
     const cases = [
       `/record/channel12/${day(3)}/vod.m3u8?start=0000&end=2359&sign=${s}`, // only the sub stream has that day
       `/record/channel12_sub/${day(0)}/vod.m3u8?start=0000&end=2359&sign=${s}`,
     ];
     const t = await sign("channel1");
-    if (later < "2359")
-      cases.push(`/record/channel1/${day(0)}/vod.m3u8?start=${Number(later) + 1}&end=2359&sign=${t}`);
+    if (next.getDate() === new Date().getDate())
+      cases.push(`/record/channel1/${day(0)}/vod.m3u8?start=${later}&end=2359&sign=${t}`);
     for (const path of cases) {
-      const text = await (await fetch(`${srv.url}${path.replace(/start=(\d{3})&/, "start=0$1&")}`)).text();
+      const text = await (await fetch(`${srv.url}${path}`)).text();
       expect(text).toContain("#EXT-X-TARGETDURATION:10");
       expect(text.split("\n").filter((l) => l && !l.startsWith("#"))).toEqual([]);
     }
