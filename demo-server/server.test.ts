@@ -527,6 +527,12 @@ describe("fault controls", () => {
     expect(Date.now() - t1).toBeLessThan(250);
   });
 
+  it("keeps every fault list bounded", async () => {
+    for (let i = 0; i < 256; i++) expect((await control("freeze", { stream: `s${i}` })).code).toBe(200);
+    expect((await control("freeze", { stream: "one-more" })).code).toBe(422);
+    expect((await control("freeze", { stream: "s0" })).code).toBe(200);
+  });
+
   it("sends a no-video stream's sound only", async () => {
     await control("no-video", { stream: "channel1" });
     const { data } = await readFlv("/live/channel1.flv", 800);

@@ -51,6 +51,8 @@ const MAX_BODY = 16 * 1024;
 const MAX_DRAIN = 1024 * 1024;
 const MAX_TOKENS = 10000;
 const MAX_PTZ_LOG = 1000;
+/** Streams or paths one fault control may name at once. */
+const MAX_FAULT_NAMES = 256;
 const MAX_URL = 4096;
 const MAX_SLOW_MS = 30000;
 const HANG_LIMIT_MS = 120000;
@@ -347,11 +349,16 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     sendJson(res, 200, { code: 200, data: {} });
   };
 
+  const addFault = (set: Set<string>, name: string) => {
+    if (set.size >= MAX_FAULT_NAMES && !set.has(name)) throw new BadRequest("Too many faults of this kind");
+    set.add(name);
+  };
+
   const setMember = (set: Set<string>, v: unknown, on: unknown) => {
     const name = typeof v === "string" && (v === "*" || NAME_RE.test(v)) ? v : undefined;
     if (!name) throw new BadRequest("stream must be a stream name or *");
     if (on === false) set.delete(name);
-    else set.add(name);
+    else addFault(set, name);
   };
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, action: string, url: URL) => {
@@ -382,7 +389,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
           throw new BadRequest("path must be an /api/ path");
         }
         if (body.on === false) faults.nonJson.delete(path);
-        else faults.nonJson.add(path);
+        else addFault(faults.nonJson, path);
         break;
       }
       case "freeze":
