@@ -137,5 +137,9 @@ export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): Liv
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
   const view = createLiveView(document);
-  view.ctx.ops.init().catch((err: unknown) => console.error("[live] start-up failed:", err));
+  view.ctx.ops.init().catch((err: unknown) => {
+    console.error("[live] start-up failed:", err);
+    // A narrow page stays transparent until it is marked ready: never leave the user a blank screen.
+    view.ctx.dom.root.classList.add("ready");
+  });
 }
