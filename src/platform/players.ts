@@ -64,8 +64,16 @@ export interface PlayerFactories {
   createLivePlayer(config: LivePlayerConfig): LivePlayer;
 }
 
+// Sixteen cells, each of which may briefly hold an old player and its replacement.
+const LIVE_PLAYERS_AT_ONCE = 64;
+
 interface MpegtsModule {
-  LoggingControl?: { enableVerbose: boolean; enableDebug: boolean; enableInfo: boolean };
+  LoggingControl?: {
+    enableVerbose: boolean;
+    enableDebug: boolean;
+    enableInfo: boolean;
+    emitter?: { setMaxListeners?(n: number): void };
+  };
   isSupported(): boolean;
   getFeatureList(): { mseLivePlayback: boolean };
   createPlayer(source: Record<string, unknown>, config?: Record<string, unknown>): unknown;
@@ -94,6 +102,9 @@ export function browserPlayers(): PlayerFactories {
             log.enableVerbose = false;
             log.enableDebug = false;
             log.enableInfo = false;
+            // Every live player listens to the shared logging settings while it exists; a full 16-cell wall
+            // with rebuilds in flight is well above the emitter's default warning mark of 10.
+            log.emitter?.setMaxListeners?.(LIVE_PLAYERS_AT_ONCE);
           }
           return availability();
         })
