@@ -2,31 +2,17 @@
 // as the 16-cell wall does) in headless Chromium from the demo server, each with its 1000 ms statistics tick
 // and its 2000 ms stall tick. The ticks' clock times every callback, so the figures are the ticks' own work
 // (reading the player's and the surface's counters, the live-edge test, writing the badge). Goal: < 2 ms/s.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { build } from "esbuild";
+import { launchChromium, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29887);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const CELLS = 16;
 const ROOT = join(import.meta.dirname, "..");
 const base = `http://127.0.0.1:${PORT}`;
-
-async function waitReady(child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error("demo server exited");
-    try {
-      if ((await fetch(`${base}/`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("demo server did not start");
-}
 
 // The health module and the little it needs, as one script for the page.
 const bundle = await build({
@@ -49,13 +35,9 @@ const child = spawn(
   ["--import", "tsx", "demo-server/main.ts", "--port", String(PORT), "--quiet"],
   { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
 );
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-  args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
-});
+const browser = await launchChromium();
 try {
-  await waitReady(child);
+  await waitForHttp(`${base}/`, child);
   const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
   await page.goto(`${base}/`);
   await page.setContent(

@@ -6,31 +6,18 @@
 //   layout included.
 // Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2) and
 // BENCH_LATENCY_SECONDS (default 60) can be set.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
+import { launchChromium, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29787);
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 60);
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
-
-async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error("start script exited");
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 async function signIn(server: string): Promise<string> {
   const res = await fetch(`${server}/api/login`, {
@@ -116,14 +103,10 @@ const child = spawn(
   ],
   { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
 );
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-  args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
-});
+const browser = await launchChromium();
 try {
-  await waitFor(`${client}/index.html`, child, 180_000);
-  await Promise.all(demo.map((u) => waitFor(`${u}/`, child, 20_000)));
+  await waitForHttp(`${client}/index.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
   const sessions = await Promise.all(
     demo.map(async (server, i) => ({
       id: `srv_bench${i + 1}`,

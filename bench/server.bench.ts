@@ -1,11 +1,12 @@
 // The demo server serving 16 live streams to one client: its CPU and memory while they play, and the time
 // from request to the first video tag, over HTTP-FLV and WebSocket-FLV. The server runs as a child
 // process so that its figures are its own.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29787);
 const PLAY_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -23,20 +24,6 @@ function cpuSeconds(pid: number): number {
 function rssMiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) / 1024 : Number.NaN;
-}
-
-async function waitReady(child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error("demo server exited");
-    try {
-      if ((await fetch(`${base}/`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("demo server did not start");
 }
 
 /** Counts bytes and notes when the first non-configuration video tag has fully arrived. */
@@ -94,7 +81,7 @@ const child = spawn(
   },
 );
 try {
-  await waitReady(child);
+  await waitForHttp(`${base}/`, child);
   const pid = child.pid ?? 0;
   const login = (await (
     await fetch(`${base}/api/login`, {
