@@ -9,7 +9,7 @@ import { createChannels } from "./channels";
 import type { LiveContext, LiveOps } from "./context";
 import { collectDom } from "./dom";
 import { createGrid } from "./grid";
-import { createPhoneLayout } from "./phone-layout";
+import { createPhoneLayout, isNarrowWidth } from "./phone-layout";
 import { createPtz } from "./ptz";
 import { createServers } from "./servers";
 import { createSlotPlayer } from "./slot-player";
@@ -18,8 +18,6 @@ import { createTree } from "./tree";
 import { createLiveViewState, MAX_SLOTS } from "./types";
 import "./live.css";
 
-/** A screen at most this wide (logical pixels) gets the phone arrangement at start-up. */
-export const NARROW_WIDTH = 820;
 const PLAYER_WARNING_MS = 5000;
 
 type Part = unknown;
@@ -106,7 +104,8 @@ export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): Liv
     else if (availability === "unsupported")
       showToast(t("err_mpegts_unsupported"), "error", PLAYER_WARNING_MS);
 
-    if (platform.env.screenWidth() <= NARROW_WIDTH) {
+    // A narrow screen gets the phone arrangement at start-up.
+    if (isNarrowWidth(platform.env.screenWidth())) {
       ops.setupMobileLayout?.();
       state.layout = 1;
       for (const b of dom.layoutButtons) b.classList.toggle("active", b.dataset.layout === "1");
