@@ -101,10 +101,6 @@ export function cameras(profile: Profile): Camera[] {
   return profile === "second" ? SECOND : MAIN;
 }
 
-export function findCamera(profile: Profile, stream: string): Camera | undefined {
-  return cameras(profile).find((c) => c.stream === stream);
-}
-
 /** Recorded spans of a day, in seconds of the day, end exclusive; gaps between them. */
 export function recordedSpans(cameraIndex: number, daysAgo: number): Array<[number, number]> {
   // Vary the schedule by camera and day so that recordings look like a motion-triggered recorder.

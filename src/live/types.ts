@@ -9,7 +9,6 @@ export const CONFIG = {
 } as const;
 
 export type Layout = 1 | 4 | 9 | 16;
-export const LAYOUTS: readonly Layout[] = [1, 4, 9, 16];
 /** Cell numbers never exceed this. */
 export const MAX_SLOTS = 16;
 
