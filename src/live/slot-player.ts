@@ -330,10 +330,8 @@ export function createSlotPlayer(ctx: LiveContext): SlotOps {
   function failCreate(slotId: number, cell: HTMLElement, err: unknown): void {
     const msg = message(err);
     console.error(`${slotTag(slotId)} starting the player failed:`, msg);
-    show(cell, CELL.connecting, false);
-    show(cell, CELL.failed, true);
+    failView(cell);
     show(cell, CELL.empty, true);
-    cell.classList.remove(CELL.playing, CELL.live);
     show(cell, CELL.btnPtz, false);
     ops.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
