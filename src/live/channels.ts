@@ -5,7 +5,6 @@ import { Auth } from "../common/auth";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
 import type { CoreOps, LiveContext } from "./context";
-import { CELL } from "./context";
 import type { ChannelItem, LiveSession, ServerState } from "./types";
 
 const LIST_FAILED_NOTICE_MS = 4000;
@@ -160,15 +159,10 @@ export function createChannels(ctx: LiveContext): ChannelOps {
     ops.updateMobilePtz?.();
   }
 
+  // The cells' bound texts (the sound buttons' hints among them) are set again by the page-wide `I18n.apply`
+  // that comes before the event; this redraws only what the screen writes itself.
   function onLangChange(): void {
     updatePlayingCount();
-    for (let n = 1; n <= state.layout; n++) {
-      const btn = ops.getCell(n)?.querySelector<HTMLElement>(`.${CELL.btnSound}`);
-      if (!btn) continue;
-      const key = (state.slots.get(n)?.muted ?? true) ? "enable_sound" : "mute";
-      btn.setAttribute("data-i18n-title", key);
-      btn.title = t(key);
-    }
     redraw();
     if (state.activeSlotId != null) setPanelTarget(ctx, state.activeSlotId);
     else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
