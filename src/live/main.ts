@@ -1,6 +1,7 @@
 // The live view: builds the state record and the context, lets every part register its operations, binds the
 // screen's controls and runs the start-up.
 import { Auth } from "../common/auth";
+import { LANG_CHANGE_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
@@ -86,7 +87,7 @@ export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): Liv
     listen(dom.btnExit, "click", () => void ops.exitApp?.());
     listen(dom.btnLogoutAll, "click", () => void ops.logoutAll?.());
     if (win) {
-      listen(win, "langchange", () => ops.onLangChange());
+      listen(win, LANG_CHANGE_EVENT, () => ops.onLangChange());
       listen(win, "pagehide", () => closeScreen());
       // Coming back from the back-forward cache: the players are gone, start afresh.
       listen(win, "pageshow", (ev) => {

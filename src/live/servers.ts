@@ -1,5 +1,6 @@
 import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api";
 import { Auth } from "../common/auth";
+import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
@@ -396,7 +397,7 @@ export function createServers(ctx: LiveContext): ServerOps {
   const onCancel = () => closeLoginModal();
   f.form.addEventListener("submit", onSubmit);
   f.cancel.addEventListener("click", onCancel);
-  window.addEventListener("zel-session-lost", onSessionLost);
+  window.addEventListener(SESSION_LOST_EVENT, onSessionLost);
 
   const serverOps: ServerOps = {
     openLoginModal,
@@ -415,7 +416,7 @@ export function createServers(ctx: LiveContext): ServerOps {
       focusTimers.clear();
       f.form.removeEventListener("submit", onSubmit);
       f.cancel.removeEventListener("click", onCancel);
-      window.removeEventListener("zel-session-lost", onSessionLost);
+      window.removeEventListener(SESSION_LOST_EVENT, onSessionLost);
       f.overlay.remove();
     },
   };
