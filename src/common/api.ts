@@ -100,8 +100,16 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 /** The raw answer of any HTTP status. Fails with a message text. */
 export async function rawFetch(pathOrUrl: string, options: RequestOptions = {}): Promise<HttpResponse> {
-  const id = options.serverId || Auth.getActiveId();
-  const session = resolveSession(options);
+  return send(pathOrUrl, options, options.serverId || Auth.getActiveId(), resolveSession(options));
+}
+
+/** `rawFetch` for a session already looked up (`id`: the one to remove when there is none). */
+async function send(
+  pathOrUrl: string,
+  options: RequestOptions,
+  id: string,
+  session: ServerSession | undefined,
+): Promise<HttpResponse> {
   if (!session) {
     forceLogout(id, "no session");
     throw new Error(MSG_NO_SERVER);
@@ -131,8 +139,9 @@ export async function rawFetch(pathOrUrl: string, options: RequestOptions = {}):
 /** The parsed JSON answer, whatever its `code` (the caller checks it). Fails with a message text. */
 export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): Promise<unknown> {
   const id = options.serverId || Auth.getActiveId();
-  const sentToken = resolveSession(options)?.token ?? "";
-  const res = await rawFetch(pathOrUrl, options);
+  const session = resolveSession(options);
+  const sentToken = session?.token ?? "";
+  const res = await send(pathOrUrl, options, id, session);
   let body: string;
   try {
     body = await res.text();
