@@ -131,6 +131,14 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRequest("Request body is not JSON");
+  }
+}
+
 /** Answers 413 and closes the connection, dropping what the client still sends for a moment so that the
  * answer reaches it before the close. */
 function refuseBody(req: IncomingMessage, res: ServerResponse): void {
@@ -282,12 +290,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       }, HANG_LIMIT_MS).unref();
       return;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new BadRequest("Request body is not JSON");
-    }
+    const body = parseBody(text);
     const b = body as { username?: unknown; password?: unknown } | null;
     if (!b || typeof b !== "object" || typeof b.username !== "string" || typeof b.password !== "string") {
       throw new BadRequest("username and password are required");
@@ -313,13 +316,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   };
 
   const handlePtz = async (req: IncomingMessage, res: ServerResponse, command: PtzLogEntry["command"]) => {
-    const text = await readBody(req);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new BadRequest("Request body is not JSON");
-    }
+    const body = parseBody(await readBody(req));
     // Error codes here are not 400/401: the client reads those, with certain words, as a lost session.
     const bad = (error: string) => sendJson(res, 200, { code: 422, error });
     if (!body || typeof body !== "object" || Array.isArray(body)) return bad("Body must be an object");
