@@ -7,7 +7,7 @@ import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
 import { createChannels } from "./channels";
-import type { LiveContext, LiveOps } from "./context";
+import { type LiveContext, type LiveOps, slotTag } from "./context";
 import { collectDom } from "./dom";
 import { createGrid } from "./grid";
 import { createPhoneLayout, isNarrowWidth } from "./phone-layout";
@@ -64,7 +64,7 @@ export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): Liv
       try {
         ops.destroySlotPlayer(n);
       } catch (err) {
-        console.warn(`[slot ${n}] teardown on close failed:`, err);
+        console.warn(`${slotTag(n)} teardown on close failed:`, err);
       }
     }
     for (const p of created) {
