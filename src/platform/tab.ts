@@ -6,7 +6,6 @@
 export interface TabFacilities {
   hasRunMarker(): boolean;
   setRunMarker(): void;
-  clearRunMarker(): void;
   /**
    * Wall-clock ms at which the tab last left a page of the application (a move between screens, a reload, the
    * tab or browser closing), or null. A browser that restores its tabs after a crash or a restart brings the run
@@ -69,13 +68,6 @@ export function browserTab(): TabFacilities {
         sessionStore()?.setItem(RUN_MARKER, "1");
       } catch {
         // without session storage every page start counts as a new run
-      }
-    },
-    clearRunMarker() {
-      try {
-        sessionStore()?.removeItem(RUN_MARKER);
-      } catch {
-        // ignored as above
       }
     },
     lastLeftAt() {
@@ -149,9 +141,6 @@ export function fakeTab(
     hasRunMarker: () => tab.marker,
     setRunMarker: () => {
       tab.marker = true;
-    },
-    clearRunMarker: () => {
-      tab.marker = false;
     },
     lastLeftAt: () => tab.leftAt,
     noteLeaving: () => () => {},
