@@ -9,8 +9,6 @@ export interface Environment {
   isHidden(): boolean;
   /** Asks to close the application window; a refusal is ignored. */
   closeWindow(): void;
-  /** Whether Web Crypto is usable (it is missing on plain-HTTP pages served from other hosts). */
-  hasSecureCrypto(): boolean;
 }
 
 export function browserEnvironment(): Environment {
@@ -26,7 +24,5 @@ export function browserEnvironment(): Environment {
         // a window not opened by script may refuse to close
       }
     },
-    hasSecureCrypto: () =>
-      typeof crypto !== "undefined" && !!crypto.subtle && globalThis.isSecureContext !== false,
   };
 }
