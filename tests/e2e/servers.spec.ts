@@ -31,6 +31,13 @@ class LiveServers {
     this.dialogOk = page.locator(".zel-dialog-btn[data-role=ok]");
     this.dialogInput = page.locator(".zel-dialog input");
   }
+  /** Types the add-server form's entries; an alias left out keeps what the field holds. */
+  async fill(f: { address: string; alias?: string; user: string; password: string }): Promise<void> {
+    await this.address.fill(f.address);
+    if (f.alias !== undefined) await this.alias.fill(f.alias);
+    await this.user.fill(f.user);
+    await this.password.fill(f.password);
+  }
   node(alias: string): Locator {
     const exact = new RegExp(`^${alias.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
     return this.tree
@@ -96,10 +103,12 @@ test.describe("adding servers", () => {
     await page.keyboard.press("Escape");
     await expect(s.form).toBeVisible();
 
-    await s.address.fill(`127.0.0.1:${servers.main.port}`);
-    await s.alias.fill("Main site");
-    await s.user.fill(credentials.user);
-    await s.password.fill(credentials.password);
+    await s.fill({
+      address: `127.0.0.1:${servers.main.port}`,
+      alias: "Main site",
+      user: credentials.user,
+      password: credentials.password,
+    });
     await s.password.press("Enter");
     await expect(s.toast).toHaveText("Server added: Main site");
     await expect(s.form).toBeHidden();
@@ -132,9 +141,7 @@ test.describe("adding servers", () => {
     });
     await openLive(page);
     for (const typed of ["my host", "h:99999", "javascript:alert(1)", "admin:pw@h"]) {
-      await s.address.fill(typed);
-      await s.user.fill("admin");
-      await s.password.fill("pw");
+      await s.fill({ address: typed, user: "admin", password: "pw" });
       await s.ok.click();
       await expect(s.formError).toHaveText("无法连接服务器：地址无效");
       await expect(s.form).toBeVisible();
@@ -150,10 +157,12 @@ test.describe("adding servers", () => {
   }) => {
     const s = new LiveServers(page);
     await openLive(page);
-    await s.address.fill(servers.second.url);
-    await s.alias.fill("Second");
-    await s.user.fill(credentials.user);
-    await s.password.fill("not-the-password");
+    await s.fill({
+      address: servers.second.url,
+      alias: "Second",
+      user: credentials.user,
+      password: "not-the-password",
+    });
     await s.ok.click();
     await expect(s.toast).toHaveText(
       'Server "Second" added, but unreachable right now — marked offline (用户名或密码错误)',
@@ -183,10 +192,12 @@ test.describe("adding servers", () => {
     const s = new LiveServers(page);
     await control.loginHang();
     await openLive(page);
-    await s.address.fill(servers.main.url);
-    await s.alias.fill("Main site");
-    await s.user.fill(credentials.user);
-    await s.password.fill(credentials.password);
+    await s.fill({
+      address: servers.main.url,
+      alias: "Main site",
+      user: credentials.user,
+      password: credentials.password,
+    });
     await s.ok.click();
     await expect(s.ok).toBeDisabled();
     await expect(s.toast).toHaveText(/marked offline \(连接服务器超时，请检查地址是否正确\)$/, {
@@ -285,10 +296,7 @@ test.describe("sessions not to be remembered", () => {
     creds: { user: string; password: string },
     remember: boolean,
   ) {
-    await s.address.fill(url);
-    await s.alias.fill(alias);
-    await s.user.fill(creds.user);
-    await s.password.fill(creds.password);
+    await s.fill({ address: url, alias, user: creds.user, password: creds.password });
     await s.remember.setChecked(remember);
     await s.ok.click();
     await expect(s.toast).toHaveText(`Server added: ${alias}`);
@@ -332,10 +340,12 @@ test.describe("sessions not to be remembered", () => {
   }) => {
     const s = new LiveServers(page);
     await openLive(page);
-    await s.address.fill(servers.main.url);
-    await s.alias.fill("Kept for the run");
-    await s.user.fill(credentials.user);
-    await s.password.fill(credentials.password);
+    await s.fill({
+      address: servers.main.url,
+      alias: "Kept for the run",
+      user: credentials.user,
+      password: credentials.password,
+    });
     await s.remember.uncheck();
     await s.ok.click();
     await expect(s.toast).toHaveText("Server added: Kept for the run");
