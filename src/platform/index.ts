@@ -7,6 +7,7 @@ import { browserFullscreen, type Fullscreen } from "./fullscreen";
 import { browserHttp, type Http } from "./http";
 import { browserOrientation, type OrientationLock } from "./orientation";
 import { browserPlayers, type PlayerFactories } from "./players";
+import { browserRecordingPlayers, type RecordingPlayers } from "./recordings";
 import { browserShell, type PhoneShell } from "./shell";
 import { browserStore, type KeyValueStore } from "./storage";
 import { browserTab, type TabFacilities } from "./tab";
@@ -19,6 +20,8 @@ export interface Platform {
   env: Environment;
   fullscreen: Fullscreen;
   players: PlayerFactories;
+  /** The HLS recording player of the playback screen. */
+  recordings: RecordingPlayers;
   shell: PhoneShell;
   tab: TabFacilities;
   orientation: OrientationLock;
@@ -33,6 +36,7 @@ function browserPlatform(): Platform {
     env: browserEnvironment(),
     fullscreen: browserFullscreen(),
     players: browserPlayers(),
+    recordings: browserRecordingPlayers(),
     shell: browserShell(),
     tab: browserTab(),
     // The shell is read through `platform` at call time, so a fake shell set by a test is the one asked.

@@ -1,24 +1,106 @@
-// Playback screen start-up. The recording panels come later; for now the screen restores the run, gives way
-// to the live view when no server is stored, and offers the way back.
+// Playback screen start-up: the start-up guard, then every part built explicitly with its collaborators,
+// then `init`. `close()` destroys the parts in reverse order of their making.
+import "../common/theme.css";
 import "./playback.css";
+import "./side-column.css";
+import "./timeline.css";
+import "./playback-narrow.css";
 import { Auth } from "../common/auth";
 import { onLangChange } from "../common/events";
 import { I18n, t } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
+import { showToast } from "../common/toast";
+import { platform } from "../platform";
+import { createControls } from "./controls";
+import { createDayChoice } from "./day-choice";
+import { getPlaybackDom } from "./dom";
+import { createDrawer } from "./drawer";
+import { createEventBus } from "./events";
+import { createInfoCards } from "./info-cards";
+import { createPanels } from "./panels";
+import { createRecordingData } from "./recording-data";
+import { createRecordingPlayback } from "./recording-player";
+import { createSurfaces } from "./surfaces";
+import { createTimeline } from "./timeline";
+import { createPlaybackState } from "./types";
+
+export interface PlaybackScreen {
+  close(): void;
+}
+
+/** Builds the screen on the page's elements and runs its start-up. */
+export async function createPlaybackScreen(): Promise<PlaybackScreen> {
+  const state = createPlaybackState();
+  const events = createEventBus();
+  const dom = getPlaybackDom();
+  const base = { state, events, dom };
+
+  const availability = await platform.recordings.load();
+
+  const surfaces = createSurfaces();
+  const data = createRecordingData(base);
+  const playback = createRecordingPlayback({ ...base, surfaces, players: platform.recordings });
+  const timeline = createTimeline({ ...base, playback });
+  const cards = createInfoCards(base);
+  const days = createDayChoice({ ...base, playback, timeline, cards });
+  const drawer = createDrawer({
+    ...base,
+    data,
+    choose: (item) => void panels.assignChannel(state.activeSlot, item),
+  });
+  const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
+
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const part of [controls, panels, drawer, days, cards, timeline, playback, data, surfaces, events]) {
+      try {
+        part.destroy();
+      } catch (err) {
+        console.error("[playback] closing a part failed:", err);
+      }
+    }
+  };
+  const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
+  const stopLang = onLangChange((lang) => events.emit("lang", { lang }));
+  events.on("lang", () => {
+    document.title = t("brand_playback");
+  });
+
+  // init
+  if (availability === "missing") showToast(t("err_hls_load"), "error", 5000);
+  timeline.renderRuler();
+  panels.renderCells();
+  controls.setupMobileToolbar();
+  for (const session of Auth.getSessions()) data.ensureServerState(session);
+  for (const id of state.serverOrder) {
+    void data.loadPlaylist(id);
+    void data.ensurePlaybackList(id);
+  }
+  days.showDatePanelPlaceholder();
+  drawer.renderTree();
+  dom.app.classList.add("ready");
+
+  return {
+    close() {
+      stopLang();
+      close();
+    },
+  };
+}
 
 async function start(): Promise<void> {
   I18n.apply();
   I18n.initSelect();
   document.title = t("brand_playback");
-  onLangChange(() => {
-    document.title = t("brand_playback");
-  });
   await startRun();
+  // With no stored session the live view takes this screen's place, so that going back skips it.
   if (!Auth.isLoggedIn()) {
     goToScreen("live", { replace: true });
     return;
   }
-  document.getElementById("pb-back")?.addEventListener("click", () => goToScreen("live"));
+  await createPlaybackScreen();
 }
 
 void start();

@@ -1,0 +1,129 @@
+// The playback screen's records: one `PlaybackState` per screen, built empty at load and dropped with it.
+// Views draw from these records and hold nothing of their own (the four video surfaces excepted).
+import type { RecordingLevel, RecordingPlayer } from "../platform/recordings";
+
+/** Number of panels, and the length of `PlaybackState.panels`. */
+export const MAX_PANELS = 4;
+
+/** Minutes of the day a moment can take: 0 to 1439, fractions allowed. */
+export const LAST_MINUTE = 1439;
+
+export type PlaybackLayout = 1 | 4;
+
+/** A base address of recordings with the signature that goes with it; the empty pair has both texts empty. */
+export interface UrlInfo {
+  url: string;
+  sign: string;
+}
+
+/** One channel's recording data, from a server's recording list. */
+export interface PlaybackEntry {
+  url: string;
+  sign: string;
+  subUrl: string;
+  recordDates: string[];
+  subRecordDates: string[];
+}
+
+/** One channel of a server's channel list. `key` is the server id, "::" and `stream`. */
+export interface PlaybackChannel {
+  stream: string;
+  id: unknown;
+  key: string;
+  serverId: string;
+  name: string;
+  status: "online" | "offline";
+}
+
+/** The playback screen's record of one server, made from a stored session. */
+export interface ServerState {
+  id: string;
+  alias: string;
+  server: string;
+  channels: PlaybackChannel[];
+  /** Recording entries by recording key (`channelKey`). */
+  playbackMap: Map<string, PlaybackEntry>;
+  /** The server's one recording-list request once started; only the manual refresh forgets it. */
+  playbackPromise: Promise<void> | null;
+  loading: boolean;
+  error: string;
+  expanded: boolean;
+  offline: boolean;
+}
+
+/**
+ * A panel's running recording player. It owns the HLS player, its listeners and its timers; `destroy()`
+ * releases all of them, so no event of a destroyed player can reach the panel.
+ */
+export interface PanelPlayer {
+  /** The HLS player, or null on the platform's own HLS playback. */
+  readonly hls: RecordingPlayer | null;
+  /** The first variant of the loaded playlist, when the player has one. */
+  firstVariant(): RecordingLevel | undefined;
+  destroy(): void;
+}
+
+export interface RecordRange {
+  start: number;
+  end: number;
+}
+
+/** One panel by index 0 to 3 (shown as 1 to 4); assigned exactly when `stream` is not empty. */
+export interface Panel {
+  serverId: string;
+  stream: string;
+  name: string;
+  urlInfo: UrlInfo;
+  subUrlInfo: UrlInfo;
+  recordDates: string[];
+  subRecordDates: string[];
+  player: PanelPlayer | null;
+  detectedCodec: string;
+  error: string;
+  recordRange: RecordRange | null;
+  /** A player was started and its first frame has not come yet: the connecting cover shows. */
+  connecting: boolean;
+  /**
+   * Counts the assignments of this panel: a recording list that arrives for an earlier channel sees a
+   * newer number and leaves the panel alone.
+   */
+  assignment: number;
+}
+
+export interface PlaybackState {
+  servers: Map<string, ServerState>;
+  serverOrder: string[];
+  layout: PlaybackLayout;
+  panels: (Panel | null)[];
+  activeSlot: number;
+  mergedDates: string[];
+  unionDates: Set<string>;
+  selectedDate: string;
+  currentMinutes: number;
+  calYear: number;
+  calMonth: number;
+}
+
+export function emptyUrlInfo(): UrlInfo {
+  return { url: "", sign: "" };
+}
+
+export function createPlaybackState(): PlaybackState {
+  return {
+    servers: new Map(),
+    serverOrder: [],
+    layout: 1,
+    panels: Array.from({ length: MAX_PANELS }, () => null),
+    activeSlot: 0,
+    mergedDates: [],
+    unionDates: new Set(),
+    selectedDate: "",
+    currentMinutes: 0,
+    calYear: 0,
+    calMonth: 0,
+  };
+}
+
+export function isAssigned(p: Panel | null | undefined): p is Panel {
+  return !!p && p.stream !== "";
+}
