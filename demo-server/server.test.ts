@@ -541,4 +541,20 @@ describe("fault controls", () => {
     expect(data.length).toBeGreaterThan(2000);
     expect(videoTags((await readFlv("/live/channel1_sub.flv", 300)).data)).toEqual([]);
   });
+
+  it("refuses live viewers while asked to, ends streams cleanly, and rewrites the header flags", async () => {
+    await control("refuse-live");
+    expect((await fetch(`${srv.url}/live/channel1_sub.flv`)).status).toBe(503);
+    await control("refuse-live", { on: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/live/channel1_sub.flv`);
+    await new Promise((r) => ws.once("message", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    await control("end-live");
+    expect(await closed).toBe(1000);
+
+    expect((await control("flv-flags", { stream: "channel1", flags: 300 })).code).toBe(422);
+    await control("flv-flags", { stream: "channel1", flags: 5 });
+    const { data } = await readFlv("/live/channel1_sub.flv", 300);
+    expect(data[4]).toBe(5);
+  });
 });
