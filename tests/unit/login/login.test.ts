@@ -163,10 +163,10 @@ describe("signing in", () => {
     const c = await start();
     let flushDone = false;
     creds.flush = () =>
-      new Promise<void>((r) =>
+      new Promise<boolean>((r) =>
         setTimeout(() => {
           flushDone = true;
-          r();
+          r(true);
         }, 5),
       );
     tab.navigate = vi.fn(() => expect(flushDone).toBe(true));
