@@ -401,6 +401,21 @@ describe("automatic re-sign-in", () => {
     expect(Auth.getSessions()).toEqual([]);
   });
 
+  it.each([
+    ["an opening", (sv: ServerOps) => sv.openLoginModal()],
+    ["a reconnect", (sv: ServerOps, id: string) => sv.reconnectServer(id)],
+  ])("leaves the focus in a field the user chose before the placement of %s", async (_, open) => {
+    vi.useFakeTimers();
+    const id = Auth.addSession({ server: H, alias: "Door", username: "admin", offline: true });
+    const { servers, ops, form } = mount();
+    const session = Auth.getSession(id);
+    if (session) ops.ensureServerState(session);
+    open(servers, id);
+    form.alias.focus();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(form.alias);
+  });
+
   it("the reconnect button without a remembered password opens the filled form with the focus on the password", async () => {
     vi.useFakeTimers();
     const id = Auth.addSession({ server: H, alias: "Door", username: "admin", offline: true });

@@ -111,6 +111,15 @@ describe("start of the sign-in screen", () => {
     },
   );
 
+  it("leaves the focus where the user put it before the 50 ms placement", async () => {
+    vi.useFakeTimers();
+    store.set(LAST_USER_KEY, "admin");
+    const c = await start();
+    c.server.focus();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(c.server);
+  });
+
   it("takes the form over before the stores are ready and signs in once they are", async () => {
     let release = () => {};
     creds.ready = () =>
