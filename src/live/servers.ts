@@ -269,11 +269,15 @@ export function createServers(ctx: LiveContext): ServerOps {
       f.username.value = "";
       f.password.value = "";
       const shownAlias = rec?.alias ?? session?.alias ?? server;
-      if (online) {
-        void ops.loadPlaylist(id);
+      const unkept = Auth.takeUnkeptNotice();
+      if (online) void ops.loadPlaylist(id);
+      else redraw();
+      if (unkept) {
+        // the store is full: the server is there for this page only
+        showToast(t("store_full_server", shownAlias), "error", OFFLINE_NOTICE_MS);
+      } else if (online) {
         showToast(t("server_added", shownAlias), "success");
       } else {
-        redraw();
         const why = failure ? ` (${failure})` : "";
         showToast(`${t("server_added_offline", shownAlias)}${why}`, "error", OFFLINE_NOTICE_MS);
       }

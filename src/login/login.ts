@@ -115,6 +115,11 @@ async function signIn(c: LoginControls): Promise<void> {
   try {
     const token = await API.login(server, username, password);
     Auth.set(server, token, username);
+    if (Auth.takeUnkeptNotice()) {
+      // The live view, a page of its own, would not find the session: say so here instead of leaving.
+      c.error.textContent = t("store_full_login");
+      return;
+    }
     if (c.remember.checked) {
       platform.store.set(LAST_SERVER_KEY, server);
       platform.store.set(LAST_USER_KEY, username);

@@ -222,6 +222,30 @@ describe("add-server form", () => {
     },
   );
 
+  it.each([
+    ["online", { token: "T1" }],
+    ["offline", { error: "no" }],
+  ])(
+    "a full store keeps a server added %s for the page and tells once that it will not be remembered",
+    async (_, answer) => {
+      const { servers, state, fill } = mount();
+      const set = platform.store.set;
+      platform.store.set = (k, v) => set(k, v) && k !== "zel_sessions";
+      login.answerWith(() => answer);
+      for (const server of ["10.0.0.5", "10.0.0.6"]) {
+        fill({ server, username: "admin", password: "pw" });
+        await servers.onServerFormSubmit();
+      }
+      expect(state.serverOrder).toHaveLength(2);
+      const notices = toast.mock.calls.map(([text, type]) => [text, type]);
+      expect(notices[0]).toEqual([
+        expect.stringMatching(/^Server "http:\/\/10.0.0.5:8787" added, but .* full/),
+        "error",
+      ]);
+      expect(notices[1][0]).not.toMatch(/full/);
+    },
+  );
+
   it("signs in, stores the session with the typed password and shows the server online", async () => {
     const { servers, state, ops, form, fill } = mount();
     fill({ server: " 10.0.0.5 ", alias: " Door ", username: " admin ", password: " good", remember: false });

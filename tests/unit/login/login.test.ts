@@ -192,6 +192,17 @@ describe("signing in", () => {
     expect([store.get(LAST_SERVER_KEY), store.get(LAST_USER_KEY)]).toEqual(["http://h:8787", "admin"]);
   });
 
+  it("a full store: the sign-in cannot be kept, so the screen says so and stays", async () => {
+    const c = await start();
+    const set = store.set;
+    store.set = (k, v) => set(k, v) && k !== "zel_sessions";
+    fill(c, "h", "u", "p");
+    submit(c);
+    await vi.waitFor(() => expect(c.error.textContent).toMatch(/storage for this site is full/));
+    expect(tab.visits).toEqual([]);
+    expect(c.submit.disabled).toBe(false);
+  });
+
   it("with the remember box unticked forgets the earlier remembered address and user name", async () => {
     store.set(LAST_SERVER_KEY, "http://old:8787");
     store.set(LAST_USER_KEY, "old");
