@@ -1,5 +1,3 @@
-import { gcm } from "@noble/ciphers/aes.js";
-
 /** A session's secrets. Absent or unreadable entries read as empty texts. */
 export interface Credentials {
   token: string;
@@ -221,8 +219,10 @@ function subtleSealer(key: CryptoKey, subtle: SubtleCrypto, randomBytes: (n: num
   };
 }
 
-// The same AES-GCM (ciphertext followed by its 16-byte tag) without Web Crypto.
-function pureSealer(keyBytes: Uint8Array, randomBytes: (n: number) => Uint8Array): Sealer {
+// The same AES-GCM (ciphertext followed by its 16-byte tag) without Web Crypto. Loaded only by the pages that
+// need it (plain HTTP from a LAN address).
+async function pureSealer(keyBytes: Uint8Array, randomBytes: (n: number) => Uint8Array): Promise<Sealer> {
+  const { gcm } = await import("@noble/ciphers/aes.js");
   const key = new Uint8Array(keyBytes);
   return {
     async seal(id, plain) {
