@@ -436,6 +436,9 @@ async function startUp(): Promise<void> {
   if (carried.size === 0) return;
   if (durable) {
     writeList(raw.map(toStored));
+    // legacy keys kept by an earlier start whose credential store could not keep their token
+    const legacyToken = platform.store.get(LEGACY_TOKEN_KEY) ?? "";
+    if (legacyToken && [...carried.values()].some((c) => c.token === legacyToken)) removeLegacyKeys();
     return;
   }
   for (const [id, found] of carried) if (found.token || found.password) unmoved.set(id, found);

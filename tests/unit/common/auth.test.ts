@@ -360,9 +360,10 @@ describe("start-up over a credential store that does not keep its writes", () =>
     expect(Auth.getSessions()).toEqual([expect.objectContaining({ token: "LEGACYTOK" })]);
     expect(p.store.get("zel_token")).toBe("LEGACYTOK");
     const kv = Object.fromEntries(p.store.data);
-    fakePlatform(kv);
+    const next = fakePlatform(kv);
     await Auth.ready();
     expect(Auth.getSessions()).toEqual([expect.objectContaining({ token: "LEGACYTOK" })]);
+    expect(allStoredText(next.store)).not.toContain("LEGACYTOK");
   });
 });
 
