@@ -164,10 +164,18 @@ export function createServers(ctx: LiveContext): ServerOps {
   const record = (sid: string) => state.servers.get(sid);
   const redraw = () => ops.renderTree(ops.currentSearch());
 
+  // The field the form put the focus in itself: a later placement may move it on, but never away from a
+  // field the user chose (keys typed there would land elsewhere).
+  let placed: Element | null = null;
+
   function focusLater(input: HTMLInputElement, ms: number): void {
     const id = platform.clock.setTimeout(() => {
       focusTimers.delete(id);
-      if (!f.overlay.hidden) input.focus();
+      if (f.overlay.hidden) return;
+      const current = doc.activeElement;
+      if (current && current !== placed && f.overlay.contains(current)) return;
+      input.focus();
+      placed = input;
     }, ms);
     focusTimers.add(id);
   }
@@ -175,6 +183,7 @@ export function createServers(ctx: LiveContext): ServerOps {
   function openLoginModal(): void {
     f.error.textContent = "";
     f.overlay.hidden = false;
+    placed = null;
     focusLater(f.server, FORM_FOCUS_MS);
   }
 
@@ -260,11 +269,15 @@ export function createServers(ctx: LiveContext): ServerOps {
       f.username.value = "";
       f.password.value = "";
       const shownAlias = rec?.alias ?? session?.alias ?? server;
-      if (online) {
-        void ops.loadPlaylist(id);
+      const unkept = Auth.takeUnkeptNotice();
+      if (online) void ops.loadPlaylist(id);
+      else redraw();
+      if (unkept) {
+        // the store is full: the server is there for this page only
+        showToast(t("store_full_server", shownAlias), "error", OFFLINE_NOTICE_MS);
+      } else if (online) {
         showToast(t("server_added", shownAlias), "success");
       } else {
-        redraw();
         const why = failure ? ` (${failure})` : "";
         showToast(`${t("server_added_offline", shownAlias)}${why}`, "error", OFFLINE_NOTICE_MS);
       }

@@ -22,8 +22,8 @@ describe("catalogue", () => {
   const placeholders = (s: string) => (s.match(/\{\d+\}/g) ?? []).sort().join();
   const keys = Object.keys(MESSAGES.en).sort();
 
-  it("has the same 145 keys in every language, all non-empty, with the same placeholders", () => {
-    expect(keys).toHaveLength(145);
+  it("has the same 147 keys in every language, all non-empty, with the same placeholders", () => {
+    expect(keys).toHaveLength(147);
     for (const lang of ["zh-CN", "zh-TW"] as const) {
       const table = MESSAGES[lang] as Record<string, string>;
       expect(Object.keys(table).sort()).toEqual(keys);
