@@ -5,41 +5,17 @@
  * While a dialog is open, Enter means OK and Escape means Cancel wherever the focus is. The dialog sees these
  * keys first (capture phase) and suppresses their default action, but lets them travel on to the screen's own
  * handlers. A dialog closes once; later clicks or keys for it are ignored.
+ *
+ * The keyboard focus stays inside an open dialog (Tab and Shift+Tab cycle through its controls) and goes back
+ * to the control that had it before, when that control is still on the page, as the dialog closes.
  */
-import { el, injectStyle } from "./dom";
+import { el } from "./dom";
 import { t } from "./i18n";
 
 export interface DialogOptions {
   okText?: string;
   cancelText?: string;
 }
-
-const CSS = `
-.zel-dialog-overlay {
-  position: fixed; inset: 0; z-index: 2147483000; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.55);
-}
-.zel-dialog {
-  box-sizing: border-box; width: 90vw; min-width: 300px; max-width: 420px; padding: 20px 20px 16px;
-  border-radius: 10px; background: #1f2430; color: #e8ebf2; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5);
-  font: 14px/1.5 system-ui, -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
-}
-.zel-dialog-message { margin: 0 0 16px; white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-word; }
-.zel-dialog-input {
-  box-sizing: border-box; width: 100%; margin: 0 0 16px; padding: 8px 10px; border: 1px solid #3a4152;
-  border-radius: 6px; background: #141821; color: inherit; font: inherit;
-}
-.zel-dialog-input:focus { outline: none; border-color: #3b82f6; }
-.zel-dialog-buttons { display: flex; justify-content: flex-end; gap: 10px; }
-.zel-dialog-btn {
-  min-width: 72px; padding: 7px 16px; border: 1px solid #3a4152; border-radius: 6px; background: #2a3040;
-  color: inherit; font: inherit; cursor: pointer;
-}
-.zel-dialog-btn:hover { filter: brightness(1.15); }
-.zel-dialog-btn:focus-visible { outline: 2px solid #93c5fd; outline-offset: 2px; }
-.zel-dialog-btn--primary { border-color: #2563eb; background: #2563eb; color: #fff; }
-.zel-dialog-btn--danger { border-color: #dc2626; background: #dc2626; color: #fff; }
-`;
 
 /** A catalogue text, or the fixed fallback when the catalogue cannot give it. */
 function label(key: "ok" | "cancel", fallback: string): string {
@@ -58,19 +34,23 @@ interface DialogParts {
   input?: HTMLInputElement;
 }
 
+let dialogCount = 0;
+
 function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): Promise<T> {
-  injectStyle("zel-dialog-style", CSS);
-  const overlay = el("div", "zel-dialog-overlay");
-  const box = el("div", "zel-dialog");
+  const overlay = el("div", "modal zel-dialog-overlay");
+  const box = el("div", "modal-box zel-dialog");
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   const message = el("p", "zel-dialog-message", parts.message);
-  message.id = `zel-dialog-msg-${Date.now().toString(36)}`;
+  dialogCount += 1;
+  message.id = `zel-dialog-msg-${dialogCount}`;
   box.setAttribute("aria-labelledby", message.id);
-  const cancel = el("button", "zel-dialog-btn", parts.options?.cancelText || label("cancel", "取消"));
+  // The message is the field's question: it names the field too.
+  parts.input?.setAttribute("aria-labelledby", message.id);
+  const cancel = el("button", "btn zel-dialog-btn", parts.options?.cancelText || label("cancel", "取消"));
   const ok = el(
     "button",
-    `zel-dialog-btn zel-dialog-btn--${parts.okLook}`,
+    `btn btn-${parts.okLook} zel-dialog-btn zel-dialog-btn--${parts.okLook}`,
     parts.options?.okText || label("ok", "确定"),
   );
   cancel.type = "button";
@@ -83,6 +63,8 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
   if (parts.input) box.append(parts.input);
   box.append(buttons);
   overlay.append(box);
+  const stops: HTMLElement[] = parts.input ? [parts.input, cancel, ok] : [cancel, ok];
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   return new Promise<T>((resolve) => {
     let closed = false;
@@ -90,10 +72,28 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
       if (closed) return;
       closed = true;
       window.removeEventListener("keydown", onKey, true);
+      document.removeEventListener("focusin", onFocusIn, true);
       overlay.remove();
+      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
       resolve(result);
     };
+    // Tab and Shift+Tab go round the dialog's own controls
+    const cycle = (ev: KeyboardEvent) => {
+      ev.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const step = ev.shiftKey ? -1 : 1;
+      const next = at < 0 ? (ev.shiftKey ? stops.length - 1 : 0) : (at + step + stops.length) % stops.length;
+      stops[next]?.focus();
+    };
+    // Focus that lands outside the open dialog (a script, an assistive tool) is brought back
+    const onFocusIn = (ev: FocusEvent) => {
+      if (ev.target instanceof Node && !box.contains(ev.target)) (stops[0] ?? ok).focus();
+    };
     const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Tab") {
+        cycle(ev);
+        return;
+      }
       // Enter that confirms an input-method candidate belongs to the text being typed
       if (ev.isComposing || ev.keyCode === 229) return;
       if (ev.key === "Enter") {
@@ -107,7 +107,9 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
     ok.addEventListener("click", () => close(okResult()));
     cancel.addEventListener("click", () => close(cancelResult));
     window.addEventListener("keydown", onKey, true);
+    document.addEventListener("focusin", onFocusIn, true);
     document.body.appendChild(overlay);
+    // Placed at once, as the dialog shows: no key of the user's can come in between
     if (parts.input) {
       parts.input.focus();
       parts.input.select();

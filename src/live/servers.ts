@@ -51,7 +51,7 @@ function field(
   name: string,
   type: "text" | "password",
 ): { label: HTMLLabelElement; input: HTMLInputElement } {
-  const label = el(doc, "label", { className: "srv-field" });
+  const label = el(doc, "label", { className: "field srv-field" });
   const input = el(doc, "input", {
     attrs: {
       name,
@@ -73,35 +73,39 @@ function field(
 /** Builds the add-server form, hidden, into `host`. */
 export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
   const overlay = el(doc, "div", {
-    className: "srv-modal",
-    attrs: { id: "loginModal", role: "dialog", "aria-modal": "true" },
+    className: "modal srv-modal",
+    attrs: { id: "loginModal", role: "dialog", "aria-modal": "true", "aria-labelledby": "srvForm-title" },
   });
   overlay.hidden = true;
   const form = el(doc, "form", {
-    className: "srv-modal-box",
+    className: "modal-box srv-modal-box",
     attrs: { autocomplete: "off", novalidate: "" },
   });
-  const title = el(doc, "div", { className: "srv-modal-title" });
+  const title = el(doc, "h2", { className: "modal-title srv-modal-title", attrs: { id: "srvForm-title" } });
   title.append(el(doc, "span", { attrs: { "aria-hidden": "true" } }), el(doc, "span", { key: "add_server" }));
   (title.firstChild as HTMLElement).textContent = "🖥️ ";
   const server = field(doc, "server_address", "server_placeholder", "server", "text");
   const alias = field(doc, "server_alias", "server_alias_placeholder", "alias", "text");
   const username = field(doc, "username", "username_placeholder", "username", "text");
   const password = field(doc, "password", "password_placeholder", "password", "password");
-  const rememberLabel = el(doc, "label", { className: "srv-remember" });
+  const rememberLabel = el(doc, "label", { className: "check srv-remember" });
   const remember = el(doc, "input", {
     attrs: { type: "checkbox", name: "remember", id: "srvForm-remember" },
   });
   remember.checked = true;
   rememberLabel.append(remember, el(doc, "span", { key: "remember_login" }));
-  const error = el(doc, "div", { className: "srv-modal-error", attrs: { role: "alert" } });
-  const actions = el(doc, "div", { className: "srv-modal-actions" });
+  const error = el(doc, "div", { className: "form-error srv-modal-error", attrs: { role: "alert" } });
+  const actions = el(doc, "div", { className: "modal-actions srv-modal-actions" });
   const cancel = el(doc, "button", {
-    className: "srv-modal-cancel",
+    className: "btn srv-modal-cancel",
     key: "cancel",
     attrs: { type: "button" },
   });
-  const ok = el(doc, "button", { className: "srv-modal-ok", key: "login", attrs: { type: "submit" } });
+  const ok = el(doc, "button", {
+    className: "btn btn-primary srv-modal-ok",
+    key: "login",
+    attrs: { type: "submit" },
+  });
   actions.append(cancel, ok);
   form.append(
     title,

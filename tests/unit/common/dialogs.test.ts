@@ -120,3 +120,53 @@ describe("promptDialog", () => {
     expect(await result).toBe("大门");
   });
 });
+
+describe("dialog focus", () => {
+  const tab = (shift = false) => {
+    const ev = new KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev;
+  };
+
+  it("cycles Tab and Shift+Tab through the dialog's own controls", async () => {
+    const result = promptDialog("Name?", "x");
+    const order: Element[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(tab().defaultPrevented).toBe(true);
+      order.push(document.activeElement as Element);
+    }
+    expect(order).toEqual([cancelBtn(), okBtn(), input(), cancelBtn()]);
+    tab(true);
+    tab(true);
+    expect(document.activeElement).toBe(okBtn());
+    key("Escape");
+    expect(await result).toBeNull();
+  });
+
+  it("pulls focus that lands outside back in, and names the field by the message", async () => {
+    const outside = document.body.appendChild(document.createElement("button"));
+    const result = promptDialog("New alias");
+    expect(input().getAttribute("aria-labelledby")).toBe(q(".zel-dialog-message")?.id);
+    outside.focus();
+    expect(document.activeElement).toBe(input());
+    key("Escape");
+    await result;
+    outside.remove();
+  });
+
+  it("returns the focus to the control that opened it, when that control is still there", async () => {
+    const opener = document.body.appendChild(document.createElement("button"));
+    opener.focus();
+    const first = confirmDialog("Remove?");
+    expect(document.activeElement).toBe(okBtn());
+    cancelBtn().click();
+    await first;
+    expect(document.activeElement).toBe(opener);
+
+    const second = confirmDialog("Remove?");
+    opener.remove();
+    okBtn().click();
+    await second;
+    expect(document.activeElement).toBe(document.body);
+  });
+});
