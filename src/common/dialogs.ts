@@ -57,7 +57,7 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
   ok.type = "button";
   cancel.dataset.role = "cancel";
   ok.dataset.role = "ok";
-  const buttons = el("div", "zel-dialog-buttons");
+  const buttons = el("div", "modal-actions zel-dialog-buttons");
   buttons.append(cancel, ok);
   box.append(message);
   if (parts.input) box.append(parts.input);
