@@ -24,6 +24,13 @@ describe("flags of the demo commands", () => {
     ["start.ts", ["--demo-ports", "8787,x"], "--demo-ports must be port numbers", "npm start --"],
     ["start.ts", ["--no-demo=yes"], "flag --no-demo takes no value", "npm start --"],
     ["start.ts", ["stray"], "unexpected argument stray", "npm start --"],
+    // good flags pass: the first bad one is the last checked
+    [
+      "start.ts",
+      ["--no-demo", "--client-port", "0", "--build", "sometimes"],
+      "--build must be",
+      "npm start --",
+    ],
     ["main.ts", ["--bogus"], "unknown flag --bogus", "npm run demo-server --"],
     ["main.ts", ["--port", "70000"], "--port must be a port number", "npm run demo-server --"],
     ["main.ts", ["--profile", "third"], "--profile must be main or second", "npm run demo-server --"],

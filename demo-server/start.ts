@@ -91,7 +91,6 @@ const clientPort = portNumber(values["client-port"]) ?? badFlag("--client-port m
 const demoPorts = values["no-demo"]
   ? []
   : values["demo-ports"].split(",").map((p) => portNumber(p) ?? badFlag("--demo-ports must be port numbers"));
-badFlag("--demo-ports must be port numbers");
 if (!["auto", "always", "never"].includes(values.build)) badFlag("--build must be auto, always or never");
 
 const outDir = resolve(ROOT, values.out);
