@@ -34,6 +34,56 @@ interface DialogParts {
   input?: HTMLInputElement;
 }
 
+const FOCUSABLE =
+  'button, input:not([type="hidden"]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Open traps, the newest last: only the newest one acts. */
+const traps: HTMLElement[] = [];
+
+/**
+ * Keeps the keyboard focus inside `box` until the returned release is called: Tab and Shift+Tab go round its
+ * enabled controls, and focus that lands outside (a script, an assistive tool) is brought back. The release
+ * gives the focus back to the element that had it when the trap was set, when that is still on the page.
+ */
+export function trapFocus(box: HTMLElement): () => void {
+  const doc = box.ownerDocument;
+  const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const stops = () =>
+    Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (n) => !(n as HTMLButtonElement).disabled && !n.closest("[hidden]"),
+    );
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== "Tab" || traps[traps.length - 1] !== box) return;
+    ev.preventDefault();
+    const list = stops();
+    if (!list.length) return;
+    const at = list.indexOf(doc.activeElement as HTMLElement);
+    const next =
+      at < 0
+        ? ev.shiftKey
+          ? list.length - 1
+          : 0
+        : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length;
+    list[next]?.focus();
+  };
+  const onFocusIn = (ev: FocusEvent) => {
+    if (traps[traps.length - 1] !== box || !(ev.target instanceof Node) || box.contains(ev.target)) return;
+    stops()[0]?.focus();
+  };
+  traps.push(box);
+  doc.defaultView?.addEventListener("keydown", onKey, true);
+  doc.addEventListener("focusin", onFocusIn, true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    traps.splice(traps.indexOf(box), 1);
+    doc.defaultView?.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("focusin", onFocusIn, true);
+    if (opener?.isConnected && opener !== doc.body) opener.focus({ preventScroll: true });
+  };
+}
+
 let dialogCount = 0;
 
 function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): Promise<T> {
@@ -63,8 +113,6 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
   if (parts.input) box.append(parts.input);
   box.append(buttons);
   overlay.append(box);
-  const stops: HTMLElement[] = parts.input ? [parts.input, cancel, ok] : [cancel, ok];
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   return new Promise<T>((resolve) => {
     let closed = false;
@@ -72,28 +120,11 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
       if (closed) return;
       closed = true;
       window.removeEventListener("keydown", onKey, true);
-      document.removeEventListener("focusin", onFocusIn, true);
       overlay.remove();
-      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+      releaseFocus();
       resolve(result);
     };
-    // Tab and Shift+Tab go round the dialog's own controls
-    const cycle = (ev: KeyboardEvent) => {
-      ev.preventDefault();
-      const at = stops.indexOf(document.activeElement as HTMLElement);
-      const step = ev.shiftKey ? -1 : 1;
-      const next = at < 0 ? (ev.shiftKey ? stops.length - 1 : 0) : (at + step + stops.length) % stops.length;
-      stops[next]?.focus();
-    };
-    // Focus that lands outside the open dialog (a script, an assistive tool) is brought back
-    const onFocusIn = (ev: FocusEvent) => {
-      if (ev.target instanceof Node && !box.contains(ev.target)) (stops[0] ?? ok).focus();
-    };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === "Tab") {
-        cycle(ev);
-        return;
-      }
       // Enter that confirms an input-method candidate belongs to the text being typed
       if (ev.isComposing || ev.keyCode === 229) return;
       if (ev.key === "Enter") {
@@ -107,8 +138,8 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
     ok.addEventListener("click", () => close(okResult()));
     cancel.addEventListener("click", () => close(cancelResult));
     window.addEventListener("keydown", onKey, true);
-    document.addEventListener("focusin", onFocusIn, true);
     document.body.appendChild(overlay);
+    const releaseFocus = trapFocus(box);
     // Placed at once, as the dialog shows: no key of the user's can come in between
     if (parts.input) {
       parts.input.focus();

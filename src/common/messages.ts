@@ -162,6 +162,8 @@ const en = {
   wd5: "Fri",
   wd6: "Sat",
   calendar_title: "Month {1}, {0}",
+  // accessibility
+  phone_controls: "Phone controls",
 };
 
 export type MessageKey = keyof typeof en;
@@ -317,6 +319,8 @@ const zhCN: Record<MessageKey, string> = {
   wd5: "五",
   wd6: "六",
   calendar_title: "{0}年 {1}月",
+  // accessibility
+  phone_controls: "手机控制栏",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -470,6 +474,8 @@ const zhTW: Record<MessageKey, string> = {
   wd5: "五",
   wd6: "六",
   calendar_title: "{0}年 {1}月",
+  // accessibility
+  phone_controls: "手機控制列",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -1,5 +1,6 @@
 import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api";
 import { Auth } from "../common/auth";
+import { trapFocus } from "../common/dialogs";
 import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
@@ -164,6 +165,7 @@ export function createServers(ctx: LiveContext): ServerOps {
   const f = buildServerForm(doc, ctx.dom.modalHost);
   const focusTimers = new Set<TimerId>();
   let submitting = false;
+  let releaseFocus: (() => void) | null = null;
 
   const record = (sid: string) => state.servers.get(sid);
   const redraw = () => ops.renderTree(ops.currentSearch());
@@ -179,11 +181,14 @@ export function createServers(ctx: LiveContext): ServerOps {
   function openLoginModal(): void {
     f.error.textContent = "";
     f.overlay.hidden = false;
+    releaseFocus ??= trapFocus(f.overlay);
     focusLater(f.server, FORM_FOCUS_MS);
   }
 
   function closeLoginModal(): void {
     f.overlay.hidden = true;
+    releaseFocus?.();
+    releaseFocus = null;
   }
 
   /** Silently stops every cell that shows a channel of `sid`, or every cell when `sid` is null. */
@@ -418,6 +423,7 @@ export function createServers(ctx: LiveContext): ServerOps {
     destroy() {
       for (const id of focusTimers) platform.clock.clearTimeout(id);
       focusTimers.clear();
+      releaseFocus?.();
       f.form.removeEventListener("submit", onSubmit);
       f.cancel.removeEventListener("click", onCancel);
       window.removeEventListener(SESSION_LOST_EVENT, onSessionLost);

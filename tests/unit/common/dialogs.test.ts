@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { confirmDialog, promptDialog } from "../../../src/common/dialogs";
+import { confirmDialog, promptDialog, trapFocus } from "../../../src/common/dialogs";
 import { I18n } from "../../../src/common/i18n";
 import { resetPlatform, setPlatform } from "../../../src/platform";
 import { browserEnvironment } from "../../../src/platform/env";
@@ -168,5 +168,40 @@ describe("dialog focus", () => {
     okBtn().click();
     await second;
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe("trapFocus", () => {
+  it("lets the newest trap take Tab; the older one acts again once the newer is released", async () => {
+    document.body.innerHTML = `<button id="opener">open</button>
+      <form id="form"><input id="a"><button id="b" type="button">b</button><button disabled>x</button>
+        <div hidden><input id="gone"></div></form>`;
+    const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    byId("opener").focus();
+    const release = trapFocus(byId("form"));
+    byId("a").focus();
+    const tab = (shift = false) =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true, cancelable: true }),
+      );
+    tab();
+    expect(document.activeElement).toBe(byId("b"));
+    tab(); // the disabled button and the hidden field are skipped
+    expect(document.activeElement).toBe(byId("a"));
+
+    const asked = confirmDialog("Sure?");
+    tab(); // from OK round to Cancel, inside the dialog
+    expect(document.activeElement).toBe(cancelBtn());
+    key("Escape");
+    await asked;
+    // back to where the focus was in the form
+    expect(document.activeElement).toBe(byId("a"));
+    tab(true);
+    expect(document.activeElement).toBe(byId("b"));
+
+    release();
+    release();
+    expect(document.activeElement).toBe(byId("opener"));
+    document.body.innerHTML = "";
   });
 });
