@@ -11,6 +11,8 @@
  */
 import { el } from "./dom";
 import { t } from "./i18n";
+// Its look; a screen imports the sheet first itself so that its own rules come after it.
+import "./theme.css";
 
 export interface DialogOptions {
   okText?: string;

@@ -5,6 +5,8 @@
  */
 import { platform } from "../platform";
 import type { TimerId } from "../platform/clock";
+// Its look; a screen imports the sheet first itself so that its own rules come after it.
+import "./theme.css";
 
 export type ToastType = "success" | "error";
 

@@ -14,7 +14,7 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** The serious and critical violations on the page as it stands, one text each. */
+/** The serious and critical violations on the page as it stands, one text each (AXE_ALL=1: every impact). */
 async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
   const violations = await page.evaluate(async () => {
