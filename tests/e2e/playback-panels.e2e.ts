@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures.ts";
-import { PlaybackPage } from "./support/playback-panels.ts";
+import { portBase } from "./support/demo.ts";
+import { type FakeServer, PlaybackPage, startFakeServer } from "./support/playback-panels.ts";
 
 test.describe("playback panels and channel drawer", () => {
   test("channels of both servers go into panels in 1×1 and 2×2, and panels close again", async ({
@@ -52,5 +53,64 @@ test.describe("playback panels and channel drawer", () => {
     await pb.openDrawerFor(1);
     await expect(pb.channel(`${b.id}::channel1`).locator(".pb-ch-badge")).toHaveCount(0);
     await expect(pb.channel(`${b.id}::channel3`).locator(".pb-ch-badge")).toHaveText("3");
+  });
+});
+
+test.describe("playback drawer against a server of another make", () => {
+  const MARKUP = '<img src=x onerror="window.__pwned=1">';
+  let fake: FakeServer;
+  test.beforeAll(async () => {
+    fake = await startFakeServer(portBase() + 10, {
+      playlist: [
+        { channel: "Channel01", channel_name: MARKUP, id: "cam01" },
+        { stream: "channel02", title: "Yard", status: "off" },
+        { stream: "door-east", name: "Door east", id: 9 },
+        "not a channel",
+      ],
+      // no recording days: nothing is ever played from these addresses
+      playbackList: {
+        code: 200,
+        list: [
+          { base: "http://127.0.0.1:1/vod/Channel01/", token: "t", record_list: "" },
+          { url: "http://127.0.0.1:1/vod/channel02/", record_list: { data: ["2026-06-18"] } },
+        ],
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await fake.close();
+  });
+
+  test("offline channels are refused, a channel without recordings fails, markup stays text", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [s] = await seedSessions(page, [{ server: fake.url, alias: `<b>Other</b>`, token: "tok-fake" }]);
+    if (!s) throw new Error("one session expected");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await expect(pb.serverRow(s.id).locator(".pb-srv-alias")).toHaveText("<b>Other</b>");
+    await expect(pb.serverRow(s.id).locator(".pb-srv-tag")).toHaveText("3");
+    const odd = pb.channel(`${s.id}::Channel01`);
+    await expect(odd.locator(".pb-ch-name")).toHaveText(MARKUP);
+    await expect(odd.locator(".pb-ch-mark")).toHaveText("\u{1F39E}\uFE0F");
+    await expect(pb.drawer.locator("img, b")).toHaveCount(0);
+
+    await pb.channel(`${s.id}::channel02`).click();
+    await expect.poll(() => pb.notices()).toContain("This channel is offline");
+    await expect(pb.drawer).toHaveClass(/open/);
+    await expect(pb.panelTitle(0)).toHaveText("");
+
+    await pb.channel(`${s.id}::door-east`).click();
+    await expect(pb.panelTitle(0)).toHaveText("Door east");
+    await expect(pb.panelError(0)).toHaveText("No playback data for this channel");
+
+    await pb.layoutButton(4).click();
+    await pb.openDrawerFor(1);
+    await odd.click();
+    await expect(pb.panelTitle(1)).toHaveText(MARKUP);
+    await expect(pb.grid.locator("img")).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
