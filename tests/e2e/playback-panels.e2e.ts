@@ -114,3 +114,39 @@ test.describe("playback drawer against a server of another make", () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
+
+test.describe("playback drawer with a long channel list", () => {
+  const N = 2000;
+  let fake: FakeServer;
+  test.beforeAll(async () => {
+    fake = await startFakeServer(portBase() + 11, {
+      playlist: {
+        code: 200,
+        data: Array.from({ length: N }, (_, i) => ({ stream: `channel${i + 1}`, name: `Cam ${i + 1}` })),
+      },
+      playbackList: { code: 200, data: [] },
+    });
+  });
+  test.afterAll(async () => {
+    await fake.close();
+  });
+
+  test("scrolling the tree brings the last of 2000 channels into view, and it can be picked", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [s] = await seedSessions(page, [{ server: fake.url, token: "tok-fake" }]);
+    if (!s) throw new Error("one session expected");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await expect(pb.footer).toHaveText(`Loaded ${N} playback channels`);
+    const last = pb.channel(`${s.id}::channel${N}`);
+    await expect(last).toHaveCount(0);
+    await pb.tree.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await last.click();
+    await expect(pb.panelTitle(0)).toHaveText(`Cam ${N}`);
+  });
+});

@@ -101,6 +101,22 @@ describe("channel tree", () => {
     expect(names("a")).toHaveLength(3);
   });
 
+  it("draws only the rows in view of a long list, and every row once a search narrows it", () => {
+    f = makePlayback([session("a")]);
+    serverOf(f, "a").channels = Array.from({ length: 1000 }, (_, i) =>
+      channel("a", `channel${i + 1}`, { name: i === 999 ? "Last gate" : `Cam ${i + 1}` }),
+    );
+    f.drawer.renderTree();
+    const body = block("a").querySelector<HTMLElement>(".pb-srv-body");
+    expect(body?.style.height).toBe("30000px");
+    const drawn = rows("a").length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    expect(tag("a")?.textContent).toBe("1000");
+    f.drawer.renderTree("gate");
+    expect(names("a")).toEqual(["Last gate"]);
+  });
+
   it("shows a hint and an empty footer without servers", () => {
     f = makePlayback([]);
     f.drawer.renderTree();
