@@ -224,6 +224,12 @@ describe("closing panels and changing the layout", () => {
     frame(3)?.querySelector<HTMLElement>(".pb-empty")?.click();
     expect(f.state.activeSlot).toBe(3);
     expect(f.drawer.isOpen()).toBe(true);
+    f.drawer.closePlaylist();
+    frame(2)
+      ?.querySelector<HTMLElement>(".pb-empty")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(f.state.activeSlot).toBe(2);
+    expect(f.drawer.isOpen()).toBe(true);
   });
 
   it("frame texts follow the language", () => {
