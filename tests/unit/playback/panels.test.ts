@@ -115,6 +115,11 @@ describe("assigning a channel", () => {
     expect(err?.textContent).toBe("No playback data for this channel");
     expect(f.surfaces.get(0).classList.contains("pb-video-hidden")).toBe(true);
     expect(frame(0)?.querySelector(".pb-title")?.textContent).toBe("Nothing");
+    // a later start that clears the error shows the picture again
+    panelOf(f, 0).error = "";
+    f.events.emit("panel-state", { slot: 0 });
+    expect(visible(err)).toBe(false);
+    expect(f.surfaces.get(0).classList.contains("pb-video-hidden")).toBe(false);
   });
 
   it("a late list of the panel's earlier channel does not undo the newer channel's day", async () => {
