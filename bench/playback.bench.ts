@@ -82,10 +82,11 @@ async function openPlayback(browser: Browser, sessions: object[], rows: number, 
       r.fulfill({ contentType: "application/json", body }),
     );
   }
-  const scripts: Promise<number>[] = [];
+  const scripts: Promise<{ name: string; gz: number }>[] = [];
   page.on("response", (res) => {
     if (res.request().resourceType() !== "script" || !res.url().startsWith(client)) return;
-    scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
+    const name = new URL(res.url()).pathname.split("/").pop() ?? "";
+    scripts.push(res.body().then((b) => ({ name, gz: gzipSync(b, { level: 9 }).length })));
   });
   await page.goto(`${client}/playback.html`);
   await page.waitForFunction(
@@ -143,24 +144,24 @@ try {
   {
     const fromStart: number[] = [];
     const afterLists: number[] = [];
-    let gz = 0;
-    let files = 0;
+    let files: { name: string; gz: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { page, timing, scripts } = await openPlayback(browser, sessions, 20);
       fromStart.push(timing.listed);
       afterLists.push(timing.afterLists);
       if (i === 0) {
         await page.waitForLoadState("networkidle");
-        const sizes = await Promise.all(scripts);
-        gz = sizes.reduce((a, b) => a + b, 0);
-        files = sizes.length;
+        files = await Promise.all(scripts);
       }
       await page.close();
     }
     line("start-up → drawer lists both servers' 20 channels, from page start", fromStart);
     line("start-up → drawer lists every channel, after the last channel list arrived", afterLists);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const total = files.reduce((a, f) => a + f.gz, 0);
     console.log(
-      `[playback] JavaScript loaded by the page: ${(gz / 1024).toFixed(1)} KB gzipped in ${files} files`,
+      `[playback] JavaScript loaded by the page, gzipped (level 9): ${kb(total)} in ${files.length} files ` +
+        `[${files.map((f) => `${f.name} ${kb(f.gz)}`).join(", ")}]`,
     );
   }
 

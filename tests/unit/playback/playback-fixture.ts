@@ -87,7 +87,8 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   };
   const surfaces = createSurfaces();
   const data = createRecordingData(base);
-  const playback: RecordingPlayback = {
+  // The fakes hold what the panels and the drawer call; members the others add later are not needed here.
+  const playback = {
     playAtCurrent: rec("playAtCurrent"),
     startHls: rec("startHls"),
     destroyHls: (p) => {
@@ -98,8 +99,8 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     },
     destroyAll: rec("destroyAll"),
     destroy: () => {},
-  };
-  const timeline: Timeline = {
+  } satisfies Partial<RecordingPlayback> as RecordingPlayback;
+  const timeline = {
     renderRuler: rec("renderRuler"),
     setTime: rec("setTime"),
     updateTimelineLabel: rec("updateTimelineLabel"),
@@ -108,13 +109,13 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     },
     refreshRulerCard: rec("refreshRulerCard"),
     destroy: () => {},
-  };
-  const cards: InfoCards = {
+  } satisfies Partial<Timeline> as Timeline;
+  const cards = {
     renderRecordStats: rec("renderRecordStats"),
     renderChannelInfo: rec("renderChannelInfo"),
     destroy: () => {},
-  };
-  const days: DayChoice = {
+  } satisfies Partial<InfoCards> as InfoCards;
+  const days = {
     recomputeMerged() {
       const all = new Set<string>();
       for (const p of state.panels) if (isAssigned(p)) for (const d of p.recordDates) all.add(d);
@@ -137,7 +138,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     renderCalendar: () => {},
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
     destroy: () => {},
-  };
+  } satisfies Partial<DayChoice> as DayChoice;
   const drawer = createDrawer({
     ...base,
     data,
