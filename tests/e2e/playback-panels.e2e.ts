@@ -150,3 +150,34 @@ test.describe("playback drawer with a long channel list", () => {
     await expect(pb.panelTitle(0)).toHaveText(`Cam ${N}`);
   });
 });
+
+test.describe("playback start-up", () => {
+  test("without any stored session the live view takes the screen's place in the history", async ({
+    page,
+  }) => {
+    await page.goto("/login.html");
+    await page.goto("/playback.html");
+    await page.waitForURL(/\/index\.html$|\/$/);
+    await page.goBack();
+    await page.waitForURL(/login\.html/);
+  });
+
+  test("when the recording player cannot be loaded the screen still starts and says so", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(
+      /loading the recording player failed|Failed to load resource|Failed to fetch dynamically/,
+    );
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    await page.route(/hls\.light[^/]*\.js/, (route) => route.abort());
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await expect
+      .poll(() => pb.notices())
+      .toContain("The recording player (hls.js) failed to load; recordings cannot be played");
+    await pb.openDrawerFor(0);
+    await expect(pb.channel(`${a?.id}::channel1`)).toBeVisible();
+  });
+});
