@@ -83,8 +83,13 @@ export function createDrawer(
   serverTpl.className = "pb-srv";
   const serverRowTpl = doc.createElement("div");
   serverRowTpl.className = "pb-srv-row";
+  // The expand mark is a button, so that folding works from the keyboard too.
+  const expandTpl = doc.createElement("button");
+  expandTpl.type = "button";
+  expandTpl.className = "pb-srv-expand";
+  expandTpl.textContent = "▼";
+  serverRowTpl.append(expandTpl);
   for (const [cls, txt] of [
-    ["pb-srv-expand", "▼"],
     ["pb-srv-icon", "📡"],
     ["pb-srv-alias", ""],
     ["pb-srv-tag", ""],
@@ -92,6 +97,7 @@ export function createDrawer(
     const span = doc.createElement("span");
     span.className = cls;
     span.textContent = txt;
+    if (cls === "pb-srv-icon") span.setAttribute("aria-hidden", "true");
     serverRowTpl.append(span);
   }
   const bodyTpl = doc.createElement("div");
@@ -182,8 +188,15 @@ export function createDrawer(
     const block = serverTpl.cloneNode(true) as HTMLElement;
     const row = block.firstElementChild as HTMLElement;
     const body = block.lastElementChild as HTMLElement;
-    const [, , alias, tag] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    const [expand, , alias, tag] = row.children as unknown as [
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+    ];
     const unfolded = word ? true : srv.expanded;
+    expand.setAttribute("aria-expanded", String(unfolded));
+    expand.setAttribute("aria-label", srv.alias);
     row.dataset.serverId = srv.id;
     alias.textContent = srv.alias;
     alias.title = srv.server;
