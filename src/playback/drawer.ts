@@ -300,6 +300,9 @@ export function createDrawer(
   const stops = [events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw)];
 
   function closePlaylist(): void {
+    // The focus must not stay inside a drawer that is hidden from sight and from assistive technology.
+    const focused = doc.activeElement;
+    if (focused instanceof HTMLElement && dom.drawer.contains(focused)) focused.blur();
     open = false;
     dom.drawer.classList.remove("open");
     dom.drawer.setAttribute("aria-hidden", "true");
