@@ -45,6 +45,23 @@ export function serverTag(srv: Pick<ServerState, "loading" | "error" | "channels
   return { text: String(srv.channels.length), kind: "count" };
 }
 
+/**
+ * A server with more visible channels than this gets a windowed body: only the rows in and near the visible
+ * part of the tree exist, so drawing and filtering thousands of channels stays within a frame.
+ */
+export const WINDOW_THRESHOLD = 150;
+/** Rows drawn above and below the visible part of a windowed body. */
+const WINDOW_OVERSCAN = 12;
+
+interface ChannelWindow {
+  body: HTMLElement;
+  rows: HTMLElement;
+  items: readonly PlaybackChannel[];
+  assigned: Map<string, number>;
+  first: number;
+  last: number;
+}
+
 export function createDrawer(
   base: ScreenBase & { data: RecordingData; choose: (item: PlaybackChannel) => void },
 ): Drawer {
@@ -66,8 +83,13 @@ export function createDrawer(
   serverTpl.className = "pb-srv";
   const serverRowTpl = doc.createElement("div");
   serverRowTpl.className = "pb-srv-row";
+  // The expand mark is a button, so that folding works from the keyboard too.
+  const expandTpl = doc.createElement("button");
+  expandTpl.type = "button";
+  expandTpl.className = "pb-srv-expand";
+  expandTpl.textContent = "▼";
+  serverRowTpl.append(expandTpl);
   for (const [cls, txt] of [
-    ["pb-srv-expand", "▼"],
     ["pb-srv-icon", "📡"],
     ["pb-srv-alias", ""],
     ["pb-srv-tag", ""],
@@ -75,11 +97,54 @@ export function createDrawer(
     const span = doc.createElement("span");
     span.className = cls;
     span.textContent = txt;
+    if (cls === "pb-srv-icon") span.setAttribute("aria-hidden", "true");
     serverRowTpl.append(span);
   }
   const bodyTpl = doc.createElement("div");
   bodyTpl.className = "pb-srv-body";
   serverTpl.append(serverRowTpl, bodyTpl);
+
+  let windows: ChannelWindow[] = [];
+  // Height of one channel row in px; measured from the first drawn row (it follows the font size).
+  let rowHeight = 30;
+  let rowHeightMeasured = false;
+
+  /** Draws the rows of each windowed body that lie in or near the visible part of the tree. */
+  function updateWindows(): void {
+    if (windows.length === 0) return;
+    const viewTop = dom.tree.scrollTop;
+    const viewHeight = dom.tree.clientHeight || 800;
+    for (const w of windows) {
+      const top = w.body.offsetTop;
+      const n = w.items.length;
+      let first = Math.max(0, Math.floor((viewTop - top) / rowHeight) - WINDOW_OVERSCAN);
+      let last = Math.min(n, Math.ceil((viewTop + viewHeight - top) / rowHeight) + WINDOW_OVERSCAN);
+      if (last <= first) first = last = Math.min(first, n);
+      if (first === w.first && last === w.last) continue;
+      w.first = first;
+      w.last = last;
+      const frag = doc.createDocumentFragment();
+      for (let i = first; i < last; i++) {
+        const item = w.items[i];
+        if (item) frag.append(channelRow(item, w.assigned));
+      }
+      w.rows.style.transform = `translateY(${first * rowHeight}px)`;
+      w.rows.replaceChildren(frag);
+    }
+    if (rowHeightMeasured) return;
+    const sample = windows.find((w) => w.rows.firstElementChild)?.rows
+      .firstElementChild as HTMLElement | null;
+    const h = sample?.offsetHeight ?? 0;
+    if (h <= 0) return;
+    rowHeightMeasured = true;
+    if (h === rowHeight) return;
+    rowHeight = h;
+    for (const w of windows) {
+      w.body.style.height = `${w.items.length * rowHeight}px`;
+      w.first = w.last = -1;
+    }
+    updateWindows();
+  }
 
   function hint(textContent: string): HTMLElement {
     const el = doc.createElement("div");
@@ -123,8 +188,15 @@ export function createDrawer(
     const block = serverTpl.cloneNode(true) as HTMLElement;
     const row = block.firstElementChild as HTMLElement;
     const body = block.lastElementChild as HTMLElement;
-    const [, , alias, tag] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    const [expand, , alias, tag] = row.children as unknown as [
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+    ];
     const unfolded = word ? true : srv.expanded;
+    expand.setAttribute("aria-expanded", String(unfolded));
+    expand.setAttribute("aria-label", srv.alias);
     row.dataset.serverId = srv.id;
     alias.textContent = srv.alias;
     alias.title = srv.server;
@@ -146,6 +218,15 @@ export function createDrawer(
       body.append(hint(t(word ? "no_match_channels" : "no_channels")));
       return block;
     }
+    if (visible.length > WINDOW_THRESHOLD) {
+      const rows = doc.createElement("div");
+      rows.className = "pb-window-rows";
+      body.classList.add("pb-window");
+      body.style.height = `${visible.length * rowHeight}px`;
+      body.append(rows);
+      windows.push({ body, rows, items: visible, assigned, first: -1, last: -1 });
+      return block;
+    }
     const frag = doc.createDocumentFragment();
     for (const item of visible) frag.append(channelRow(item, assigned));
     body.append(frag);
@@ -160,18 +241,21 @@ export function createDrawer(
 
   function renderTree(filter = ""): void {
     if (state.serverOrder.length === 0) {
+      windows = [];
       dom.tree.replaceChildren(hint(t("no_servers_hint_pb")));
       dom.drawerFooter.textContent = "";
       return;
     }
     const word = filter.toLowerCase();
     const assigned = assignedMap();
+    windows = [];
     const frag = doc.createDocumentFragment();
     for (const id of state.serverOrder) {
       const srv = state.servers.get(id);
       if (srv) frag.append(serverBlock(srv, word, assigned));
     }
     dom.tree.replaceChildren(frag);
+    updateWindows();
     updatePanelFooter();
   }
 
@@ -206,6 +290,8 @@ export function createDrawer(
   };
   // The drawer's own ways of closing: its close control and the mask (closing twice does no harm).
   const onClose = (): void => closePlaylist();
+  const onScroll = (): void => updateWindows();
+  dom.tree.addEventListener("scroll", onScroll, { passive: true });
   dom.tree.addEventListener("click", onTreeClick);
   dom.tree.addEventListener("keydown", onTreeKey);
   dom.drawerClose.addEventListener("click", onClose);
@@ -214,6 +300,9 @@ export function createDrawer(
   const stops = [events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw)];
 
   function closePlaylist(): void {
+    // The focus must not stay inside a drawer that is hidden from sight and from assistive technology.
+    const focused = doc.activeElement;
+    if (focused instanceof HTMLElement && dom.drawer.contains(focused)) focused.blur();
     open = false;
     dom.drawer.classList.remove("open");
     dom.drawer.setAttribute("aria-hidden", "true");
@@ -241,6 +330,7 @@ export function createDrawer(
     assignedMap,
     destroy() {
       for (const stop of stops) stop();
+      dom.tree.removeEventListener("scroll", onScroll);
       dom.tree.removeEventListener("click", onTreeClick);
       dom.tree.removeEventListener("keydown", onTreeKey);
       dom.drawerClose.removeEventListener("click", onClose);

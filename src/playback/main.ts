@@ -94,6 +94,8 @@ async function start(): Promise<void> {
   I18n.apply();
   I18n.initSelect();
   document.title = t("brand_playback");
+  // The player's code loads while the run starts (a fresh tab waits a moment for other tabs to answer).
+  void platform.recordings.load();
   await startRun();
   // With no stored session the live view takes this screen's place, so that going back skips it.
   if (!Auth.isLoggedIn()) {

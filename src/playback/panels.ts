@@ -88,7 +88,7 @@ export function createPanels(
   const frameTpl = doc.createElement("div");
   frameTpl.className = "pb-panel";
   frameTpl.innerHTML =
-    '<div class="pb-cover pb-empty"><span class="pb-add" aria-hidden="true">+</span>' +
+    '<div class="pb-cover pb-empty" tabindex="0" role="button"><span class="pb-add" aria-hidden="true">+</span>' +
     '<span class="pb-empty-hint" data-i18n="click_to_add_playback"></span></div>' +
     '<div class="pb-cover pb-connecting hidden"><span class="pb-spinner" aria-hidden="true"></span>' +
     '<span data-i18n="connecting"></span></div>' +
@@ -375,8 +375,17 @@ export function createPanels(
     const n = Number((ev.currentTarget as HTMLElement).dataset.layout);
     setLayout(n);
   };
+  // The empty cover is a button for the keyboard too.
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    const slot = panelOf(ev.target);
+    if (slot < 0 || !(ev.target as HTMLElement).classList.contains("pb-empty")) return;
+    ev.preventDefault();
+    openPlaylistForSlot(slot);
+  };
   dom.grid.addEventListener("pointerdown", onPress, true);
   dom.grid.addEventListener("click", onClick);
+  dom.grid.addEventListener("keydown", onKey);
   for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutClick);
 
   const stops = [
@@ -406,6 +415,7 @@ export function createPanels(
       spinTimer = null;
       dom.grid.removeEventListener("pointerdown", onPress, true);
       dom.grid.removeEventListener("click", onClick);
+      dom.grid.removeEventListener("keydown", onKey);
       for (const b of dom.layoutButtons) b.removeEventListener("click", onLayoutClick);
       for (let i = 0; i < MAX_PANELS; i++) {
         const p = state.panels[i];

@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures.ts";
-import { PlaybackPage } from "./support/playback-panels.ts";
+import { portBase } from "./support/demo.ts";
+import { type FakeServer, PlaybackPage, startFakeServer } from "./support/playback-panels.ts";
 
 test.describe("playback panels and channel drawer", () => {
   test("channels of both servers go into panels in 1×1 and 2×2, and panels close again", async ({
@@ -52,5 +53,131 @@ test.describe("playback panels and channel drawer", () => {
     await pb.openDrawerFor(1);
     await expect(pb.channel(`${b.id}::channel1`).locator(".pb-ch-badge")).toHaveCount(0);
     await expect(pb.channel(`${b.id}::channel3`).locator(".pb-ch-badge")).toHaveText("3");
+  });
+});
+
+test.describe("playback drawer against a server of another make", () => {
+  const MARKUP = '<img src=x onerror="window.__pwned=1">';
+  let fake: FakeServer;
+  test.beforeAll(async () => {
+    fake = await startFakeServer(portBase() + 10, {
+      playlist: [
+        { channel: "Channel01", channel_name: MARKUP, id: "cam01" },
+        { stream: "channel02", title: "Yard", status: "off" },
+        { stream: "door-east", name: "Door east", id: 9 },
+        "not a channel",
+      ],
+      // no recording days: nothing is ever played from these addresses
+      playbackList: {
+        code: 200,
+        list: [
+          { base: "http://127.0.0.1:1/vod/Channel01/", token: "t", record_list: "" },
+          { url: "http://127.0.0.1:1/vod/channel02/", record_list: { data: ["2026-06-18"] } },
+        ],
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await fake.close();
+  });
+
+  test("offline channels are refused, a channel without recordings fails, markup stays text", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [s] = await seedSessions(page, [{ server: fake.url, alias: `<b>Other</b>`, token: "tok-fake" }]);
+    if (!s) throw new Error("one session expected");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await expect(pb.serverRow(s.id).locator(".pb-srv-alias")).toHaveText("<b>Other</b>");
+    await expect(pb.serverRow(s.id).locator(".pb-srv-tag")).toHaveText("3");
+    const odd = pb.channel(`${s.id}::Channel01`);
+    await expect(odd.locator(".pb-ch-name")).toHaveText(MARKUP);
+    await expect(odd.locator(".pb-ch-mark")).toHaveText("\u{1F39E}\uFE0F");
+    await expect(pb.drawer.locator("img, b")).toHaveCount(0);
+
+    await pb.channel(`${s.id}::channel02`).click();
+    await expect.poll(() => pb.notices()).toContain("This channel is offline");
+    await expect(pb.drawer).toHaveClass(/open/);
+    await expect(pb.panelTitle(0)).toHaveText("");
+
+    await pb.channel(`${s.id}::door-east`).click();
+    await expect(pb.panelTitle(0)).toHaveText("Door east");
+    await expect(pb.panelError(0)).toHaveText("No playback data for this channel");
+
+    await pb.layoutButton(4).click();
+    await pb.openDrawerFor(1);
+    await odd.click();
+    await expect(pb.panelTitle(1)).toHaveText(MARKUP);
+    await expect(pb.grid.locator("img")).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
+test.describe("playback drawer with a long channel list", () => {
+  const N = 2000;
+  let fake: FakeServer;
+  test.beforeAll(async () => {
+    fake = await startFakeServer(portBase() + 11, {
+      playlist: {
+        code: 200,
+        data: Array.from({ length: N }, (_, i) => ({ stream: `channel${i + 1}`, name: `Cam ${i + 1}` })),
+      },
+      playbackList: { code: 200, data: [] },
+    });
+  });
+  test.afterAll(async () => {
+    await fake.close();
+  });
+
+  test("scrolling the tree brings the last of 2000 channels into view, and it can be picked", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [s] = await seedSessions(page, [{ server: fake.url, token: "tok-fake" }]);
+    if (!s) throw new Error("one session expected");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await expect(pb.footer).toHaveText(`Loaded ${N} playback channels`);
+    const last = pb.channel(`${s.id}::channel${N}`);
+    await expect(last).toHaveCount(0);
+    await pb.tree.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await last.click();
+    await expect(pb.panelTitle(0)).toHaveText(`Cam ${N}`);
+  });
+});
+
+test.describe("playback start-up", () => {
+  test("without any stored session the live view takes the screen's place in the history", async ({
+    page,
+  }) => {
+    await page.goto("/login.html");
+    await page.goto("/playback.html");
+    await page.waitForURL(/\/index\.html$|\/$/);
+    await page.goBack();
+    await page.waitForURL(/login\.html/);
+  });
+
+  test("when the recording player cannot be loaded the screen still starts and says so", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(
+      /loading the recording player failed|Failed to load resource|Failed to fetch dynamically/,
+    );
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    await page.route(/hls\.light[^/]*\.js/, (route) => route.abort());
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await expect
+      .poll(() => pb.notices())
+      .toContain("The recording player (hls.js) failed to load; recordings cannot be played");
+    await pb.openDrawerFor(0);
+    await expect(pb.channel(`${a?.id}::channel1`)).toBeVisible();
   });
 });
