@@ -37,6 +37,7 @@ function fakeSink() {
   return {
     chunks,
     closed: false,
+    ended: false,
     backlogBytes: 0,
     write(c: Buffer) {
       chunks.push(c);
@@ -47,6 +48,9 @@ function fakeSink() {
     close() {
       this.closed = true;
     },
+    end() {
+      this.ended = true;
+    },
     data: () => Buffer.concat(chunks),
   };
 }
@@ -56,9 +60,17 @@ afterEach(() => {
   for (const h of hubs.splice(0)) h.closeAll();
 });
 
-function hub(faults: { frozen?: boolean; noVideo?: boolean } = {}) {
+function hub(faults: { frozen?: boolean; noVideo?: boolean; flags?: number; garbage?: boolean } = {}) {
   let now = 1_000_000;
-  const h = new LiveHub({ frozen: () => !!faults.frozen, noVideo: () => !!faults.noVideo }, () => now);
+  const h = new LiveHub(
+    {
+      frozen: () => !!faults.frozen,
+      noVideo: () => !!faults.noVideo,
+      headerFlags: () => faults.flags,
+      garbage: () => !!faults.garbage,
+    },
+    () => now,
+  );
   hubs.push(h);
   return {
     h,
@@ -129,6 +141,36 @@ describe("live timeline", () => {
     const tags = parseStream(b.data()).tags;
     expect(tags.some((t) => t.type === 9)).toBe(false);
     expect(tags.filter((t) => t.type === 8).length).toBeGreaterThan(50);
+  });
+
+  it("writes the header flags a relay announces, sends garbage in place of FLV, and ends streams cleanly or drops them", () => {
+    const announcing = hub({ flags: 0x05 });
+    announcing.h.addSource("cam_sub", "a", "sub");
+    const a = fakeSink();
+    announcing.h.attach("cam_sub", a);
+    announcing.advance(1000);
+    const parsed = parseStream(a.data());
+    expect(parsed.header[4]).toBe(0x05);
+    expect(parsed.tags.some((t) => t.type === 8)).toBe(false);
+
+    const noisy = hub({ garbage: true });
+    noisy.h.addSource("cam", "a", "sub");
+    const g = fakeSink();
+    noisy.h.attach("cam", g);
+    noisy.advance(2000);
+    expect(g.data().length).toBeGreaterThan(1000);
+    expect(g.data().toString("latin1", 0, 3)).not.toBe("FLV");
+
+    const { h } = hub();
+    h.addSource("cam", "a", "sub");
+    const clean = fakeSink();
+    h.attach("cam", clean);
+    h.closeAll(true);
+    expect(clean).toMatchObject({ ended: true, closed: false });
+    const dropped = fakeSink();
+    h.attach("cam", dropped);
+    h.closeAll();
+    expect(dropped).toMatchObject({ ended: false, closed: true });
   });
 
   it("drops a viewer that stops reading instead of buffering without end", () => {

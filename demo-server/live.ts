@@ -1,5 +1,6 @@
 // Live streams: one shared timeline per stream, paced by the wall clock, served as HTTP-FLV, WebSocket-FLV
 // and a short sliding-window HLS playlist.
+import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import { type FlvClip, type FlvTag, loadMedia, PIECE_SECONDS, retimeTs, type TsClip } from "./media.ts";
@@ -17,12 +18,20 @@ const HLS_PTS_BASE = 10 * 90000;
 export interface StreamFaults {
   frozen: (stream: string) => boolean;
   noVideo: (stream: string) => boolean;
+  /** The flags byte to write into the FLV header instead of the stream's own (relays that announce
+   * sound for a camera without it write 5 for a video-only stream); undefined keeps the stream's. */
+  headerFlags?: (stream: string) => number | undefined;
+  /** The viewer gets random bytes instead of FLV. */
+  garbage?: (stream: string) => boolean;
 }
 
 interface Sink {
   write(chunk: Buffer): void;
   backlog(): number;
+  /** Drops the connection. */
   close(): void;
+  /** Ends the stream cleanly: the HTTP answer finishes, the WebSocket closes with 1000. */
+  end(): void;
 }
 
 interface Viewer {
@@ -33,6 +42,7 @@ interface Viewer {
   index: number;
   baseTs: number;
   noVideo: boolean;
+  garbage: boolean;
   onFirstVideo?: () => void;
 }
 
@@ -117,6 +127,7 @@ export class LiveHub {
       index,
       baseTs: loop * clip.loopMs + clip.tags[index].ts,
       noVideo,
+      garbage: this.faults.garbage?.(name) ?? false,
       onFirstVideo,
     };
     this.viewers.add(viewer);
@@ -129,7 +140,11 @@ export class LiveHub {
 
   private sendHead(v: Viewer): void {
     const { clip } = v;
-    const parts: Buffer[] = [clip.audioConfig ? FLV_HEADER_AUDIO_VIDEO : FLV_HEADER_VIDEO];
+    if (v.garbage) return;
+    const header = Buffer.from(clip.audioConfig ? FLV_HEADER_AUDIO_VIDEO : FLV_HEADER_VIDEO);
+    const flags = this.faults.headerFlags?.(v.stream);
+    if (flags !== undefined) header[4] = flags;
+    const parts: Buffer[] = [header];
     if (clip.script) parts.push(flvTag(clip.script, 0));
     if (!v.noVideo) parts.push(flvTag(clip.videoConfig, 0));
     if (clip.audioConfig) parts.push(flvTag(clip.audioConfig, 0));
@@ -157,6 +172,22 @@ export class LiveHub {
       return;
     }
     const parts: Buffer[] = [];
+    if (v.garbage) {
+      // As many random bytes as the real tags would have been, so the stream keeps its pace.
+      let size = 0;
+      for (let n = 0; n < clip.tags.length; n++) {
+        const tag = clip.tags[v.index];
+        if (v.loop * clip.loopMs + tag.ts > pos) break;
+        size += tag.data.length + 15;
+        v.index++;
+        if (v.index >= clip.tags.length) {
+          v.index = 0;
+          v.loop++;
+        }
+      }
+      if (size > 0) v.sink.write(randomBytes(size));
+      return;
+    }
     // Bounded: at most one loop's worth of tags per call.
     for (let n = 0; n < clip.tags.length; n++) {
       const tag = clip.tags[v.index];
@@ -190,10 +221,12 @@ export class LiveHub {
     }
   }
 
-  closeAll(): void {
+  /** Drops every viewer's connection (`clean`: ends each stream properly instead). */
+  closeAll(clean = false): void {
     for (const v of [...this.viewers]) {
       this.viewers.delete(v);
-      v.sink.close();
+      if (clean) v.sink.end();
+      else v.sink.close();
     }
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
@@ -238,6 +271,7 @@ export function httpSink(res: ServerResponse): Sink {
     },
     backlog: () => res.writableLength,
     close: () => res.destroy(),
+    end: () => res.end(),
   };
 }
 
@@ -249,5 +283,6 @@ export function wsSink(ws: WebSocket): Sink {
     },
     backlog: () => ws.bufferedAmount,
     close: () => ws.terminate(),
+    end: () => ws.close(1000, "stream ended"),
   };
 }

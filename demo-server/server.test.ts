@@ -517,6 +517,24 @@ describe("fault controls", () => {
     expect((await post("/api/login", { username: "admin", password: "pw-1" })).code).toBe(200);
   });
 
+  it("sends the sign-in's headers and then stalls its body while stalling, until reset", async () => {
+    await control("login-stall-body");
+    const res = await fetch(`${srv.url}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "admin", password: "pw-1" }),
+    });
+    expect(res.status).toBe(200);
+    const body = res.text().then(
+      () => "ended",
+      () => "cut",
+    );
+    const early = await Promise.race([body, new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+    expect(early).toBe("waiting");
+    await control("reset");
+    expect(await body).toBe("cut");
+  });
+
   it("delays every answer by the slow setting, but not the controls", async () => {
     await control("slow", { ms: 300 });
     const t0 = Date.now();
@@ -540,5 +558,21 @@ describe("fault controls", () => {
     expect(videoTags(data)).toEqual([]);
     expect(data.length).toBeGreaterThan(2000);
     expect(videoTags((await readFlv("/live/channel1_sub.flv", 300)).data)).toEqual([]);
+  });
+
+  it("refuses live viewers while asked to, ends streams cleanly, and rewrites the header flags", async () => {
+    await control("refuse-live");
+    expect((await fetch(`${srv.url}/live/channel1_sub.flv`)).status).toBe(503);
+    await control("refuse-live", { on: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/live/channel1_sub.flv`);
+    await new Promise((r) => ws.once("message", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    await control("end-live");
+    expect(await closed).toBe(1000);
+
+    expect((await control("flv-flags", { stream: "channel1", flags: 300 })).code).toBe(422);
+    await control("flv-flags", { stream: "channel1", flags: 5 });
+    const { data } = await readFlv("/live/channel1_sub.flv", 300);
+    expect(data[4]).toBe(5);
   });
 });

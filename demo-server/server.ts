@@ -64,9 +64,16 @@ const ZOOM_DIRS = new Set(["in", "out"]);
 
 interface Faults {
   loginHang: boolean;
+  /** Sign-in answers send their headers and the start of the body, then nothing more. */
+  loginStallBody: boolean;
   nonJson: Set<string>;
   frozen: Set<string>;
   noVideo: Set<string>;
+  /** FLV header flags byte by stream name (or "*"). */
+  headerFlags: Map<string, number>;
+  garbage: Set<string>;
+  /** New live viewers are refused (503) while set. */
+  refuseLive: boolean;
   slowMs: number;
   playlistShape: ListShape;
   playbackShape: ListShape;
@@ -192,9 +199,13 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const cams = cameras(profile);
   const defaults = (): Faults => ({
     loginHang: false,
+    loginStallBody: false,
     nonJson: new Set(),
     frozen: new Set(),
     noVideo: new Set(),
+    headerFlags: new Map(),
+    garbage: new Set(),
+    refuseLive: false,
     slowMs: 0,
     playlistShape: opts.playlistShape ?? "object",
     playbackShape: opts.playbackShape ?? "object",
@@ -213,6 +224,11 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const hub = new LiveHub({
     frozen: (s) => matches(faults.frozen, s),
     noVideo: (s) => matches(faults.noVideo, s),
+    headerFlags: (s) =>
+      faults.headerFlags.get(s) ??
+      faults.headerFlags.get(s.replace(/_sub$/, "")) ??
+      faults.headerFlags.get("*"),
+    garbage: (s) => matches(faults.garbage, s),
   });
   for (const c of cams) {
     if (!c.online) continue;
@@ -287,6 +303,23 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       setTimeout(() => {
         end();
         sendJson(res, 200, { code: 500, error: "Sign-in timed out on the server" });
+      }, HANG_LIMIT_MS).unref();
+      return;
+    }
+    if (faults.loginStallBody) {
+      hanging.add(res);
+      const end = () => hanging.delete(res);
+      res.on("close", end);
+      const answer = JSON.stringify({ code: 200, data: { token: "never-completed" } });
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": Buffer.byteLength(answer),
+        "Cache-Control": "no-store",
+      });
+      res.write(answer.slice(0, 10));
+      setTimeout(() => {
+        end();
+        res.destroy();
       }, HANG_LIMIT_MS).unref();
       return;
     }
@@ -380,6 +413,10 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         faults.loginHang = body.on !== false;
         if (!faults.loginHang) for (const r of hanging) r.destroy();
         break;
+      case "login-stall-body":
+        faults.loginStallBody = body.on !== false;
+        if (!faults.loginStallBody) for (const r of hanging) r.destroy();
+        break;
       case "non-json": {
         const path = body.path;
         if (typeof path !== "string" || !path.startsWith("/api/") || path.length > 64) {
@@ -398,6 +435,31 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       case "close-live":
         hub.closeAll();
         break;
+      case "end-live":
+        hub.closeAll(true);
+        break;
+      case "refuse-live":
+        faults.refuseLive = body.on !== false;
+        if (faults.refuseLive) hub.closeAll();
+        break;
+      case "garbage":
+        setMember(faults.garbage, body.stream ?? "*", body.on);
+        break;
+      case "flv-flags": {
+        const stream = body.stream ?? "*";
+        if (typeof stream !== "string" || (stream !== "*" && !NAME_RE.test(stream))) {
+          throw new BadRequest("stream must be a stream name or *");
+        }
+        if (body.flags === null || body.on === false) faults.headerFlags.delete(stream);
+        else {
+          const flags = Number(body.flags);
+          if (!Number.isInteger(flags) || flags < 0 || flags > 255)
+            throw new BadRequest("flags must be 0 to 255");
+          if (faults.headerFlags.size >= MAX_FAULT_NAMES) throw new BadRequest("too many names");
+          faults.headerFlags.set(stream, flags);
+        }
+        break;
+      }
       case "slow": {
         const ms = Number(body.ms);
         if (!Number.isFinite(ms) || ms < 0) throw new BadRequest("ms must be a number");
@@ -435,6 +497,8 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         nonJson: [...faults.nonJson],
         frozen: [...faults.frozen],
         noVideo: [...faults.noVideo],
+        headerFlags: Object.fromEntries(faults.headerFlags),
+        garbage: [...faults.garbage],
         tokens: tokens.size,
         viewers: hub.viewerCount,
       },
@@ -481,6 +545,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       if (m[2] === "m3u8") {
         return sendText(res, 200, "application/vnd.apple.mpegurl", hub.hlsPlaylist(m[1]) ?? "");
       }
+      if (faults.refuseLive) return sendJson(res, 503, { code: 503, error: "Live streams refused" });
       if (hub.full) return sendJson(res, 503, { code: 503, error: "Too many live viewers" });
       res.writeHead(200, { "Content-Type": "video/x-flv", "Cache-Control": "no-cache" });
       res.flushHeaders();
@@ -607,7 +672,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
-    if (hub.full) {
+    if (hub.full || faults.refuseLive) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
       return;
     }
