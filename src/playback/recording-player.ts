@@ -38,6 +38,16 @@ export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   maxBufferSize: 16 * 1000 * 1000,
+  // A segment the server refuses or has lost fails the panel within about two seconds instead of after
+  // half a minute of retries behind a turning spinner.
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 60_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  },
 };
 
 /** The type a platform's own HLS playback answers to. */
