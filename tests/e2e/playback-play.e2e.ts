@@ -3,6 +3,9 @@ import { expect, test, waitForFrames } from "./fixtures.ts";
 import { PlaybackPage } from "./support/playback-panels.ts";
 import { dayAgo, recordingList, SideColumn, watchPlaylists } from "./support/playback-play.ts";
 
+/** How the tests answer a panel's segment requests. */
+type SegmentAnswer = "as-is" | "refused" | "garbage";
+
 const NO_RECORDING = "No recording for this channel on this date";
 const video = (page: Page, slot: number) => page.locator(`[data-panel="${slot}"] video`);
 
@@ -126,11 +129,13 @@ test.describe("recording playback", () => {
       const res = await route.fetch();
       await route.fulfill({ response: res, body: spoil(await res.text()) });
     });
-    let refuseSegments = false;
-    await page.route("**/record/channel2_sub/**/*.ts*", (route) =>
-      refuseSegments ? route.fulfill({ status: 403, body: "Forbidden" }) : route.continue(),
-    );
-
+    let segments: SegmentAnswer = "as-is";
+    await page.route("**/record/channel2_sub/**/*.ts*", (route) => {
+      if (segments === "refused") return route.fulfill({ status: 403, body: "Forbidden" });
+      if (segments === "garbage")
+        return route.fulfill({ contentType: "video/mp2t", body: Buffer.alloc(18800, 0x47) });
+      return route.continue();
+    });
     const pb = new PlaybackPage(page);
     const side = new SideColumn(page);
     await pb.open();
@@ -146,31 +151,28 @@ test.describe("recording playback", () => {
     await waitForFrames(video(page, 0));
     await waitForFrames(video(page, 1));
 
-    const cases: [string, (t: string) => string, boolean, string, string][] = [
-      [
-        "no segment from the start",
-        (t) => t.replace(/^#EXTINF.*\n.*\n/gm, ""),
-        false,
-        NO_RECORDING,
-        "levelEmptyError",
-      ],
-      ["only a header", () => "#EXTM3U\n", false, NO_RECORDING, "manifestParsingError"],
+    const asIs = (t: string) => t;
+    const noSegments = (t: string) => t.replace(/^#EXTINF.*\n.*\n/gm, "");
+    const cases: [string, (t: string) => string, SegmentAnswer, string, string][] = [
+      ["no segment from the start", noSegments, "as-is", NO_RECORDING, "levelEmptyError"],
+      ["only a header", () => "#EXTM3U\n", "as-is", NO_RECORDING, "manifestParsingError"],
       [
         "an HTML page",
         () => "<!doctype html><p>Bad gateway</p>",
-        false,
+        "as-is",
         NO_RECORDING,
         "manifestParsingError",
       ],
-      ["refused segments", (t) => t, true, "Playback failed: fragLoadError", "fragLoadError"],
+      ["refused segments", asIs, "refused", "Playback failed: fragLoadError", "fragLoadError"],
+      ["segments of garbage bytes", asIs, "garbage", "Playback failed: fragParsingError", "fragParsingError"],
     ];
     // Past days only: today may have no segment yet just after midnight.
-    const chipDays = [dayAgo(1), dayAgo(2), dayAgo(1), dayAgo(2)];
-    for (const [i, [name, fn, refuse, text, code]] of cases.entries()) {
+    const chipDays = [dayAgo(1), dayAgo(2)];
+    for (const [i, [name, fn, segs, text, code]] of cases.entries()) {
       spoil = fn;
-      refuseSegments = refuse;
+      segments = segs;
       await test.step(name, async () => {
-        await side.chip(chipDays[i] ?? "").click();
+        await side.chip(chipDays[i % 2] ?? "").click();
         await expect(pb.panelError(1)).toHaveText(text);
         await expect(pb.panel(1).locator(".pb-connecting")).toBeHidden();
         await expect.poll(() => errors.at(-1) ?? "").toContain(code);
@@ -179,12 +181,44 @@ test.describe("recording playback", () => {
       });
     }
     // A later start that reads its playlist shows the picture again.
-    spoil = (t) => t;
-    refuseSegments = false;
-    await side.chip(dayAgo(1)).click();
+    spoil = asIs;
+    segments = "as-is";
+    await side.chip(dayAgo(2)).click();
     await expect(pb.panelError(1)).toBeHidden();
     await waitForFrames(video(page, 1));
     expect(errors.join("\n")).not.toMatch(/sign=/);
+  });
+
+  test("a discontinuity before every segment and segment times that jump still play", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    if (!a) throw new Error("one session expected");
+    // As a segmenting muxer writes it: a discontinuity before every segment.
+    await page.route("**/record/channel3/**/vod.m3u8*", async (route) => {
+      const res = await route.fetch();
+      const text = (await res.text()).replace(/^#EXTINF/gm, "#EXT-X-DISCONTINUITY\n#EXTINF");
+      await route.fulfill({ response: res, body: text });
+    });
+    // Every segment answered with the one recorded an hour and ten seconds later: its timestamps jump.
+    await page.route("**/record/channel3/**/*.ts*", async (route) => {
+      const url = new URL(route.request().url());
+      const m = /\/(\d\d)(\d\d)(\d\d)\.ts$/.exec(url.pathname);
+      if (!m) return route.continue();
+      const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + 3610;
+      const p = (n: number) => String(n).padStart(2, "0");
+      const later = `${p(Math.floor(sec / 3600))}${p(Math.floor(sec / 60) % 60)}${p(sec % 60)}`;
+      url.pathname = url.pathname.replace(/\d{6}\.ts$/, `${later}.ts`);
+      await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+    });
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await pb.channel(`${a.id}::channel3`).click();
+    await waitForFrames(video(page, 0), { rise: 40 });
+    await expect(pb.panelError(0)).toBeHidden();
+    await expect(pb.panel(0).locator(".pb-connecting")).toBeHidden();
   });
 
   test("ten day changes in a second end with every panel playing the last day", async ({
