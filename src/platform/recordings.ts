@@ -53,6 +53,22 @@ export interface RecordingPlayerConfig {
   maxMaxBufferLength: number;
   /** Bytes buffered ahead at most. */
   maxBufferSize: number;
+  /** Time limits and retries of segment loads. */
+  fragLoadPolicy: { default: RecordingLoadPolicy };
+}
+
+interface RecordingRetry {
+  maxNumRetry: number;
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+}
+
+/** How long a load may take and how often a failed one is tried again (hls.js's load policy). */
+export interface RecordingLoadPolicy {
+  maxTimeToFirstByteMs: number;
+  maxLoadTimeMs: number;
+  timeoutRetry: RecordingRetry | null;
+  errorRetry: RecordingRetry | null;
 }
 
 /** "ok"; "missing" when the player's code failed to load; "unsupported" when this platform cannot play. */

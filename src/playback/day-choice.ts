@@ -1,8 +1,13 @@
 // The choice of day: the read-only date field, the month calendar under it and the day chips.
+import { el } from "../common/dom";
+import { t } from "../common/i18n";
+import { platform } from "../platform";
+import { calendarMonth, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
 import type { InfoCards } from "./info-cards";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
 import type { Timeline } from "./timeline";
+import { isAssigned } from "./types";
 
 export interface DayChoice {
   /** Recomputes the merged recording days of the assigned panels. */
@@ -16,24 +21,158 @@ export interface DayChoice {
   closeCalendar(): void;
   isCalendarOpen(): boolean;
   renderCalendar(): void;
+  /** Shows the month before (-1) or after (+1); the calendar stays open. */
+  shiftMonth(delta: number): void;
   /** Redraws both cards (their placeholders when there is nothing to show) and removes all chips. */
   showDatePanelPlaceholder(): void;
   destroy(): void;
 }
 
 export function createDayChoice(
-  _base: ScreenBase & { playback: RecordingPlayback; timeline: Timeline; cards: InfoCards },
+  base: ScreenBase & { playback: RecordingPlayback; timeline: Timeline; cards: InfoCards },
 ): DayChoice {
+  const { state, events, dom, playback, timeline, cards } = base;
+
+  const today = (): string => formatDate(new Date(platform.clock.now()));
+  const isCalendarOpen = (): boolean => !dom.calendar.classList.contains("hidden");
+
+  const recomputeMerged = (): void => {
+    state.mergedDates = mergeDates(state.panels);
+    state.unionDates = new Set(state.mergedDates);
+    events.emit("merged", {});
+  };
+
+  const markChips = (): void => {
+    for (const chip of dom.chips.querySelectorAll<HTMLElement>("[data-chip-day]")) {
+      chip.classList.toggle("active", chip.dataset.chipDay === state.selectedDate);
+    }
+  };
+
+  const renderRecordChips = (): void => {
+    const chips = state.mergedDates.map((day) => {
+      const chip = el("button", "pb-chip", day.slice(5));
+      chip.type = "button";
+      chip.dataset.chipDay = day;
+      chip.title = day;
+      return chip;
+    });
+    dom.chips.replaceChildren(...chips);
+    markChips();
+  };
+
+  const renderCalendar = (): void => {
+    const { calYear: year, calMonth: month } = state;
+    dom.calTitle.textContent = t("calendar_title", year, month + 1);
+    dom.calWeekdays.replaceChildren(
+      ...Array.from({ length: 7 }, (_, i) => el("span", "pb-cal-wd", t(`wd${i}`))),
+    );
+    const grid = calendarMonth(year, month);
+    const now = today();
+    const faint = (n: number) => el("span", "pb-cal-day other", String(n));
+    const cells: HTMLElement[] = grid.leading.map(faint);
+    for (const { day, text } of grid.days) {
+      const recorded = state.unionDates.has(text);
+      const cell = recorded ? el("button", "pb-cal-day has-record") : el("span", "pb-cal-day no-record");
+      cell.textContent = String(day);
+      if (cell instanceof HTMLButtonElement) {
+        cell.type = "button";
+        cell.dataset.calDay = text;
+        cell.title = text;
+      }
+      if (text === state.selectedDate) cell.classList.add("selected");
+      else if (text === now) cell.classList.add("today");
+      cells.push(cell);
+    }
+    cells.push(...grid.trailing.map(faint));
+    dom.calDays.replaceChildren(...cells);
+  };
+
+  const openCalendar = (): void => {
+    const shown = parseDayMonth(state.selectedDate) ?? parseDayMonth(today());
+    if (shown) {
+      state.calYear = shown.year;
+      state.calMonth = shown.month;
+    }
+    renderCalendar();
+    dom.calendar.classList.remove("hidden");
+  };
+
+  const closeCalendar = (): void => {
+    dom.calendar.classList.add("hidden");
+  };
+
+  const setSelectedDate = (dateStr: string): void => {
+    state.selectedDate = dateStr;
+    events.emit("day", { date: dateStr });
+    if (isCalendarOpen()) renderCalendar();
+    const active = state.panels[state.activeSlot];
+    if (active) {
+      active.recordRange = null;
+      events.emit("record-range", { slot: state.activeSlot });
+    }
+    timeline.setTime(0, false);
+    if (state.panels.some(isAssigned)) playback.playAtCurrent();
+  };
+
+  const clearSelectedDate = (): void => {
+    state.selectedDate = "";
+    events.emit("day", { date: "" });
+    if (isCalendarOpen()) renderCalendar();
+  };
+
+  const onChipClick = (e: Event): void => {
+    const chip = (e.target as Element | null)?.closest<HTMLElement>("[data-chip-day]");
+    const day = chip?.dataset.chipDay;
+    if (day !== undefined) setSelectedDate(day);
+  };
+  const onDayClick = (e: Event): void => {
+    const cell = (e.target as Element | null)?.closest<HTMLElement>("[data-cal-day]");
+    const day = cell?.dataset.calDay;
+    if (day === undefined) return;
+    closeCalendar();
+    setSelectedDate(day);
+  };
+  dom.chips.addEventListener("click", onChipClick);
+  dom.calDays.addEventListener("click", onDayClick);
+
+  const stops = [
+    events.on("day", ({ date }) => {
+      dom.dateField.value = date;
+      markChips();
+    }),
+    events.on("merged", () => {
+      if (isCalendarOpen()) renderCalendar();
+    }),
+    events.on("lang", () => {
+      if (isCalendarOpen()) renderCalendar();
+    }),
+  ];
+
   return {
-    recomputeMerged() {},
-    renderRecordChips() {},
-    setSelectedDate() {},
-    clearSelectedDate() {},
-    openCalendar() {},
-    closeCalendar() {},
-    isCalendarOpen: () => false,
-    renderCalendar() {},
-    showDatePanelPlaceholder() {},
-    destroy() {},
+    recomputeMerged,
+    renderRecordChips,
+    setSelectedDate,
+    clearSelectedDate,
+    openCalendar,
+    closeCalendar,
+    isCalendarOpen,
+    renderCalendar,
+    shiftMonth(delta) {
+      const next = shiftMonth(state.calYear, state.calMonth, delta);
+      state.calYear = next.year;
+      state.calMonth = next.month;
+      renderCalendar();
+    },
+    showDatePanelPlaceholder() {
+      cards.renderRecordStats();
+      cards.renderChannelInfo();
+      dom.chips.replaceChildren();
+    },
+    destroy() {
+      for (const stop of stops) stop();
+      dom.chips.removeEventListener("click", onChipClick);
+      dom.calDays.removeEventListener("click", onDayClick);
+      closeCalendar();
+    },
   };
 }

@@ -1,9 +1,20 @@
 // One HLS player per panel on the panel's persistent surface, all started together at the selected day
 // and moment.
-import type { RecordingPlayers } from "../platform/recordings";
+import { t } from "../common/i18n";
+import { showToast } from "../common/toast";
+import {
+  RECORDING_EVENTS,
+  type RecordingCodecsData,
+  type RecordingErrorData,
+  type RecordingPlayer,
+  type RecordingPlayerConfig,
+  type RecordingPlayers,
+} from "../platform/recordings";
+import { panelHasDate } from "./day-rules";
 import type { ScreenBase } from "./parts";
+import { buildPlayUrl, pickPlaybackUrl, readRecordRange } from "./playback-url";
 import type { Surfaces } from "./surfaces";
-import type { Panel } from "./types";
+import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer } from "./types";
 
 export interface RecordingPlayback {
   /** Starts every assigned panel at the selected day and moment. */
@@ -12,17 +23,360 @@ export interface RecordingPlayback {
   destroyHls(p: Panel | null | undefined): void;
   /** Stops the player of every panel. */
   destroyAll(): void;
+  /** Reads the recorded range of the panel's loaded playlist into `recordRange`. */
+  updateRecordRangeFromManifest(slot: number, player: PanelPlayer): void;
   destroy(): void;
 }
 
-export function createRecordingPlayback(
-  _base: ScreenBase & { surfaces: Surfaces; players: RecordingPlayers },
-): RecordingPlayback {
+/**
+ * Buffer limits of every panel's player. Four panels play a whole day, so the player keeps half a minute
+ * behind the play position (older media is removed from the source buffer) and at most half a minute, or
+ * 16 MB, ahead: memory stays flat however long the panels play.
+ */
+export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
+  backBufferLength: 30,
+  maxBufferLength: 30,
+  maxMaxBufferLength: 60,
+  maxBufferSize: 16 * 1000 * 1000,
+  // A segment the server refuses or has lost fails the panel within about two seconds instead of after
+  // half a minute of retries behind a turning spinner.
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 60_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  },
+};
+
+/** The type a platform's own HLS playback answers to. */
+export const HLS_MIME = "application/vnd.apple.mpegurl";
+
+// The player's codes for a playlist with nothing to play from the start time on: a playlist without
+// segments, and one that is only a header.
+const NO_RECORDING_CODES = new Set(["levelEmptyError", "manifestParsingError"]);
+
+export const panelTag = (slot: number): string => `[回放 slot ${slot}]`;
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The video codec text of a buffer-codecs report: its video entry, else that entry's codec, else all codecs. */
+export function videoCodecOf(data: RecordingCodecsData): string {
+  const v = data.video;
+  if (typeof v === "string") return v;
+  if (v && typeof v.codec === "string") return v.codec;
+  return typeof data.codecs === "string" ? data.codecs : "";
+}
+
+/** The panel error of a fatal player failure. */
+export function failureText(data: RecordingErrorData): string {
+  if (data.details && NO_RECORDING_CODES.has(data.details)) return t("err_no_record_on_date");
+  return t("play_failed_msg", data.details || data.type || "");
+}
+
+/** What a panel's player tells the panel; a destroyed player tells nothing. */
+interface PlayerHooks {
+  /** The first decoded frame or the start of playback: the connecting cover goes. */
+  onPicture(): void;
+  /** The surface read the media's size (once per start). */
+  onSize(): void;
+  onCodec(codec: string): void;
+  /** The playlist was read. */
+  onPlaylist(player: PanelPlayer): void;
+  onFatal(data: RecordingErrorData): void;
+}
+
+/** Listens on the surface for the first picture and the first size; returns the function that stops. */
+function watchSurface(video: HTMLVideoElement, hooks: PlayerHooks, alive: () => boolean): () => void {
+  let pictured = false;
+  let sized = false;
+  const onPicture = () => {
+    if (!alive() || pictured) return;
+    pictured = true;
+    hooks.onPicture();
+  };
+  const onSize = () => {
+    if (!alive() || sized) return;
+    sized = true;
+    hooks.onSize();
+  };
+  video.addEventListener("loadeddata", onPicture);
+  video.addEventListener("playing", onPicture);
+  video.addEventListener("loadedmetadata", onSize);
+  return () => {
+    video.removeEventListener("loadeddata", onPicture);
+    video.removeEventListener("playing", onPicture);
+    video.removeEventListener("loadedmetadata", onSize);
+  };
+}
+
+function surfaceSize(video: HTMLVideoElement): { width: number; height: number } | undefined {
+  return video.videoWidth > 0 && video.videoHeight > 0
+    ? { width: video.videoWidth, height: video.videoHeight }
+    : undefined;
+}
+
+/** Starts playback on the surface; a refusal by the platform is only written down. */
+function startVideo(video: HTMLVideoElement, tag: string): void {
+  try {
+    const played = video.play();
+    if (played && typeof played.catch === "function") {
+      played.catch((err: unknown) => {
+        // A newer start or a stop came first; that is no refusal.
+        if (err instanceof Error && err.name === "AbortError") return;
+        console.warn(`${tag} 自动播放被阻止:`, reasonOf(err));
+      });
+    }
+  } catch (err) {
+    console.warn(`${tag} 自动播放被阻止:`, reasonOf(err));
+  }
+}
+
+/** An HLS player on the surface: it owns the player, its listeners and those on the surface. */
+function hlsPanelPlayer(
+  hls: RecordingPlayer,
+  video: HTMLVideoElement,
+  url: string,
+  tag: string,
+  hooks: PlayerHooks,
+): PanelPlayer {
+  let alive = true;
+  let self: PanelPlayer;
+  const unwatch = watchSurface(video, hooks, () => alive);
+  const onParsed = () => {
+    if (!alive) return;
+    startVideo(video, tag);
+    hooks.onPlaylist(self);
+  };
+  const onLevelLoaded = () => {
+    if (alive) hooks.onPlaylist(self);
+  };
+  const onCodecs = (_e: string, data: RecordingCodecsData) => {
+    if (!alive) return;
+    const codec = videoCodecOf(data);
+    if (codec) hooks.onCodec(codec);
+  };
+  const onError = (_e: string, data: RecordingErrorData) => {
+    if (!alive || !data.fatal) return;
+    hooks.onFatal(data);
+  };
+  const listeners: [string, (e: string, data: never) => void][] = [
+    [RECORDING_EVENTS.MANIFEST_PARSED, onParsed],
+    [RECORDING_EVENTS.LEVEL_LOADED, onLevelLoaded],
+    [RECORDING_EVENTS.BUFFER_CODECS, onCodecs as (e: string, data: never) => void],
+    [RECORDING_EVENTS.ERROR, onError as (e: string, data: never) => void],
+  ];
+  for (const [name, fn] of listeners) hls.on(name, fn);
+  self = {
+    hls,
+    firstVariant: () => hls.levels?.[0],
+    pictureSize: () => surfaceSize(video),
+    destroy() {
+      if (!alive) return;
+      alive = false;
+      unwatch();
+      for (const [name, fn] of listeners) {
+        try {
+          hls.off(name, fn);
+        } catch {
+          // the player may already be torn down
+        }
+      }
+      try {
+        hls.destroy();
+      } catch (err) {
+        console.warn(`${tag} stopping the player failed:`, reasonOf(err));
+      }
+    },
+  };
+  hls.attachMedia(video);
+  hls.loadSource(url);
+  return self;
+}
+
+/**
+ * The platform's own HLS playback on the surface: no codec, range or failure is reported, but a surface
+ * that gives up takes the connecting cover away, so that no spinner turns on forever.
+ */
+function nativePanelPlayer(
+  video: HTMLVideoElement,
+  url: string,
+  tag: string,
+  hooks: PlayerHooks,
+): PanelPlayer {
+  let alive = true;
+  const unwatchPicture = watchSurface(video, hooks, () => alive);
+  const onError = () => {
+    if (!alive) return;
+    console.warn(`${tag} the platform's HLS playback failed, media error`, video.error?.code ?? "");
+    hooks.onPicture();
+  };
+  video.addEventListener("error", onError);
+  const unwatch = () => {
+    unwatchPicture();
+    video.removeEventListener("error", onError);
+  };
+  video.src = url;
+  startVideo(video, tag);
   return {
-    playAtCurrent() {},
-    startHls() {},
-    destroyHls() {},
-    destroyAll() {},
-    destroy() {},
+    hls: null,
+    firstVariant: () => undefined,
+    pictureSize: () => surfaceSize(video),
+    destroy() {
+      if (!alive) return;
+      alive = false;
+      unwatch();
+      // The address was handed to the surface itself: take it back, or the old day would play on.
+      if (video.getAttribute("src") === url) {
+        video.pause();
+        video.removeAttribute("src");
+        video.load();
+      }
+    },
+  };
+}
+
+export function createRecordingPlayback(
+  base: ScreenBase & { surfaces: Surfaces; players: RecordingPlayers },
+): RecordingPlayback {
+  const { state, events, surfaces, players } = base;
+
+  const slotOf = (p: Panel): number => state.panels.indexOf(p);
+
+  const setConnecting = (slot: number, p: Panel, on: boolean): void => {
+    if (p.connecting === on) return;
+    p.connecting = on;
+    events.emit("panel-state", { slot });
+  };
+
+  const destroyHls = (p: Panel | null | undefined): void => {
+    if (!p?.player) return;
+    const player = p.player;
+    p.player = null;
+    p.detectedCodec = "";
+    try {
+      player.destroy();
+    } catch {
+      // a failing teardown must not keep the panel from its next start
+    }
+    const slot = slotOf(p);
+    if (slot >= 0) setConnecting(slot, p, false);
+  };
+
+  const setError = (slot: number, p: Panel, text: string): void => {
+    p.error = text;
+    events.emit("panel-state", { slot });
+  };
+
+  const updateRecordRangeFromManifest = (slot: number, player: PanelPlayer): void => {
+    const p = state.panels[slot];
+    if (!p || p.player !== player) return;
+    try {
+      const text = player.firstVariant()?.details?.m3u8;
+      if (!text) return;
+      const range = readRecordRange(text);
+      if (!range) return;
+      if (p.recordRange?.start === range.start && p.recordRange.end === range.end) return;
+      p.recordRange = range;
+      events.emit("record-range", { slot });
+    } catch (err) {
+      console.warn(`${panelTag(slot)} 解析录像时段失败:`, reasonOf(err));
+    }
+  };
+
+  const hooksFor = (slot: number, p: Panel): PlayerHooks => {
+    const tag = panelTag(slot);
+    return {
+      onPicture: () => setConnecting(slot, p, false),
+      onSize: () => events.emit("panel-media", { slot }),
+      onCodec: (codec) => {
+        p.detectedCodec = codec;
+        events.emit("panel-media", { slot });
+      },
+      onPlaylist: (player) => {
+        setError(slot, p, "");
+        updateRecordRangeFromManifest(slot, player);
+        events.emit("panel-media", { slot });
+      },
+      onFatal: (data) => {
+        console.error(`${tag} HLS 错误:`, {
+          type: data.type,
+          details: data.details,
+          reason: typeof data.reason === "string" ? data.reason : undefined,
+        });
+        p.connecting = false;
+        setError(slot, p, failureText(data));
+      },
+    };
+  };
+
+  const startHls = (slot: number, url: string): void => {
+    const p = state.panels[slot];
+    if (!p) return;
+    destroyHls(p);
+    const video = surfaces.get(slot);
+    const tag = panelTag(slot);
+    if (players.availability() !== "ok") {
+      if (video.canPlayType(HLS_MIME) !== "") {
+        setConnecting(slot, p, true);
+        p.player = nativePanelPlayer(video, url, tag, hooksFor(slot, p));
+      } else {
+        setError(slot, p, t("err_hls_unsupported"));
+      }
+      return;
+    }
+    let hls: RecordingPlayer;
+    try {
+      hls = players.create(RECORDING_PLAYER_CONFIG);
+    } catch (err) {
+      console.error(`${tag} HLS 错误:`, reasonOf(err));
+      setError(slot, p, t("play_failed_msg", reasonOf(err)));
+      return;
+    }
+    setConnecting(slot, p, true);
+    p.player = hlsPanelPlayer(hls, video, url, tag, hooksFor(slot, p));
+  };
+
+  const playAtCurrent = (): void => {
+    if (!state.panels.some(isAssigned)) {
+      showToast(t("err_add_playback_first"), "error");
+      return;
+    }
+    const date = state.selectedDate;
+    if (!date) {
+      showToast(t("err_select_date"), "error");
+      return;
+    }
+    for (let slot = 0; slot < MAX_PANELS; slot++) {
+      const p = state.panels[slot];
+      if (!isAssigned(p)) continue;
+      if (!panelHasDate(state.panels, slot, date)) {
+        destroyHls(p);
+        setError(slot, p, t("err_no_record_on_date"));
+        continue;
+      }
+      const info = pickPlaybackUrl(p, date, state.layout);
+      if (!info) {
+        destroyHls(p);
+        setError(slot, p, t("err_playback_url_not_ready"));
+        continue;
+      }
+      // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.
+      startHls(slot, buildPlayUrl(info, date, state.currentMinutes));
+    }
+  };
+
+  const destroyAll = (): void => {
+    for (const p of state.panels) destroyHls(p);
+  };
+
+  return {
+    playAtCurrent,
+    startHls,
+    destroyHls,
+    destroyAll,
+    updateRecordRangeFromManifest,
+    destroy: destroyAll,
   };
 }

@@ -60,6 +60,8 @@ export interface PanelPlayer {
   readonly hls: RecordingPlayer | null;
   /** The first variant of the loaded playlist, when the player has one. */
   firstVariant(): RecordingLevel | undefined;
+  /** Width and height of the decoded picture on the panel's surface, when the surface knows them. */
+  pictureSize(): { width: number; height: number } | undefined;
   destroy(): void;
 }
 

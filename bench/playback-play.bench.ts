@@ -1,0 +1,252 @@
+// Recording playback in headless Chromium against the demo server, on the real client build:
+// - day choice (a click on a day chip) → first decoded frame in each panel, for 1 and 4 panels (goal < 500 ms
+//   on loopback in every panel);
+// - the page's JS heap and the browser's memory (proportional set size of all its processes, after a garbage
+//   collection) after 1 minute of four panels playing and at the end of the run (goal: growth < 10 %);
+// - the largest drift between the four panels' play positions after 5 minutes.
+// Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2),
+// BENCH_PLAY_MINUTES (default 5; 30 for the memory soak) and BENCH_PLAY_TRIALS (default 8) can be set.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
+import { launchChromium, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 29797);
+const MINUTES = Math.max(1, Number(process.env.BENCH_PLAY_MINUTES ?? 5));
+const TRIALS = Math.max(1, Number(process.env.BENCH_PLAY_TRIALS ?? 8));
+const ROOT = join(import.meta.dirname, "..");
+const demo = `http://127.0.0.1:${PORT}`;
+const client = `http://127.0.0.1:${PORT + 2}`;
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)] ?? Number.NaN, max: s.at(-1) ?? Number.NaN };
+};
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** Day text of `daysAgo` days before today, local time (as the demo server lists them). */
+function dayAgo(daysAgo: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+async function signIn(server: string): Promise<string> {
+  const res = await fetch(`${server}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
+  });
+  const json = (await res.json()) as { data?: { token?: string } };
+  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
+  return json.data.token;
+}
+
+async function openPlayback(browser: Browser, session: object): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+  // tsx names the functions handed to the page with a helper that only exists in Node.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.addInitScript((s) => {
+    localStorage.setItem("zel_lang", "en");
+    localStorage.setItem("zel_sessions", JSON.stringify([s]));
+  }, session);
+  await page.goto(`${client}/playback.html`);
+  await page.waitForSelector("#pb-app.ready");
+  return page;
+}
+
+/** Assigns `streams` to panels 0.. through the drawer and waits until every panel shows a picture. */
+async function assign(page: Page, serverId: string, streams: string[]): Promise<void> {
+  if (streams.length > 1) await page.click('button[data-layout="4"]');
+  for (const [slot, stream] of streams.entries()) {
+    await page.click(`[data-panel="${slot}"] .pb-empty`);
+    await page.click(`[data-key="${serverId}::${stream}"]`);
+    if (streams.length > 1) await page.click("#pb-drawer-close");
+  }
+  await page.waitForFunction(
+    (n) =>
+      [...Array(n).keys()].every((i) => {
+        const v = document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`);
+        return !!v && v.currentTime > 0.5;
+      }),
+    streams.length,
+    { timeout: 20_000 },
+  );
+}
+
+/** Clicks the chip of `day`; resolves with ms from the click to the first new frame of each panel. */
+function chipToFrames(page: Page, day: string, panels: number): Promise<number[]> {
+  return page.evaluate(
+    ([day, panels]) =>
+      new Promise<number[]>((resolve, reject) => {
+        const chip = document.querySelector<HTMLElement>(`[data-chip-day="${day}"]`);
+        if (!chip) return reject(new Error(`no chip ${day}`));
+        const times: number[] = [];
+        let done = 0;
+        let t0 = 0;
+        for (let i = 0; i < panels; i++) {
+          const v = document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`);
+          if (!v) return reject(new Error(`no video in panel ${i}`));
+          // The old player leaves the surface synchronously on the click: the next loadeddata is the new day's.
+          const onData = () => {
+            v.removeEventListener("loadeddata", onData);
+            v.requestVideoFrameCallback(() => {
+              times[i] = performance.now() - t0;
+              if (++done === panels) resolve(times);
+            });
+          };
+          v.addEventListener("loadeddata", onData);
+        }
+        t0 = performance.now();
+        chip.click();
+        setTimeout(() => reject(new Error(`not every panel showed a frame within 15 s (${times})`)), 15_000);
+      }),
+    [day, panels] as [string, number],
+  );
+}
+
+/** Proportional set size of every Chromium process started under this one, in bytes. */
+function browserPss(rootPid: number): number {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parent.set(pid, ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, n = 0; p && n < 64; p = parent.get(p), n++)
+      if (p === rootPid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
+    } catch {
+      continue;
+    }
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      total += Number(m?.[1] ?? 0) * 1024;
+    } catch {
+      // not readable or gone
+    }
+  }
+  return total;
+}
+
+async function memory(cdp: CDPSession, rootPid: number): Promise<{ heap: number; pss: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return { heap: usedSize, pss: browserPss(rootPid) };
+}
+
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "demo-server/start.ts",
+    "--demo-ports",
+    `${PORT},${PORT + 1}`,
+    "--client-port",
+    String(PORT + 2),
+    "--out",
+    `node_modules/.cache/tovrin-bench-${PORT}`,
+    "--build",
+    "always",
+  ],
+  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+);
+const browser = await launchChromium();
+try {
+  await waitForHttp(`${client}/playback.html`, child, 180_000);
+  await waitForHttp(`${demo}/`, child, 20_000);
+  const session = {
+    id: "srv_bench1",
+    alias: "Bench",
+    server: demo,
+    token: await signIn(demo),
+    username: DEFAULT_USER,
+    transient: false,
+    offline: false,
+  };
+  const streams = ["channel1", "channel2", "channel3", "channel7"];
+  // Past days only: today may have no segment yet just after midnight.
+  const days = [dayAgo(1), dayAgo(2)];
+
+  for (const panels of [1, 4]) {
+    const page = await openPlayback(browser, session);
+    await assign(page, session.id, streams.slice(0, panels));
+    const perPanel: number[] = [];
+    const slowest: number[] = [];
+    for (let i = 0; i < TRIALS; i++) {
+      const times = await chipToFrames(page, days[i % days.length] ?? "", panels);
+      perPanel.push(...times);
+      slowest.push(Math.max(...times));
+    }
+    console.log(
+      `[playback]   ${panels} panel(s), per choice: ${slowest.map((t) => t.toFixed(0)).join(", ")} ms`,
+    );
+    const all = stats(perPanel);
+    const worst = stats(slowest);
+    console.log(
+      `[playback] day choice → first frame, ${panels} panel${panels > 1 ? "s" : ""} (${TRIALS} choices): ` +
+        `each panel median ${ms(all.median)}, worst ${ms(all.max)}; slowest panel per choice median ` +
+        `${ms(worst.median)}, worst ${ms(worst.max)}`,
+    );
+    await page.close();
+  }
+
+  // Four panels playing: memory after 1 minute and at the end, drift after 5 minutes (or at the end).
+  const page = await openPlayback(browser, session);
+  const cdp = await page.context().newCDPSession(page);
+  const rootPid = process.pid;
+  await assign(page, session.id, streams);
+  await page.click(`[data-chip-day="${days[0]}"]`);
+  const started = Date.now();
+  const at = (minutes: number) => sleep(Math.max(0, started + minutes * 60_000 - Date.now()));
+  const positions = () =>
+    page.evaluate(() =>
+      [0, 1, 2, 3].map(
+        (i) => document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`)?.currentTime ?? 0,
+      ),
+    );
+  await at(1);
+  const m1 = await memory(cdp, rootPid);
+  console.log(`[playback] four panels after 1 min: JS heap ${mib(m1.heap)}, browser ${mib(m1.pss)}`);
+  const driftAt = Math.min(5, MINUTES);
+  await at(driftAt);
+  const pos = await positions();
+  const drift = Math.max(...pos) - Math.min(...pos);
+  console.log(
+    `[playback] largest drift between the four panels after ${driftAt} min: ${(drift * 1000).toFixed(0)} ms ` +
+      `(positions ${pos.map((p) => p.toFixed(2)).join(", ")} s)`,
+  );
+  if (MINUTES > 1) {
+    await at(MINUTES);
+    const m2 = await memory(cdp, rootPid);
+    const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    const played = await positions();
+    console.log(
+      `[playback] four panels after ${MINUTES} min: JS heap ${mib(m2.heap)} (${growth(m1.heap, m2.heap)}), ` +
+        `browser ${mib(m2.pss)} (${growth(m1.pss, m2.pss)}); played ${played.map((p) => p.toFixed(0)).join(", ")} s`,
+    );
+  }
+  await page.close();
+} finally {
+  await browser.close();
+  child.kill();
+}

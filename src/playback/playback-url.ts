@@ -1,0 +1,71 @@
+// Recording addresses and the recorded range read back from a playlist: pure rules, no DOM and no timers.
+import type { Panel, PlaybackLayout, RecordRange, UrlInfo } from "./types";
+
+/** Two-digit text: a leading zero below 10. */
+export function pad(n: number): string {
+  return n < 10 && n >= 0 ? `0${n}` : String(n);
+}
+
+/** The moment as HHMM; fractions of a minute are dropped, so 23:59:30 gives "2359". */
+export function minutesToHHMM(min: number): string {
+  const whole = Math.max(0, Math.floor(min));
+  return `${pad(Math.floor(whole / 60))}${pad(whole % 60)}`;
+}
+
+function usable(info: UrlInfo, days: readonly string[], date: string): boolean {
+  return info.url !== "" && days.includes(date);
+}
+
+/**
+ * The stream a panel plays on `date`: one panel on screen prefers the main stream, four prefer the sub
+ * stream; either falls back to the other when only that one holds the day with an address.
+ */
+export function pickPlaybackUrl(
+  panel: Pick<Panel, "urlInfo" | "subUrlInfo" | "recordDates" | "subRecordDates">,
+  date: string,
+  layout: PlaybackLayout,
+): UrlInfo | null {
+  const main = usable(panel.urlInfo, panel.recordDates, date) ? panel.urlInfo : null;
+  const sub = usable(panel.subUrlInfo, panel.subRecordDates, date) ? panel.subUrlInfo : null;
+  return layout === 4 ? (sub ?? main) : (main ?? sub);
+}
+
+/**
+ * The recording address: base as listed, "/" unless it ends with one, the day as listed, the playlist with
+ * its start and the fixed end of the day, then the signature exactly as given (no encoding): a signature
+ * that already starts with "&" is a ready query fragment.
+ */
+export function buildPlayUrl(urlInfo: UrlInfo, dateStr: string, startMinutes: number): string {
+  const base = urlInfo.url.endsWith("/") ? urlInfo.url : `${urlInfo.url}/`;
+  const sign = urlInfo.sign.trim();
+  const signPart = sign === "" ? "" : sign.startsWith("&") ? sign : `&sign=${sign}`;
+  return `${base}${dateStr}/vod.m3u8?start=${minutesToHHMM(startMinutes)}&end=2359${signPart}`;
+}
+
+// Hours (one or two digits, two when it can), minutes, seconds, each optionally joined by "-" or "_".
+const SEGMENT_TIME = /(\d{1,2})[-_]?(\d{2})[-_]?(\d{2})/;
+
+/** Minute of the day written in a segment line (its seconds ignored), or null when it holds no time. */
+export function segmentMinutes(line: string): number | null {
+  const m = SEGMENT_TIME.exec(line);
+  if (!m) return null;
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+/**
+ * The recorded range of a media playlist: from the time of its first segment to that of its last, read
+ * from the segment names. Null when it has no segment line or the first or last one carries no time.
+ */
+export function readRecordRange(m3u8: string): RecordRange | null {
+  const lines = m3u8
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "" && !l.startsWith("#") && l.includes(".ts"));
+  const first = lines[0];
+  const last = lines[lines.length - 1];
+  if (first === undefined || last === undefined) return null;
+  const start = segmentMinutes(first);
+  const end = segmentMinutes(last);
+  if (start === null || end === null) return null;
+  return { start, end };
+}
