@@ -517,6 +517,24 @@ describe("fault controls", () => {
     expect((await post("/api/login", { username: "admin", password: "pw-1" })).code).toBe(200);
   });
 
+  it("sends the sign-in's headers and then stalls its body while stalling, until reset", async () => {
+    await control("login-stall-body");
+    const res = await fetch(`${srv.url}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "admin", password: "pw-1" }),
+    });
+    expect(res.status).toBe(200);
+    const body = res.text().then(
+      () => "ended",
+      () => "cut",
+    );
+    const early = await Promise.race([body, new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+    expect(early).toBe("waiting");
+    await control("reset");
+    expect(await body).toBe("cut");
+  });
+
   it("delays every answer by the slow setting, but not the controls", async () => {
     await control("slow", { ms: 300 });
     const t0 = Date.now();

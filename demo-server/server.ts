@@ -64,6 +64,8 @@ const ZOOM_DIRS = new Set(["in", "out"]);
 
 interface Faults {
   loginHang: boolean;
+  /** Sign-in answers send their headers and the start of the body, then nothing more. */
+  loginStallBody: boolean;
   nonJson: Set<string>;
   frozen: Set<string>;
   noVideo: Set<string>;
@@ -197,6 +199,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const cams = cameras(profile);
   const defaults = (): Faults => ({
     loginHang: false,
+    loginStallBody: false,
     nonJson: new Set(),
     frozen: new Set(),
     noVideo: new Set(),
@@ -303,6 +306,23 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       }, HANG_LIMIT_MS).unref();
       return;
     }
+    if (faults.loginStallBody) {
+      hanging.add(res);
+      const end = () => hanging.delete(res);
+      res.on("close", end);
+      const answer = JSON.stringify({ code: 200, data: { token: "never-completed" } });
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": Buffer.byteLength(answer),
+        "Cache-Control": "no-store",
+      });
+      res.write(answer.slice(0, 10));
+      setTimeout(() => {
+        end();
+        res.destroy();
+      }, HANG_LIMIT_MS).unref();
+      return;
+    }
     const body = parseBody(text);
     const b = body as { username?: unknown; password?: unknown } | null;
     if (!b || typeof b !== "object" || typeof b.username !== "string" || typeof b.password !== "string") {
@@ -392,6 +412,10 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       case "login-hang":
         faults.loginHang = body.on !== false;
         if (!faults.loginHang) for (const r of hanging) r.destroy();
+        break;
+      case "login-stall-body":
+        faults.loginStallBody = body.on !== false;
+        if (!faults.loginStallBody) for (const r of hanging) r.destroy();
         break;
       case "non-json": {
         const path = body.path;

@@ -8,29 +8,42 @@ import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { parseFlags, portNumber, usageExit } from "./args.ts";
 import { DEFAULT_PASSWORD, DEFAULT_USER, type DemoServer, startDemoServer } from "./server.ts";
 import { startStaticServer } from "./static.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-const { values } = parseArgs({
-  options: {
-    "client-port": { type: "string", default: process.env.CLIENT_PORT ?? "8080" },
-    "demo-ports": { type: "string", default: process.env.DEMO_PORTS ?? "8787,8788" },
-    "no-demo": { type: "boolean", default: false },
-    user: { type: "string", default: process.env.DEMO_USER ?? DEFAULT_USER },
-    password: { type: "string", default: process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD },
-    out: { type: "string", default: "dist" },
-    build: { type: "string", default: "auto" },
-    "test-pages": { type: "boolean", default: false },
-    "tolerate-build-failure": { type: "boolean", default: false },
-  },
-});
+const USAGE =
+  "npm start -- [--client-port N] [--demo-ports A,B] [--no-demo] [--user U] [--password P] [--out DIR]" +
+  " [--build auto|always|never] [--test-pages] [--tolerate-build-failure]";
+
+const { values } = parseFlags(
+  () =>
+    parseArgs({
+      options: {
+        "client-port": { type: "string", default: process.env.CLIENT_PORT ?? "8080" },
+        "demo-ports": { type: "string", default: process.env.DEMO_PORTS ?? "8787,8788" },
+        "no-demo": { type: "boolean", default: false },
+        user: { type: "string", default: process.env.DEMO_USER ?? DEFAULT_USER },
+        password: { type: "string", default: process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD },
+        out: { type: "string", default: "dist" },
+        build: { type: "string", default: "auto" },
+        "test-pages": { type: "boolean", default: false },
+        "tolerate-build-failure": { type: "boolean", default: false },
+      },
+    }),
+  "start",
+  USAGE,
+);
 
 function fail(message: string): never {
   console.error(`[start] ${message}`);
   process.exit(2);
 }
+
+/** A flag with a value it cannot have. */
+const badFlag = (problem: string): never => usageExit("start", USAGE, problem);
 
 function newestMtime(path: string, depth = 0): number {
   let st: ReturnType<typeof statSync>;
@@ -74,12 +87,11 @@ function build(outDir: string): Promise<void> {
   });
 }
 
-const clientPort = Number(values["client-port"]);
-if (!Number.isInteger(clientPort) || clientPort < 0 || clientPort > 65535)
-  fail("--client-port must be a port");
-const demoPorts = values["no-demo"] ? [] : values["demo-ports"].split(",").map((p) => Number(p.trim()));
-if (demoPorts.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) fail("--demo-ports must be ports");
-if (!["auto", "always", "never"].includes(values.build)) fail("--build must be auto, always or never");
+const clientPort = portNumber(values["client-port"]) ?? badFlag("--client-port must be a port number");
+const demoPorts = values["no-demo"]
+  ? []
+  : values["demo-ports"].split(",").map((p) => portNumber(p) ?? badFlag("--demo-ports must be port numbers"));
+if (!["auto", "always", "never"].includes(values.build)) badFlag("--build must be auto, always or never");
 
 const outDir = resolve(ROOT, values.out);
 const built = newestMtime(join(outDir, "index.html"));

@@ -22,6 +22,8 @@ export interface RequestOptions {
 }
 
 export const LOGIN_TIMEOUT_MS = 5000;
+/** How long a sign-in answer's body may take once its headers have arrived. */
+export const LOGIN_BODY_TIMEOUT_MS = 10_000;
 
 const MSG_NO_SERVER = "未配置服务器";
 const MSG_NETWORK = "网络请求失败：";
@@ -136,8 +138,16 @@ async function send(
   }
 }
 
-/** The parsed JSON answer, whatever its `code` (the caller checks it). Fails with a message text. */
+/**
+ * The parsed JSON answer, whatever its `code` (the caller checks it). Fails with a message text. When the server
+ * rejects the token of a session whose password is remembered, the layer signs in again once, in the background,
+ * and sends the request again with the new token; only when that fails is the session removed.
+ */
 export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): Promise<unknown> {
+  return requestJson(pathOrUrl, options, true);
+}
+
+async function requestJson(pathOrUrl: string, options: RequestOptions, mayRetry: boolean): Promise<unknown> {
   const id = options.serverId || Auth.getActiveId();
   const session = resolveSession(options);
   const sentToken = session?.token ?? "";
@@ -159,11 +169,48 @@ export async function apiJson(pathOrUrl: string, options: RequestOptions = {}): 
     const error = json.error;
     if (typeof error === "string" && REJECTED_TOKEN.test(error)) {
       const shown = masked(error, sentToken);
+      // at most one sign-in again per rejected request: a new token rejected as well loses the session
+      if (mayRetry && session && (await signInAgain(session.id, sentToken))) {
+        return requestJson(pathOrUrl, { ...options, serverId: session.id }, false);
+      }
       forceLogout(id, shown);
       throw new Error(MSG_EXPIRED + shown);
     }
   }
   return json;
+}
+
+// The sign-in again under way per session id: requests rejected at the same time wait for the same one.
+const signingInAgain = new Map<string, Promise<boolean>>();
+
+/**
+ * Signs in again to the session `id` with its remembered user name and password after the server rejected
+ * `rejectedToken`; true when the session now holds a newer token.
+ */
+function signInAgain(id: string, rejectedToken: string): Promise<boolean> {
+  const running = signingInAgain.get(id);
+  if (running) return running;
+  const session = Auth.getSession(id);
+  if (!session?.password) return Promise.resolve(false);
+  // another request signed in again after this one was sent: try its token
+  if (session.token && session.token !== rejectedToken) return Promise.resolve(true);
+  const attempt = (async () => {
+    try {
+      const token = await login(session.server, session.username, session.password);
+      // removed or signed out meanwhile: nothing to give the token to
+      if (!Auth.getSession(id)) return false;
+      Auth.setToken(id, token);
+      console.info(`[${id}] the server rejected the token; signed in again`);
+      return true;
+    } catch (err) {
+      console.warn(`[${id}] signing in again after a rejected token failed: ${reason(err)}`);
+      return false;
+    } finally {
+      signingInAgain.delete(id);
+    }
+  })();
+  signingInAgain.set(id, attempt);
+  return attempt;
 }
 
 /** The list in an answer: the answer itself, its `data` or `list` array, or the values of a `data` object. */
@@ -192,6 +239,36 @@ function codeText(code: unknown): string {
   return "-";
 }
 
+/**
+ * The body of a sign-in answer. A server that sends its headers and then stalls must not hold the sign-in for
+ * ever: the body has its own time limit, after which the request is cancelled with the time-out text.
+ */
+function readLoginBody(res: HttpResponse, controller: AbortController): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = platform.clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      controller.abort();
+      reject(new Error(MSG_LOGIN_TIMEOUT));
+    }, LOGIN_BODY_TIMEOUT_MS);
+    res.text().then(
+      (text) => {
+        if (done) return;
+        done = true;
+        platform.clock.clearTimeout(timer);
+        resolve(text);
+      },
+      (err) => {
+        if (done) return;
+        done = true;
+        platform.clock.clearTimeout(timer);
+        reject(new Error(MSG_CANNOT_CONNECT + reason(err)));
+      },
+    );
+  });
+}
+
 /** Signs in to `server` and returns the token. Needs no session and never removes one. */
 export async function login(server: string, username: string, password: string): Promise<string> {
   const base = Auth.normalizeServer(server);
@@ -215,18 +292,13 @@ export async function login(server: string, username: string, password: string):
   } catch (err) {
     throw new Error(timedOut ? MSG_LOGIN_TIMEOUT : MSG_CANNOT_CONNECT + reason(err));
   } finally {
-    // the time-out covers the wait for the status and headers only; reading the body is not timed
     platform.clock.clearTimeout(timer);
   }
   if (Number(res.headers.get("content-length")) > MAX_LOGIN_BODY) {
+    controller.abort();
     throw new Error(`${MSG_LOGIN_ABNORMAL}${res.status})`);
   }
-  let body: string;
-  try {
-    body = await res.text();
-  } catch (err) {
-    throw new Error(MSG_CANNOT_CONNECT + reason(err));
-  }
+  const body = await readLoginBody(res, controller);
   if (body.length > MAX_LOGIN_BODY) throw new Error(`${MSG_LOGIN_ABNORMAL}${res.status})`);
   let json: unknown;
   try {

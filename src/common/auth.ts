@@ -106,8 +106,18 @@ function readList(): StoredSession[] {
   return readRaw().map(toStored);
 }
 
+// Secrets that earlier versions left in the key-value store (a `token` or `password` member of a stored
+// session) and that the credential store has not written durably yet. They stay in the stored list, where
+// they were, until it has: a page without lasting credential storage must not lose them at its first write.
+const unmoved = new Map<string, { token?: string; password?: string }>();
+
+// Key-value stores that refused a write of the session list (they are full): the list lasts for this page
+// only. And those whose refusal was told to the user.
+const refusedBy = new WeakSet<object>();
+const toldFor = new WeakSet<object>();
+
 function writeList(list: StoredSession[]): void {
-  // only the members listed here reach the key-value store: never a token or a password
+  // only the members listed here reach the key-value store: no secret but those already resting there
   const plain = list.map(({ id, alias, server, username, transient, offline }) => ({
     id,
     alias,
@@ -115,12 +125,25 @@ function writeList(list: StoredSession[]): void {
     username,
     transient,
     offline,
+    ...unmoved.get(id),
   }));
   try {
-    platform.store.set(SESSIONS_KEY, JSON.stringify(plain));
+    if (!platform.store.set(SESSIONS_KEY, JSON.stringify(plain))) refusedBy.add(platform.store);
   } catch {
-    // a full or unavailable store: carry on as if written
+    // an unavailable store: carry on as if written
+    refusedBy.add(platform.store);
   }
+}
+
+/**
+ * True once per page, after a change to the session list could not be stored to last (the key-value store is
+ * full): the screen that made the change tells the user that it will not be remembered.
+ */
+function takeUnkeptNotice(): boolean {
+  const store = platform.store;
+  if (!refusedBy.has(store) || toldFor.has(store)) return false;
+  toldFor.add(store);
+  return true;
 }
 
 function storeSet(key: string, value: string): void {
@@ -167,9 +190,17 @@ function setSecrets(id: string, token: string | undefined, password: string | un
   if (password) creds.password = password;
   if (creds.token === undefined && creds.password === undefined) return;
   platform.credentials.set(id, creds);
+  // a new secret replaces an old one left in the list
+  const old = unmoved.get(id);
+  if (old) {
+    if (creds.token !== undefined) delete old.token;
+    if (creds.password !== undefined) delete old.password;
+    if (old.token === undefined && old.password === undefined) unmoved.delete(id);
+  }
 }
 
 function deleteSecrets(id: string): void {
+  unmoved.delete(id);
   try {
     platform.credentials.delete(id);
   } catch {
@@ -273,6 +304,7 @@ function purgeTransient(): void {
 }
 
 function clearAll(): void {
+  unmoved.clear();
   for (const key of [SESSIONS_KEY, ACTIVE_KEY, LEGACY_SERVER_KEY, LEGACY_TOKEN_KEY, LEGACY_USERNAME_KEY])
     storeRemove(key);
   try {
@@ -280,6 +312,12 @@ function clearAll(): void {
   } catch {
     // nothing held
   }
+}
+
+/** A new token for an existing session (a sign-in again in the background); nothing else changes. */
+function setToken(id: string, token: string): void {
+  if (!token || !readList().some((r) => r.id === id)) return;
+  setSecrets(id, token, undefined);
 }
 
 // --- single-server operations (act on the active session) ----------------------------------------------------
@@ -305,57 +343,39 @@ function set(server: string, token: string, username: string): string {
 
 // --- start-up ----------------------------------------------------------------------------------------------
 
-// The start-up steps put secrets into the credential store first and return what is left to do in the
-// key-value store; that part runs only after the secrets are persisted, so a page closed in between loses
-// nothing and the next start simply does the step again.
+// The start-up steps put secrets found in the key-value store into the credential store, and remove them from
+// the key-value store only once the credential store says it has written them durably. Where it has not (no
+// IndexedDB, a failed write) they stay where they rest, and the next start tries again; a page closed in
+// between loses nothing either.
 
-/** Moves the single-server data of earlier versions into the list, once. */
-function migrateOnce(): () => void {
-  if (readList().length > 0) return () => {};
+interface Legacy {
+  record: StoredSession;
+  token: string;
+}
+
+/** The single-server data of earlier versions, as a record to make, when the list is empty. */
+function findLegacy(): Legacy | null {
+  if (readList().length > 0) return null;
   const legacyServer = platform.store.get(LEGACY_SERVER_KEY) ?? "";
   const legacyToken = platform.store.get(LEGACY_TOKEN_KEY) ?? "";
-  let record: StoredSession | null = null;
-  if (legacyServer && legacyToken) {
-    record = {
+  if (!legacyServer && !legacyToken && !platform.store.get(LEGACY_USERNAME_KEY)) return null;
+  return {
+    record: {
       id: newId(),
       alias: legacyServer,
       server: normalizeServer(legacyServer),
       username: platform.store.get(LEGACY_USERNAME_KEY) ?? "",
       transient: false,
       offline: false,
-    };
-    platform.credentials.set(record.id, { token: legacyToken });
-  }
-  return () => {
-    if (record) {
-      writeList([record]);
-      storeSet(ACTIVE_KEY, record.id);
-    }
-    storeRemove(LEGACY_SERVER_KEY);
-    storeRemove(LEGACY_TOKEN_KEY);
-    storeRemove(LEGACY_USERNAME_KEY);
+    },
+    token: legacyServer && legacyToken ? legacyToken : "",
   };
 }
 
-/** Secrets that earlier versions kept in `zel_sessions` go to the credential store and leave the list. */
-function moveCredentials(): () => void {
-  const raw = readRaw();
-  let carried = false;
-  for (const entry of raw) {
-    if (!("token" in entry) && !("password" in entry)) continue;
-    carried = true;
-    setSecrets(entry.id, text(entry.token), text(entry.password));
-  }
-  return carried ? () => writeList(raw.map(toStored)) : () => {};
-}
-
-function attempt(step: () => () => void): () => void {
-  try {
-    return step();
-  } catch {
-    // a failed start-up step leaves the stores as they were
-    return () => {};
-  }
+function removeLegacyKeys(): void {
+  storeRemove(LEGACY_SERVER_KEY);
+  storeRemove(LEGACY_TOKEN_KEY);
+  storeRemove(LEGACY_USERNAME_KEY);
 }
 
 let readyFor: unknown = null;
@@ -366,32 +386,71 @@ function ready(): Promise<void> {
   const store = platform.credentials;
   if (readyPromise && readyFor === store) return readyPromise;
   readyFor = store;
+  unmoved.clear();
   readyPromise = (async () => {
     try {
       await store.ready();
     } catch {
       // an unreadable store reads as empty
     }
-    const finishMigration = attempt(migrateOnce);
-    const finishMove = attempt(moveCredentials);
-    await flush();
-    for (const finish of [finishMigration, finishMove]) {
-      try {
-        finish();
-      } catch {
-        // ignored as above
-      }
+    try {
+      await startUp();
+    } catch {
+      // a failed start-up step leaves the stores as they were
     }
   })();
   return readyPromise;
 }
 
-/** Resolves once every credential write made so far is persisted. */
-async function flush(): Promise<void> {
+async function startUp(): Promise<void> {
+  const legacy = findLegacy();
+  if (legacy?.token) platform.credentials.set(legacy.record.id, { token: legacy.token });
+  // secrets that earlier versions kept in `zel_sessions`
+  const raw = readRaw();
+  const carried = new Map<string, { token?: string; password?: string }>();
+  for (const entry of raw) {
+    if (!("token" in entry) && !("password" in entry)) continue;
+    const found: { token?: string; password?: string } = {};
+    if (text(entry.token)) found.token = text(entry.token);
+    if (text(entry.password)) found.password = text(entry.password);
+    carried.set(entry.id, found);
+    const creds: { token?: string; password?: string } = { ...found };
+    if (creds.token !== undefined || creds.password !== undefined) platform.credentials.set(entry.id, creds);
+  }
+  const durable = await flush();
+
+  if (legacy) {
+    if (!legacy.token || durable) {
+      if (legacy.token) {
+        writeList([legacy.record]);
+        storeSet(ACTIVE_KEY, legacy.record.id);
+      }
+      removeLegacyKeys();
+    } else {
+      // the token is in memory only: the record carries it in the list, and the legacy keys stay
+      unmoved.set(legacy.record.id, { token: legacy.token });
+      writeList([legacy.record]);
+      storeSet(ACTIVE_KEY, legacy.record.id);
+    }
+  }
+  if (carried.size === 0) return;
+  if (durable) {
+    writeList(raw.map(toStored));
+    // legacy keys kept by an earlier start whose credential store could not keep their token
+    const legacyToken = platform.store.get(LEGACY_TOKEN_KEY) ?? "";
+    if (legacyToken && [...carried.values()].some((c) => c.token === legacyToken)) removeLegacyKeys();
+    return;
+  }
+  for (const [id, found] of carried) if (found.token || found.password) unmoved.set(id, found);
+}
+
+/** Resolves once every credential write made so far is done: true when all secrets are stored durably. */
+async function flush(): Promise<boolean> {
   try {
-    await platform.credentials.flush();
+    return (await platform.credentials.flush()) !== false;
   } catch {
     // a failed write stays in memory for this page
+    return false;
   }
 }
 
@@ -440,4 +499,6 @@ export const Auth = {
   ready,
   flush,
   forceLogout,
+  setToken,
+  takeUnkeptNotice,
 };

@@ -5,41 +5,17 @@
  * While a dialog is open, Enter means OK and Escape means Cancel wherever the focus is. The dialog sees these
  * keys first (capture phase) and suppresses their default action, but lets them travel on to the screen's own
  * handlers. A dialog closes once; later clicks or keys for it are ignored.
+ *
+ * The keyboard focus stays inside an open dialog (Tab and Shift+Tab cycle through its controls) and goes back
+ * to the control that had it before, when that control is still on the page, as the dialog closes.
  */
-import { el, injectStyle } from "./dom";
+import { el } from "./dom";
 import { t } from "./i18n";
 
 export interface DialogOptions {
   okText?: string;
   cancelText?: string;
 }
-
-const CSS = `
-.zel-dialog-overlay {
-  position: fixed; inset: 0; z-index: 2147483000; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.55);
-}
-.zel-dialog {
-  box-sizing: border-box; width: 90vw; min-width: 300px; max-width: 420px; padding: 20px 20px 16px;
-  border-radius: 10px; background: #1f2430; color: #e8ebf2; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5);
-  font: 14px/1.5 system-ui, -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
-}
-.zel-dialog-message { margin: 0 0 16px; white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-word; }
-.zel-dialog-input {
-  box-sizing: border-box; width: 100%; margin: 0 0 16px; padding: 8px 10px; border: 1px solid #3a4152;
-  border-radius: 6px; background: #141821; color: inherit; font: inherit;
-}
-.zel-dialog-input:focus { outline: none; border-color: #3b82f6; }
-.zel-dialog-buttons { display: flex; justify-content: flex-end; gap: 10px; }
-.zel-dialog-btn {
-  min-width: 72px; padding: 7px 16px; border: 1px solid #3a4152; border-radius: 6px; background: #2a3040;
-  color: inherit; font: inherit; cursor: pointer;
-}
-.zel-dialog-btn:hover { filter: brightness(1.15); }
-.zel-dialog-btn:focus-visible { outline: 2px solid #93c5fd; outline-offset: 2px; }
-.zel-dialog-btn--primary { border-color: #2563eb; background: #2563eb; color: #fff; }
-.zel-dialog-btn--danger { border-color: #dc2626; background: #dc2626; color: #fff; }
-`;
 
 /** A catalogue text, or the fixed fallback when the catalogue cannot give it. */
 function label(key: "ok" | "cancel", fallback: string): string {
@@ -58,26 +34,80 @@ interface DialogParts {
   input?: HTMLInputElement;
 }
 
+const FOCUSABLE =
+  'button, input:not([type="hidden"]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Open traps, the newest last: only the newest one acts. */
+const traps: HTMLElement[] = [];
+
+/**
+ * Keeps the keyboard focus inside `box` until the returned release is called: Tab and Shift+Tab go round its
+ * enabled controls, and focus that lands outside (a script, an assistive tool) is brought back. The release
+ * gives the focus back to the element that had it when the trap was set, when that is still on the page.
+ */
+export function trapFocus(box: HTMLElement): () => void {
+  const doc = box.ownerDocument;
+  const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const stops = () =>
+    Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (n) => !(n as HTMLButtonElement).disabled && !n.closest("[hidden]"),
+    );
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== "Tab" || traps[traps.length - 1] !== box) return;
+    ev.preventDefault();
+    const list = stops();
+    if (!list.length) return;
+    const at = list.indexOf(doc.activeElement as HTMLElement);
+    const next =
+      at < 0
+        ? ev.shiftKey
+          ? list.length - 1
+          : 0
+        : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length;
+    list[next]?.focus();
+  };
+  const onFocusIn = (ev: FocusEvent) => {
+    if (traps[traps.length - 1] !== box || !(ev.target instanceof Node) || box.contains(ev.target)) return;
+    stops()[0]?.focus();
+  };
+  traps.push(box);
+  doc.defaultView?.addEventListener("keydown", onKey, true);
+  doc.addEventListener("focusin", onFocusIn, true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    traps.splice(traps.indexOf(box), 1);
+    doc.defaultView?.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("focusin", onFocusIn, true);
+    if (opener?.isConnected && opener !== doc.body) opener.focus({ preventScroll: true });
+  };
+}
+
+let dialogCount = 0;
+
 function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): Promise<T> {
-  injectStyle("zel-dialog-style", CSS);
-  const overlay = el("div", "zel-dialog-overlay");
-  const box = el("div", "zel-dialog");
+  const overlay = el("div", "modal zel-dialog-overlay");
+  const box = el("div", "modal-box zel-dialog");
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   const message = el("p", "zel-dialog-message", parts.message);
-  message.id = `zel-dialog-msg-${Date.now().toString(36)}`;
+  dialogCount += 1;
+  message.id = `zel-dialog-msg-${dialogCount}`;
   box.setAttribute("aria-labelledby", message.id);
-  const cancel = el("button", "zel-dialog-btn", parts.options?.cancelText || label("cancel", "取消"));
+  // The message is the field's question: it names the field too.
+  parts.input?.setAttribute("aria-labelledby", message.id);
+  const cancel = el("button", "btn zel-dialog-btn", parts.options?.cancelText || label("cancel", "取消"));
   const ok = el(
     "button",
-    `zel-dialog-btn zel-dialog-btn--${parts.okLook}`,
+    `btn btn-${parts.okLook} zel-dialog-btn zel-dialog-btn--${parts.okLook}`,
     parts.options?.okText || label("ok", "确定"),
   );
   cancel.type = "button";
   ok.type = "button";
   cancel.dataset.role = "cancel";
   ok.dataset.role = "ok";
-  const buttons = el("div", "zel-dialog-buttons");
+  const buttons = el("div", "modal-actions zel-dialog-buttons");
   buttons.append(cancel, ok);
   box.append(message);
   if (parts.input) box.append(parts.input);
@@ -91,6 +121,7 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
       closed = true;
       window.removeEventListener("keydown", onKey, true);
       overlay.remove();
+      releaseFocus();
       resolve(result);
     };
     const onKey = (ev: KeyboardEvent) => {
@@ -108,6 +139,8 @@ function openDialog<T>(parts: DialogParts, okResult: () => T, cancelResult: T): 
     cancel.addEventListener("click", () => close(cancelResult));
     window.addEventListener("keydown", onKey, true);
     document.body.appendChild(overlay);
+    const releaseFocus = trapFocus(box);
+    // Placed at once, as the dialog shows: no key of the user's can come in between
     if (parts.input) {
       parts.input.focus();
       parts.input.select();

@@ -5,7 +5,10 @@
  *   data-i18n="key"              the element's whole text
  *   data-i18n-placeholder="key"  its placeholder
  *   data-i18n-title="key"        its tooltip (title)
+ *   data-i18n-aria-label="key"   its accessible name (aria-label), for what has no visible text naming it
  * The language selection control is the `<select data-i18n-select>` element; `I18n.initSelect()` fills it.
+ * Its accessible name is `lang_label` in the current language (a tooltip alone names nothing for a screen
+ * reader).
  * Controls a screen builds later carry the same attributes, and the screen calls `I18n.apply(el)` on them.
  *
  * The language is detected when this module loads: a valid `zel_lang` in the key-value store, else the system's
@@ -98,6 +101,12 @@ function apply(root?: ParentNode | null): void {
   });
   each(scope, "[data-i18n-title]", (el) => {
     el.title = t(el.dataset.i18nTitle ?? "");
+  });
+  each(scope, "[data-i18n-aria-label]", (el) => {
+    el.setAttribute("aria-label", t(el.dataset.i18nAriaLabel ?? ""));
+  });
+  each(scope, "select[data-i18n-select]", (el) => {
+    el.setAttribute("aria-label", t("lang_label"));
   });
   document.documentElement.lang = current;
 }

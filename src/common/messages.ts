@@ -162,6 +162,13 @@ const en = {
   wd5: "Fri",
   wd6: "Sat",
   calendar_title: "Month {1}, {0}",
+  // storage full
+  store_full_server:
+    'Server "{0}" added, but the browser\'s storage for this site is full: it will not be remembered after this page closes',
+  store_full_login:
+    "Signed in, but the browser's storage for this site is full, so the sign-in cannot be kept. Free some space and try again",
+  // accessibility
+  phone_controls: "Phone controls",
 };
 
 export type MessageKey = keyof typeof en;
@@ -317,6 +324,11 @@ const zhCN: Record<MessageKey, string> = {
   wd5: "五",
   wd6: "六",
   calendar_title: "{0}年 {1}月",
+  // storage full
+  store_full_server: "服务器“{0}”已添加，但浏览器为本站保存数据的空间已满：关闭此页面后将不会保留",
+  store_full_login: "已登录，但浏览器为本站保存数据的空间已满，无法保留登录。请清理空间后重试",
+  // accessibility
+  phone_controls: "手机控制栏",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -470,6 +482,11 @@ const zhTW: Record<MessageKey, string> = {
   wd5: "五",
   wd6: "六",
   calendar_title: "{0}年 {1}月",
+  // storage full
+  store_full_server: "伺服器「{0}」已新增，但瀏覽器為本站儲存資料的空間已滿：關閉此頁面後將不會保留",
+  store_full_login: "已登入，但瀏覽器為本站儲存資料的空間已滿，無法保留登入。請清理空間後重試",
+  // accessibility
+  phone_controls: "手機控制列",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

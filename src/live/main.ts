@@ -1,5 +1,6 @@
 // The live view: builds the state record and the context, lets every part register its operations, binds the
 // screen's controls and runs the start-up.
+import "../common/theme.css";
 import { Auth } from "../common/auth";
 import { LANG_CHANGE_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";

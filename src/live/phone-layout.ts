@@ -161,6 +161,10 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
     // 2. The bottom bar, at the end of the main view below the video area.
     const bar = doc.createElement("div");
     bar.className = PHONE.bottomBar;
+    // a landmark of its own, so that the footer and the pad's label belong somewhere for a screen reader
+    bar.setAttribute("role", "region");
+    bar.dataset.i18nAriaLabel = "phone_controls";
+    bar.setAttribute("aria-label", t("phone_controls"));
     dom.root.append(bar);
 
     // 3. The layout buttons, then 4. every control of the right-hand group, in their order.

@@ -1,5 +1,6 @@
 import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api";
 import { Auth } from "../common/auth";
+import { trapFocus } from "../common/dialogs";
 import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
@@ -51,7 +52,7 @@ function field(
   name: string,
   type: "text" | "password",
 ): { label: HTMLLabelElement; input: HTMLInputElement } {
-  const label = el(doc, "label", { className: "srv-field" });
+  const label = el(doc, "label", { className: "field srv-field" });
   const input = el(doc, "input", {
     attrs: {
       name,
@@ -73,35 +74,39 @@ function field(
 /** Builds the add-server form, hidden, into `host`. */
 export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
   const overlay = el(doc, "div", {
-    className: "srv-modal",
-    attrs: { id: "loginModal", role: "dialog", "aria-modal": "true" },
+    className: "modal srv-modal",
+    attrs: { id: "loginModal", role: "dialog", "aria-modal": "true", "aria-labelledby": "srvForm-title" },
   });
   overlay.hidden = true;
   const form = el(doc, "form", {
-    className: "srv-modal-box",
+    className: "modal-box srv-modal-box",
     attrs: { autocomplete: "off", novalidate: "" },
   });
-  const title = el(doc, "div", { className: "srv-modal-title" });
+  const title = el(doc, "h2", { className: "modal-title srv-modal-title", attrs: { id: "srvForm-title" } });
   title.append(el(doc, "span", { attrs: { "aria-hidden": "true" } }), el(doc, "span", { key: "add_server" }));
   (title.firstChild as HTMLElement).textContent = "🖥️ ";
   const server = field(doc, "server_address", "server_placeholder", "server", "text");
   const alias = field(doc, "server_alias", "server_alias_placeholder", "alias", "text");
   const username = field(doc, "username", "username_placeholder", "username", "text");
   const password = field(doc, "password", "password_placeholder", "password", "password");
-  const rememberLabel = el(doc, "label", { className: "srv-remember" });
+  const rememberLabel = el(doc, "label", { className: "check srv-remember" });
   const remember = el(doc, "input", {
     attrs: { type: "checkbox", name: "remember", id: "srvForm-remember" },
   });
   remember.checked = true;
   rememberLabel.append(remember, el(doc, "span", { key: "remember_login" }));
-  const error = el(doc, "div", { className: "srv-modal-error", attrs: { role: "alert" } });
-  const actions = el(doc, "div", { className: "srv-modal-actions" });
+  const error = el(doc, "div", { className: "form-error srv-modal-error", attrs: { role: "alert" } });
+  const actions = el(doc, "div", { className: "modal-actions srv-modal-actions" });
   const cancel = el(doc, "button", {
-    className: "srv-modal-cancel",
+    className: "btn srv-modal-cancel",
     key: "cancel",
     attrs: { type: "button" },
   });
-  const ok = el(doc, "button", { className: "srv-modal-ok", key: "login", attrs: { type: "submit" } });
+  const ok = el(doc, "button", {
+    className: "btn btn-primary srv-modal-ok",
+    key: "login",
+    attrs: { type: "submit" },
+  });
   actions.append(cancel, ok);
   form.append(
     title,
@@ -160,14 +165,23 @@ export function createServers(ctx: LiveContext): ServerOps {
   const f = buildServerForm(doc, ctx.dom.modalHost);
   const focusTimers = new Set<TimerId>();
   let submitting = false;
+  let releaseFocus: (() => void) | null = null;
 
   const record = (sid: string) => state.servers.get(sid);
   const redraw = () => ops.renderTree(ops.currentSearch());
 
+  // The field the form put the focus in itself: a later placement may move it on, but never away from a
+  // field the user chose (keys typed there would land elsewhere).
+  let placed: Element | null = null;
+
   function focusLater(input: HTMLInputElement, ms: number): void {
     const id = platform.clock.setTimeout(() => {
       focusTimers.delete(id);
-      if (!f.overlay.hidden) input.focus();
+      if (f.overlay.hidden) return;
+      const current = doc.activeElement;
+      if (current && current !== placed && f.overlay.contains(current)) return;
+      input.focus();
+      placed = input;
     }, ms);
     focusTimers.add(id);
   }
@@ -175,11 +189,15 @@ export function createServers(ctx: LiveContext): ServerOps {
   function openLoginModal(): void {
     f.error.textContent = "";
     f.overlay.hidden = false;
+    placed = null;
+    releaseFocus ??= trapFocus(f.overlay);
     focusLater(f.server, FORM_FOCUS_MS);
   }
 
   function closeLoginModal(): void {
     f.overlay.hidden = true;
+    releaseFocus?.();
+    releaseFocus = null;
   }
 
   /** Silently stops every cell that shows a channel of `sid`, or every cell when `sid` is null. */
@@ -260,11 +278,15 @@ export function createServers(ctx: LiveContext): ServerOps {
       f.username.value = "";
       f.password.value = "";
       const shownAlias = rec?.alias ?? session?.alias ?? server;
-      if (online) {
-        void ops.loadPlaylist(id);
+      const unkept = Auth.takeUnkeptNotice();
+      if (online) void ops.loadPlaylist(id);
+      else redraw();
+      if (unkept) {
+        // the store is full: the server is there for this page only
+        showToast(t("store_full_server", shownAlias), "error", OFFLINE_NOTICE_MS);
+      } else if (online) {
         showToast(t("server_added", shownAlias), "success");
       } else {
-        redraw();
         const why = failure ? ` (${failure})` : "";
         showToast(`${t("server_added_offline", shownAlias)}${why}`, "error", OFFLINE_NOTICE_MS);
       }
@@ -414,6 +436,7 @@ export function createServers(ctx: LiveContext): ServerOps {
     destroy() {
       for (const id of focusTimers) platform.clock.clearTimeout(id);
       focusTimers.clear();
+      releaseFocus?.();
       f.form.removeEventListener("submit", onSubmit);
       f.cancel.removeEventListener("click", onCancel);
       window.removeEventListener(SESSION_LOST_EVENT, onSessionLost);

@@ -36,6 +36,12 @@ export function findLoginControls(doc: Document = document): LoginControls {
   };
 }
 
+/** True when the focus is on something the user put it on (not the page itself). */
+function userHasFocus(doc: Document): boolean {
+  const el = doc.activeElement;
+  return el !== null && el !== doc.body && el !== doc.documentElement;
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === "string" ? err : "";
@@ -85,6 +91,8 @@ export async function startLogin(c: LoginControls): Promise<void> {
     c.remember.checked = true;
   }
   clock.setTimeout(() => {
+    // The user may already be typing somewhere: a focus moved under them would send their keys elsewhere.
+    if (userHasFocus(c.form.ownerDocument)) return;
     (c.username.value ? c.password : c.username).focus();
   }, FOCUS_DELAY_MS);
 }
@@ -107,6 +115,11 @@ async function signIn(c: LoginControls): Promise<void> {
   try {
     const token = await API.login(server, username, password);
     Auth.set(server, token, username);
+    if (Auth.takeUnkeptNotice()) {
+      // The live view, a page of its own, would not find the session: say so here instead of leaving.
+      c.error.textContent = t("store_full_login");
+      return;
+    }
     if (c.remember.checked) {
       platform.store.set(LAST_SERVER_KEY, server);
       platform.store.set(LAST_USER_KEY, username);

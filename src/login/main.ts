@@ -1,4 +1,5 @@
 // Sign-in screen start-up.
+import "../common/theme.css";
 import "./login.css";
 import { I18n } from "../common/i18n";
 import { findLoginControls, startLogin } from "./login";

@@ -4,7 +4,8 @@
  */
 export interface KeyValueStore {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** False when the value is kept for this page only (the store is full or unavailable). */
+  set(key: string, value: string): boolean;
   remove(key: string): void;
 }
 
@@ -34,8 +35,10 @@ export function browserStore(): KeyValueStore {
         if (!store) throw new Error("no local storage");
         store.setItem(key, value);
         page.delete(key);
+        return true;
       } catch {
         page.set(key, value);
+        return false;
       }
     },
     remove(key) {
@@ -59,7 +62,10 @@ export function memoryStore(
   return {
     data,
     get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
+    set: (key, value) => {
+      data.set(key, value);
+      return true;
+    },
     remove: (key) => void data.delete(key),
   };
 }

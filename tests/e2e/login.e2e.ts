@@ -18,6 +18,11 @@ class LoginPage {
     this.submit = page.locator("#loginSubmit");
     this.error = page.locator("#loginError");
   }
+  /** Opens the sign-in screen and waits until it is ready: the card shown and the focus placed in the form. */
+  async open(): Promise<void> {
+    await this.page.goto("/login.html");
+    await expect(this.page.locator("#loginForm input:focus")).toHaveCount(1);
+  }
   stored(key: string) {
     return this.page.evaluate((k) => window.localStorage.getItem(k), key);
   }
@@ -30,7 +35,7 @@ test.describe("sign-in screen", () => {
     credentials,
   }) => {
     const login = new LoginPage(page);
-    await page.goto("/login.html");
+    await login.open();
     await expect(login.user).toBeFocused();
     await login.server.fill(`  127.0.0.1:${servers.main.port}  `);
     await login.user.fill(credentials.user);
@@ -74,7 +79,7 @@ test.describe("sign-in screen", () => {
   }) => {
     await control.loginHang();
     const login = new LoginPage(page);
-    await page.goto("/login.html");
+    await login.open();
     await login.server.fill(servers.main.url);
     await login.user.fill(credentials.user);
     await login.password.fill("secret-typed");
@@ -118,7 +123,7 @@ test.describe("sign-in screen", () => {
     credentials,
   }) => {
     const login = new LoginPage(page);
-    await page.goto("/login.html");
+    await login.open();
     await login.server.fill(servers.main.url);
     await login.user.fill(credentials.user);
     await login.password.fill("wrong");

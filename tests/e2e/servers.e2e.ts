@@ -33,6 +33,8 @@ class LiveServers {
   }
   /** Types the add-server form's entries; an alias left out keeps what the field holds. */
   async fill(f: { address: string; alias?: string; user: string; password: string }): Promise<void> {
+    // the form is ready once the focus is in it (placed there at its opening, or left by the user)
+    await expect(this.form.locator(":focus")).toHaveCount(1);
     await this.address.fill(f.address);
     if (f.alias !== undefined) await this.alias.fill(f.alias);
     await this.user.fill(f.user);
@@ -175,6 +177,7 @@ test.describe("adding servers", () => {
     const [{ id }] = await s.sessions();
     await page.locator("#panel-close").click();
     await page.locator("#btn-add-server").click();
+    await expect(s.address).toBeFocused();
     await s.alias.fill("Second");
     await s.user.fill(credentials.user);
     await s.password.fill(credentials.password);

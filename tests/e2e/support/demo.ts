@@ -74,6 +74,10 @@ export class DemoControl {
   loginHang(on = true) {
     return this.call("login-hang", { on });
   }
+  /** Sign-in answers send their headers and part of the body, then stall (until turned off, or 120 s). */
+  loginStallBody(on = true) {
+    return this.call("login-stall-body", { on });
+  }
   /** An /api/… path answers an HTML page with HTTP 502 instead of JSON. */
   nonJson(path: string, on = true) {
     return this.call("non-json", { path, on });

@@ -145,6 +145,82 @@ describe("apiJson answers", () => {
   });
 });
 
+describe("a rejected token of a session with a remembered password", () => {
+  const REJECTED = { body: '{"code":400,"error":"Authorization Wrong"}' };
+  const ok = (token: string) => ({ body: JSON.stringify({ code: 200, data: { token } }) });
+  type Answer = { body: string } | "hang";
+
+  /** A server whose tokens in `valid` are accepted; sign-ins answer `login` (a token, or an answer). */
+  function server(valid: string[], login: () => Answer) {
+    p.http.answer((req) => {
+      if (req.url.endsWith("/api/login")) return login();
+      return valid.includes(req.headers?.authorization ?? "")
+        ? { body: '{"code":200,"data":[1]}' }
+        : REJECTED;
+    });
+  }
+
+  let sid: string;
+  let lost: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    sid = Auth.addSession({ server: "a", token: "OLD", username: "ann", password: "PW-123" });
+    lost = [];
+    stop = onSessionLost((id) => lost.push(id));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+  });
+  afterEach(() => stop());
+
+  const logged = () =>
+    [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.info).mock.calls].flat().join("\n");
+
+  it("signs in again once for all requests rejected at once, takes the new token and sends them again", async () => {
+    server(["NEW"], () => ok("NEW"));
+    const answers = await Promise.all([1, 2, 3].map(() => API.apiJson("/api/playlist", { serverId: sid })));
+    expect(answers).toEqual([1, 2, 3].map(() => ({ code: 200, data: [1] })));
+    expect(p.http.sent.filter((r) => r.url.endsWith("/api/login"))).toHaveLength(1);
+    expect(Auth.getSession(sid)).toMatchObject({ token: "NEW", password: "PW-123" });
+    expect(lost).toEqual([]);
+    expect(logged()).toMatch(new RegExp(`^\\[${sid}\\] `));
+    expect(logged()).not.toMatch(/OLD|NEW|PW-123/);
+    // a request sent with the old token and rejected after the sign-in takes the new token without another
+    p.http.sent.length = 0;
+    Auth.setToken(sid, "NEW");
+    expect(await API.apiJson("/api/playlist")).toEqual({ code: 200, data: [1] });
+    expect(p.http.sent.map((r) => r.url.endsWith("/api/login"))).toEqual([false]);
+  });
+
+  it.each([
+    ["refuses the sign-in", () => ({ body: '{"code":401,"error":"用户名或密码错误"}' }), 1],
+    ["never answers the sign-in", () => "hang" as const, 1],
+    ["rejects the new token too", () => ok("NEWER"), 2],
+  ])(
+    "a server that %s loses the session with its notice, after one try",
+    async (_, login, playlistRequests) => {
+      vi.useFakeTimers();
+      server([], login);
+      const result = failure(API.apiJson("/api/playlist", { serverId: sid }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await result).toBe("登录已失效：Authorization Wrong");
+      expect(lost).toEqual([sid]);
+      expect(Auth.getSession(sid)).toBeUndefined();
+      const sent = p.http.sent.map((r) => (r.url.endsWith("/api/login") ? "login" : "list"));
+      expect(sent.filter((r) => r === "login")).toHaveLength(1);
+      expect(sent.filter((r) => r === "list")).toHaveLength(playlistRequests);
+      expect(logged()).not.toMatch(/PW-123/);
+    },
+  );
+
+  it("a session without a remembered password is removed at once, without a sign-in", async () => {
+    const bare = Auth.addSession({ server: "b", token: "OLD-B", username: "ann" });
+    server([], () => ok("NEW"));
+    expect(await failure(API.apiJson("/x", { serverId: bare }))).toBe("登录已失效：Authorization Wrong");
+    expect(lost).toEqual([bare]);
+    expect(p.http.sent.some((r) => r.url.endsWith("/api/login"))).toBe(false);
+  });
+});
+
 describe("extractList", () => {
   it.each([
     ["an array", [1, 2], [1, 2]],
@@ -208,22 +284,34 @@ describe("login", () => {
     expect(await result).toBe("连接服务器超时，请检查地址是否正确");
   });
 
-  it("does not time the body once the headers are in", async () => {
+  it.each([
+    ["a body that stalls", null, "连接服务器超时，请检查地址是否正确"],
+    ["a body that arrives within its own limit", 9_999, "T"],
+  ])("bounds the body by its own 10 s once the headers are in: %s", async (_, bodyAfter, outcome) => {
     vi.useFakeTimers();
-    let release: (body: string) => void = () => {};
-    p.http.fetch = async (_url, req) => {
-      p.http.sent.push({ url: _url, ...req });
+    p.http.fetch = async (url, req) => {
+      p.http.sent.push({ url, ...req });
+      // headers late but within their 5 s, then the body
+      await new Promise((r) => setTimeout(r, 4000));
       return {
         status: 200,
         headers: { get: () => null },
-        text: () => new Promise<string>((r) => (release = r)),
+        text: () =>
+          new Promise<string>((r) => {
+            if (bodyAfter !== null)
+              setTimeout(() => r(JSON.stringify({ code: 200, data: { token: "T" } })), bodyAfter);
+          }),
       };
     };
-    const token = API.login("h", "ann", "pw");
-    await vi.advanceTimersByTimeAsync(10_000);
+    const result = API.login("h", "ann", "pw").then(
+      (token) => token,
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(4000 + 9_999);
     expect(p.http.sent[0].signal?.aborted).toBe(false);
-    release(JSON.stringify({ code: 200, data: { token: "T" } }));
-    expect(await token).toBe("T");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(outcome);
+    expect(p.http.sent[0].signal?.aborted).toBe(bodyAfter === null);
   });
 
   it("never removes a session or signals on a rejected answer", async () => {

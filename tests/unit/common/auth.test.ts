@@ -308,7 +308,7 @@ describe("start-up", () => {
     const flush = p.credentials.flush;
     p.credentials.flush = async () => {
       order.push(`flush:${p.store.get("zel_sessions")?.includes("TA")}`);
-      await flush();
+      return flush();
     };
     await Auth.ready();
     expect(order).toEqual(["flush:true"]);
@@ -318,6 +318,66 @@ describe("start-up", () => {
       ["srv_b", "held", ""],
       ["srv_c", "", ""],
     ]);
+  });
+});
+
+describe("start-up over a credential store that does not keep its writes", () => {
+  // a store that holds secrets for the page but reports that it could not write them durably
+  function unkeptPlatform(initial: Record<string, string>) {
+    const p = fakePlatform(initial);
+    p.credentials.flush = async () => false;
+    return p;
+  }
+
+  it("leaves secrets of earlier versions where they rest, through later writes, until a store keeps them", async () => {
+    const list = JSON.stringify([
+      { id: "srv_a", alias: "A", server: "http://a:8787", username: "u", token: "TA", password: "PA" },
+    ]);
+    const p = unkeptPlatform({ zel_sessions: list });
+    await Auth.ready();
+    expect(Auth.getSession("srv_a")).toMatchObject({ token: "TA", password: "PA" });
+    Auth.addSession({ server: "b", token: "TB", password: "PB" });
+    Auth.renameSession("srv_a", "A2");
+    expect(stored(p)[0]).toMatchObject({ id: "srv_a", alias: "A2", token: "TA", password: "PA" });
+    // secrets given on this page never go to the key-value store
+    expect(allStoredText(p.store)).not.toMatch(/TB|PB/);
+    // a new password replaces the old one: the old one is no longer kept in the list
+    Auth.addSession({ server: "a", password: "PA2" });
+    expect(stored(p)[0]).toMatchObject({ token: "TA" });
+    expect(stored(p)[0]).not.toHaveProperty("password");
+
+    // next start, on a store that keeps its writes: the secrets leave the list
+    const kv = Object.fromEntries(p.store.data);
+    const next = fakePlatform(kv);
+    await Auth.ready();
+    expect(Auth.getSession("srv_a")).toMatchObject({ token: "TA" });
+    expect(allStoredText(next.store)).not.toContain("TA");
+  });
+
+  it("keeps the legacy token in the key-value store while making its record usable on this page", async () => {
+    const p = unkeptPlatform({ zel_server: "10.1.1.1", zel_token: "LEGACYTOK" });
+    await Auth.ready();
+    expect(Auth.getSessions()).toEqual([expect.objectContaining({ token: "LEGACYTOK" })]);
+    expect(p.store.get("zel_token")).toBe("LEGACYTOK");
+    const kv = Object.fromEntries(p.store.data);
+    const next = fakePlatform(kv);
+    await Auth.ready();
+    expect(Auth.getSessions()).toEqual([expect.objectContaining({ token: "LEGACYTOK" })]);
+    expect(allStoredText(next.store)).not.toContain("LEGACYTOK");
+  });
+});
+
+describe("a key-value store that refuses the session list", () => {
+  it("tells once that a change will not be remembered", () => {
+    const p = fakePlatform();
+    expect(Auth.takeUnkeptNotice()).toBe(false);
+    Auth.addSession({ server: "a" });
+    expect(Auth.takeUnkeptNotice()).toBe(false);
+    p.store.set = () => false;
+    Auth.addSession({ server: "b" });
+    expect(Auth.takeUnkeptNotice()).toBe(true);
+    Auth.addSession({ server: "c" });
+    expect(Auth.takeUnkeptNotice()).toBe(false);
   });
 });
 

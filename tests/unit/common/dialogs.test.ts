@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { confirmDialog, promptDialog } from "../../../src/common/dialogs";
+import { confirmDialog, promptDialog, trapFocus } from "../../../src/common/dialogs";
 import { I18n } from "../../../src/common/i18n";
 import { resetPlatform, setPlatform } from "../../../src/platform";
 import { browserEnvironment } from "../../../src/platform/env";
@@ -118,5 +118,90 @@ describe("promptDialog", () => {
     field.value = "大门";
     key("Enter", field);
     expect(await result).toBe("大门");
+  });
+});
+
+describe("dialog focus", () => {
+  const tab = (shift = false) => {
+    const ev = new KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev;
+  };
+
+  it("cycles Tab and Shift+Tab through the dialog's own controls", async () => {
+    const result = promptDialog("Name?", "x");
+    const order: Element[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(tab().defaultPrevented).toBe(true);
+      order.push(document.activeElement as Element);
+    }
+    expect(order).toEqual([cancelBtn(), okBtn(), input(), cancelBtn()]);
+    tab(true);
+    tab(true);
+    expect(document.activeElement).toBe(okBtn());
+    key("Escape");
+    expect(await result).toBeNull();
+  });
+
+  it("pulls focus that lands outside back in, and names the field by the message", async () => {
+    const outside = document.body.appendChild(document.createElement("button"));
+    const result = promptDialog("New alias");
+    expect(input().getAttribute("aria-labelledby")).toBe(q(".zel-dialog-message")?.id);
+    outside.focus();
+    expect(document.activeElement).toBe(input());
+    key("Escape");
+    await result;
+    outside.remove();
+  });
+
+  it("returns the focus to the control that opened it, when that control is still there", async () => {
+    const opener = document.body.appendChild(document.createElement("button"));
+    opener.focus();
+    const first = confirmDialog("Remove?");
+    expect(document.activeElement).toBe(okBtn());
+    cancelBtn().click();
+    await first;
+    expect(document.activeElement).toBe(opener);
+
+    const second = confirmDialog("Remove?");
+    opener.remove();
+    okBtn().click();
+    await second;
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe("trapFocus", () => {
+  it("lets the newest trap take Tab; the older one acts again once the newer is released", async () => {
+    document.body.innerHTML = `<button id="opener">open</button>
+      <form id="form"><input id="a"><button id="b" type="button">b</button><button disabled>x</button>
+        <div hidden><input id="gone"></div></form>`;
+    const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    byId("opener").focus();
+    const release = trapFocus(byId("form"));
+    byId("a").focus();
+    const tab = (shift = false) =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true, cancelable: true }),
+      );
+    tab();
+    expect(document.activeElement).toBe(byId("b"));
+    tab(); // the disabled button and the hidden field are skipped
+    expect(document.activeElement).toBe(byId("a"));
+
+    const asked = confirmDialog("Sure?");
+    tab(); // from OK round to Cancel, inside the dialog
+    expect(document.activeElement).toBe(cancelBtn());
+    key("Escape");
+    await asked;
+    // back to where the focus was in the form
+    expect(document.activeElement).toBe(byId("a"));
+    tab(true);
+    expect(document.activeElement).toBe(byId("b"));
+
+    release();
+    release();
+    expect(document.activeElement).toBe(byId("opener"));
+    document.body.innerHTML = "";
   });
 });

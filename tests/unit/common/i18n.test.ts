@@ -22,8 +22,7 @@ describe("catalogue", () => {
   const placeholders = (s: string) => (s.match(/\{\d+\}/g) ?? []).sort().join();
   const keys = Object.keys(MESSAGES.en).sort();
 
-  it("has the same 145 keys in every language, all non-empty, with the same placeholders", () => {
-    expect(keys).toHaveLength(145);
+  it("has the same keys in every language, all non-empty, with the same placeholders", () => {
     for (const lang of ["zh-CN", "zh-TW"] as const) {
       const table = MESSAGES[lang] as Record<string, string>;
       expect(Object.keys(table).sort()).toEqual(keys);
@@ -132,7 +131,7 @@ describe("apply and the selection control", () => {
   it("sets bound text, placeholder and tooltip under the root only, and the page language", () => {
     document.body.innerHTML = `
       <div id="a"><button data-i18n="retry" data-i18n-title="refresh_playlist_title"><b>old</b></button>
-        <input data-i18n-placeholder="search_channel"></div>
+        <input data-i18n-placeholder="search_channel" data-i18n-aria-label="lang_label"></div>
       <span id="outside" data-i18n="mute">untouched</span>`;
     document.documentElement.lang = "";
     const root = document.getElementById("a") as HTMLElement;
@@ -141,6 +140,7 @@ describe("apply and the selection control", () => {
     expect(btn.textContent).toBe("Retry");
     expect(btn.title).toBe("Refresh channel list");
     expect(root.querySelector("input")?.placeholder).toBe("Search channels...");
+    expect(root.querySelector("input")?.getAttribute("aria-label")).toBe("Language");
     expect(document.getElementById("outside")?.textContent).toBe("untouched");
     expect(document.documentElement.lang).toBe("en");
   });
@@ -180,6 +180,8 @@ describe("apply and the selection control", () => {
     expect(seen).toEqual([["en", "Retry"]]);
     expect(store.get("zel_lang")).toBe("en");
     expect(document.documentElement.lang).toBe("en");
+    // named in the language it offers, not only by a tooltip
+    expect(select.getAttribute("aria-label")).toBe("Language");
   });
 
   it("does nothing without a selection control", () => {

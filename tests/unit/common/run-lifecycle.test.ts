@@ -96,6 +96,7 @@ describe("moving and exiting", () => {
     let flushed = false;
     creds.flush = async () => {
       flushed = true;
+      return true;
     };
     vi.mocked(platform.env.closeWindow).mockImplementation(() => {
       flushedBeforeClose = flushed && !ids().includes(gone);

@@ -222,6 +222,30 @@ describe("add-server form", () => {
     },
   );
 
+  it.each([
+    ["online", { token: "T1" }],
+    ["offline", { error: "no" }],
+  ])(
+    "a full store keeps a server added %s for the page and tells once that it will not be remembered",
+    async (_, answer) => {
+      const { servers, state, fill } = mount();
+      const set = platform.store.set;
+      platform.store.set = (k, v) => set(k, v) && k !== "zel_sessions";
+      login.answerWith(() => answer);
+      for (const server of ["10.0.0.5", "10.0.0.6"]) {
+        fill({ server, username: "admin", password: "pw" });
+        await servers.onServerFormSubmit();
+      }
+      expect(state.serverOrder).toHaveLength(2);
+      const notices = toast.mock.calls.map(([text, type]) => [text, type]);
+      expect(notices[0]).toEqual([
+        expect.stringMatching(/^Server "http:\/\/10.0.0.5:8787" added, but .* full/),
+        "error",
+      ]);
+      expect(notices[1][0]).not.toMatch(/full/);
+    },
+  );
+
   it("signs in, stores the session with the typed password and shows the server online", async () => {
     const { servers, state, ops, form, fill } = mount();
     fill({ server: " 10.0.0.5 ", alias: " Door ", username: " admin ", password: " good", remember: false });
@@ -399,6 +423,21 @@ describe("automatic re-sign-in", () => {
     login.releaseAll();
     await pending;
     expect(Auth.getSessions()).toEqual([]);
+  });
+
+  it.each([
+    ["an opening", (sv: ServerOps) => sv.openLoginModal()],
+    ["a reconnect", (sv: ServerOps, id: string) => sv.reconnectServer(id)],
+  ])("leaves the focus in a field the user chose before the placement of %s", async (_, open) => {
+    vi.useFakeTimers();
+    const id = Auth.addSession({ server: H, alias: "Door", username: "admin", offline: true });
+    const { servers, ops, form } = mount();
+    const session = Auth.getSession(id);
+    if (session) ops.ensureServerState(session);
+    open(servers, id);
+    form.alias.focus();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(form.alias);
   });
 
   it("the reconnect button without a remembered password opens the filled form with the focus on the password", async () => {

@@ -111,6 +111,15 @@ describe("start of the sign-in screen", () => {
     },
   );
 
+  it("leaves the focus where the user put it before the 50 ms placement", async () => {
+    vi.useFakeTimers();
+    store.set(LAST_USER_KEY, "admin");
+    const c = await start();
+    c.server.focus();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(c.server);
+  });
+
   it("takes the form over before the stores are ready and signs in once they are", async () => {
     let release = () => {};
     creds.ready = () =>
@@ -163,10 +172,10 @@ describe("signing in", () => {
     const c = await start();
     let flushDone = false;
     creds.flush = () =>
-      new Promise<void>((r) =>
+      new Promise<boolean>((r) =>
         setTimeout(() => {
           flushDone = true;
-          r();
+          r(true);
         }, 5),
       );
     tab.navigate = vi.fn(() => expect(flushDone).toBe(true));
@@ -181,6 +190,17 @@ describe("signing in", () => {
     ]);
     expect(Auth.getSessions()[0].transient).toBe(false);
     expect([store.get(LAST_SERVER_KEY), store.get(LAST_USER_KEY)]).toEqual(["http://h:8787", "admin"]);
+  });
+
+  it("a full store: the sign-in cannot be kept, so the screen says so and stays", async () => {
+    const c = await start();
+    const set = store.set;
+    store.set = (k, v) => set(k, v) && k !== "zel_sessions";
+    fill(c, "h", "u", "p");
+    submit(c);
+    await vi.waitFor(() => expect(c.error.textContent).toMatch(/storage for this site is full/));
+    expect(tab.visits).toEqual([]);
+    expect(c.submit.disabled).toBe(false);
   });
 
   it("with the remember box unticked forgets the earlier remembered address and user name", async () => {

@@ -1,5 +1,5 @@
 import { webcrypto } from "node:crypto";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../../src/common/auth";
 import { resetPlatform, setPlatform } from "../../../src/platform";
@@ -8,8 +8,23 @@ import { memoryStore } from "../../../src/platform/storage";
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
-function page(factory: IDBFactory, warn = vi.fn()) {
-  return { store: browserCredentialStore({ indexedDB: factory, subtle, warn, channel: () => null }), warn };
+function page(factory: IDBFactory, warn = vi.fn(), crypto: SubtleCrypto | null = subtle) {
+  return {
+    store: browserCredentialStore({ indexedDB: factory, subtle: crypto, warn, channel: () => null }),
+    warn,
+  };
+}
+
+function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open("tovrin-credentials", 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore("keys");
+      req.result.createObjectStore("secrets");
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
 }
 
 async function rawEntries(factory: IDBFactory): Promise<{ keys: unknown[]; values: unknown[] }> {
@@ -28,26 +43,59 @@ async function rawEntries(factory: IDBFactory): Promise<{ keys: unknown[]; value
 
 afterEach(() => resetPlatform());
 
-describe("encrypted credential store", () => {
-  it("keeps secrets across page loads, encrypted under a non-extractable key", async () => {
+describe("sealed credential store", () => {
+  it.each([
+    ["Web Crypto", "the pure cipher", subtle, null],
+    ["the pure cipher", "Web Crypto", null, subtle],
+    ["the pure cipher", "the pure cipher", null, null],
+  ])(
+    "keeps secrets sealed across page loads: written with %s, opened with %s",
+    async (_, __, first, second) => {
+      const factory = new IDBFactory();
+      const writer = page(factory, vi.fn(), first).store;
+      await writer.ready();
+      writer.set("srv_a", { token: "TOKEN-A", password: "PASS-A" });
+      writer.set("srv_b", { token: "TOKEN-B" });
+      writer.set("srv_b", { password: "PASS-B" });
+      expect(await writer.flush()).toBe(true);
+
+      const { values } = await rawEntries(factory);
+      const bytes = values.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data)).join();
+      expect(bytes).not.toMatch(/TOKEN|PASS/);
+
+      const reader = page(factory, vi.fn(), second).store;
+      await reader.ready();
+      expect(reader.get("srv_a")).toEqual({ token: "TOKEN-A", password: "PASS-A" });
+      expect(reader.get("srv_b")).toEqual({ token: "TOKEN-B", password: "PASS-B" });
+      expect(reader.get("srv_none")).toEqual({ token: "", password: "" });
+    },
+  );
+
+  it("opens a store of the earlier format (a Web Crypto key object) and seals it again for every kind of page", async () => {
     const factory = new IDBFactory();
-    const first = page(factory).store;
-    await first.ready();
-    first.set("srv_a", { token: "TOKEN-A", password: "PASS-A" });
-    first.set("srv_b", { token: "TOKEN-B" });
-    first.set("srv_b", { password: "PASS-B" });
-    await first.flush();
+    const db = await openRaw(factory);
+    const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const iv = new Uint8Array(12).fill(7);
+    const data = await subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode("srv_old") },
+      key,
+      new TextEncoder().encode(JSON.stringify({ token: "OLD-T", password: "OLD-P" })),
+    );
+    await new Promise<void>((res) => {
+      const tx = db.transaction(["keys", "secrets"], "readwrite");
+      tx.objectStore("keys").put(key, "aes-gcm");
+      tx.objectStore("secrets").put({ iv, data }, "srv_old");
+      tx.oncomplete = () => res();
+    });
+    db.close();
 
-    const { keys, values } = await rawEntries(factory);
-    expect((keys[0] as CryptoKey).extractable).toBe(false);
-    const bytes = values.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data)).join();
-    expect(bytes).not.toMatch(/TOKEN|PASS/);
-
-    const second = page(factory).store;
-    await second.ready();
-    expect(second.get("srv_a")).toEqual({ token: "TOKEN-A", password: "PASS-A" });
-    expect(second.get("srv_b")).toEqual({ token: "TOKEN-B", password: "PASS-B" });
-    expect(second.get("srv_none")).toEqual({ token: "", password: "" });
+    const secure = page(factory).store;
+    await secure.ready();
+    expect(secure.get("srv_old")).toEqual({ token: "OLD-T", password: "OLD-P" });
+    expect(await secure.flush()).toBe(true);
+    const plain = page(factory, vi.fn(), null).store;
+    await plain.ready();
+    expect(plain.get("srv_old")).toEqual({ token: "OLD-T", password: "OLD-P" });
   });
 
   it("persists changes in the order made, deletes and clears included", async () => {
@@ -126,22 +174,108 @@ describe("encrypted credential store", () => {
     await vi.waitFor(() => expect(a.get("srv_z").password).toBe("Z"));
   });
 
+  it("a write that fails keeps the secret for the page and says it is not stored, until a later write is", async () => {
+    const factory = new IDBFactory();
+    const { store, warn } = page(factory);
+    await store.ready();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+      throw new DOMException("quota", "QuotaExceededError");
+    });
+    store.set("a", { token: "SECRET-T" });
+    expect(await store.flush()).toBe(false);
+    expect(store.get("a").token).toBe("SECRET-T");
+    expect(warn.mock.calls.map((c) => c[0]).join()).toMatch(/^\[Auth\] (?!.*SECRET)/);
+    put.mockRestore();
+    store.set("a", { password: "P" });
+    expect(await store.flush()).toBe(true);
+    const again = page(factory).store;
+    await again.ready();
+    expect(again.get("a")).toEqual({ token: "SECRET-T", password: "P" });
+  });
+
   it.each([
-    ["no Web Crypto", { indexedDB: new IDBFactory(), subtle: null }],
-    ["no IndexedDB", { indexedDB: null, subtle }],
-  ])("with %s keeps secrets in memory for the page and says so once", async (_, deps) => {
-    const warn = vi.fn();
-    const s = browserCredentialStore({ ...deps, warn });
+    ["its key deleted", (db: IDBDatabase) => deleteRow(db, "keys", "aes-gcm-bytes")],
+    [
+      "the whole database deleted",
+      (db: IDBDatabase, f: IDBFactory) => {
+        db.close();
+        return deleteDb(f);
+      },
+    ],
+  ])("puts every entry back when %s while the page is open", async (_, remove) => {
+    const factory = new IDBFactory();
+    const s = page(factory).store;
     await s.ready();
-    await s.ready();
-    s.set("a", { token: "SECRET-T", password: "SECRET-P" });
+    s.set("a", { token: "A" });
+    s.set("b", { token: "B" });
     await s.flush();
-    expect(s.get("a")).toEqual({ token: "SECRET-T", password: "SECRET-P" });
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(/^\[Auth\] /);
-    expect(warn.mock.calls[0][0]).not.toContain("SECRET");
+    const db = await openRaw(factory);
+    await remove(db, factory);
+    db.close();
+    s.set("c", { token: "C" });
+    expect(await s.flush()).toBe(true);
+    const again = page(factory).store;
+    await again.ready();
+    expect(["a", "b", "c"].map((id) => again.get(id).token)).toEqual(["A", "B", "C"]);
+  });
+
+  const refusing = (open: (req: Record<string, unknown>) => void) =>
+    ({
+      open: () => {
+        const req: Record<string, unknown> = {};
+        queueMicrotask(() => open(req));
+        return req;
+      },
+    }) as unknown as IDBFactory;
+
+  it.each([
+    ["no IndexedDB", null],
+    [
+      "an open that throws",
+      {
+        open: () => {
+          throw new DOMException("denied", "SecurityError");
+        },
+      } as unknown as IDBFactory,
+    ],
+    ["an open refused", refusing((req) => (req.onerror as () => void)())],
+    ["an open blocked", refusing((req) => (req.onblocked as () => void)())],
+    ["an open that never ends", refusing(() => {})],
+  ])("with %s keeps secrets in memory for the page and says so once", async (_, factory) => {
+    vi.useFakeTimers();
+    try {
+      const warn = vi.fn();
+      const s = browserCredentialStore({ indexedDB: factory, subtle, warn, channel: () => null });
+      const loading = s.ready();
+      await vi.advanceTimersByTimeAsync(6000);
+      await loading;
+      await s.ready();
+      s.set("a", { token: "SECRET-T", password: "SECRET-P" });
+      expect(await s.flush()).toBe(false);
+      expect(s.get("a")).toEqual({ token: "SECRET-T", password: "SECRET-P" });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toMatch(/^\[Auth\] /);
+      expect(warn.mock.calls[0][0]).not.toContain("SECRET");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
+
+function deleteRow(db: IDBDatabase, store: string, key: string): Promise<void> {
+  return new Promise((res) => {
+    const tx = db.transaction(store, "readwrite");
+    tx.objectStore(store).delete(key);
+    tx.oncomplete = () => res();
+  });
+}
+
+function deleteDb(factory: IDBFactory): Promise<void> {
+  return new Promise((res) => {
+    const req = factory.deleteDatabase("tovrin-credentials");
+    req.onsuccess = () => res();
+  });
+}
 
 describe("sessions over the encrypted store", () => {
   it("a signed-in session's secrets never reach the key-value store or a diagnostic, and survive a reload", async () => {

@@ -54,14 +54,14 @@ describe("browserStore", () => {
       },
     });
     const s = browserStore();
-    s.set("k", "new");
+    expect(s.set("k", "new")).toBe(false);
     s.set("n", "1");
     expect([s.get("k"), s.get("n")]).toEqual(["new", "1"]);
     s.remove("k");
     expect(s.get("k")).toBeNull();
     // once the store takes writes again, it is the truth
     full = false;
-    s.set("k", "again");
+    expect(s.set("k", "again")).toBe(true);
     expect([s.get("k"), kept.get("k")]).toEqual(["again", "again"]);
   });
 });

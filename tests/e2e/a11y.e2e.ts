@@ -1,0 +1,174 @@
+// Accessibility: axe-core on every screen and the states a user meets first; any violation of impact
+// "serious" or "critical" fails the test, listed with the elements concerned.
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The serious and critical violations on the page as it stands, one text each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations;
+  });
+  return (violations as AxeViolation[])
+    .filter((v) => process.env.AXE_ALL || v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n` +
+        v.nodes.map((n) => `    ${n.target.join(" ")}: ${n.failureSummary ?? ""}`).join("\n"),
+    );
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  // Transitions (panel slide, notice fade) end before the check, so that colours are the final ones.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.goto("/index.html");
+  await expect(page.locator("#app")).toHaveClass(/ready/);
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator("#btn-browse").click();
+  await expect(page.locator("#channel-panel")).toHaveClass(/open/);
+  await expect(page.locator("#channel-tree .ch-row").first()).toBeVisible();
+}
+
+test.describe("accessibility", () => {
+  test("sign-in page, fresh and with an error", async ({ page }) => {
+    await page.goto("/login.html");
+    await expect(page.locator("#loginSubmit")).toBeVisible();
+    await expectAccessible(page);
+    await page.locator("#loginSubmit").click();
+    await expect(page.locator("#loginError")).not.toBeEmpty();
+    await expectAccessible(page);
+  });
+
+  test("live view: first start with its add-server form, then empty", async ({ page }) => {
+    await openLive(page);
+    await expect(page.locator("#loginModal")).toBeVisible();
+    await page.locator("#loginModal .srv-modal-ok").click();
+    await expect(page.locator("#loginModal .srv-modal-error")).not.toBeEmpty();
+    await expectAccessible(page);
+    await page.locator("#loginModal .srv-modal-cancel").click();
+    await expect(page.locator("#loginModal")).toBeHidden();
+    await expectAccessible(page);
+  });
+
+  test("live view with servers: channel panel, a playing channel, the dialogs", async ({
+    page,
+    seedSessions,
+  }) => {
+    await seedSessions(page, [{ server: "main", alias: "Main site" }, { server: "second" }]);
+    await openLive(page);
+    await openPanel(page);
+    await expectAccessible(page);
+
+    // A playing channel: its row is marked, the 2×2 layout button is the active one.
+    await page.locator("#channel-tree .ch-row:has(.ch-status.online)").first().click();
+    await expect(page.locator("#channel-tree .ch-row.playing")).toHaveCount(1);
+    await openPanel(page);
+    await expectAccessible(page);
+
+    await page.locator(".srv-row [data-action=rename]").first().click();
+    await expect(page.locator(".zel-dialog input")).toBeFocused();
+    await expectAccessible(page);
+    await page.keyboard.press("Escape");
+
+    await openPanel(page);
+    await page.locator(".srv-row [data-action=remove]").first().click();
+    await expect(page.locator(".zel-dialog")).toBeVisible();
+    await expectAccessible(page);
+    await page.keyboard.press("Escape");
+  });
+
+  test("keyboard: Tab stays inside an open dialog or form, and the focus returns to its opener", async ({
+    page,
+    seedSessions,
+  }) => {
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await openLive(page);
+    const inside = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);
+    const tabs = async (sel: string, key: "Tab" | "Shift+Tab", n: number) => {
+      for (let i = 0; i < n; i++) {
+        await page.keyboard.press(key);
+        expect(await inside(sel), `${key} ${i + 1} stays in ${sel}`).toBe(true);
+      }
+    };
+
+    await openPanel(page);
+    const rename = page.locator(".srv-row [data-action=rename]").first();
+    await rename.click();
+    await expect(page.locator(".zel-dialog input")).toBeFocused();
+    await tabs(".zel-dialog", "Tab", 4);
+    await tabs(".zel-dialog", "Shift+Tab", 4);
+    await page.locator(".zel-dialog [data-role=cancel]").click();
+    await expect(rename).toBeFocused();
+
+    await page.keyboard.press("Escape");
+    const add = page.locator("#btn-add-server");
+    await add.click();
+    await expect(page.locator("#loginModal input[name=server]")).toBeFocused();
+    await tabs("#loginModal", "Tab", 9);
+    await tabs("#loginModal", "Shift+Tab", 9);
+    await page.locator("#loginModal .srv-modal-cancel").click();
+    await expect(page.locator("#loginModal")).toBeHidden();
+    await expect(add).toBeFocused();
+  });
+
+  test.describe("phone", () => {
+    test.use(PHONE);
+    test("live view at 390 × 844: bottom bar, channel panel, PTZ pad, a dialog, immersive mode", async ({
+      page,
+      seedSessions,
+    }) => {
+      await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+      await openLive(page);
+      await expect(page.locator(".mobile-bottom-bar")).toBeVisible();
+      await expectAccessible(page);
+
+      // A PTZ channel in the aimed cell: the pad with its label under the video.
+      await page.locator('[data-slot="1"] .cell-empty').tap();
+      await expect(page.locator("#channel-panel")).toHaveClass(/open/);
+      await expectAccessible(page);
+      await page.locator('#channel-tree [data-key="srv_e2e1::1"]').tap();
+      await expect(page.locator(".mobile-ptz-label")).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(page);
+
+      await openPanel(page);
+      await page.locator(".srv-row [data-action=rename]").first().tap();
+      await expect(page.locator(".zel-dialog input")).toBeFocused();
+      await expectAccessible(page);
+      await page.keyboard.press("Escape");
+
+      await page.locator("#btn-landscape").tap();
+      await expect(page.locator(".immersive-exit")).toBeVisible();
+      await expectAccessible(page);
+    });
+  });
+
+  test("playback screen", async ({ page, seedSessions }) => {
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await page.goto("/playback.html");
+    await expect(page.locator("#pb-back")).toBeVisible();
+    await expectAccessible(page);
+  });
+});
