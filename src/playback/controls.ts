@@ -145,10 +145,8 @@ export function createControls(
   };
 
   // --- toolbar ---
+  // The layout buttons belong to the panels, the drawer's close control and mask to the drawer.
   listen(dom.btnRefresh, "click", () => void panels.refreshPlaybackData());
-  for (const button of dom.layoutButtons) {
-    listen(button, "click", () => panels.setLayout(Number(button.dataset.layout)));
-  }
   listen(dom.btnBack, "click", back);
   listen(dom.btnSignOut, "click", () => void signOut());
 
@@ -170,8 +168,6 @@ export function createControls(
   });
 
   // --- drawer ---
-  listen(dom.drawerClose, "click", () => drawer.closePlaylist());
-  listen(dom.mask, "click", () => drawer.closePlaylist());
   listen(dom.search, "input", () => drawer.renderTree(dom.search.value.trim()));
   listen(win, "keydown", (ev: KeyboardEvent) => {
     if ((ev.key === "Escape" || ev.key === "Esc") && drawer.isOpen()) drawer.closePlaylist();

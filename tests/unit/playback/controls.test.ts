@@ -183,20 +183,13 @@ describe("playback controls", () => {
     });
   });
 
-  it("binds the toolbar, the date field and the drawer's controls", () => {
+  it("binds the refresh button, the date field and the drawer's search", () => {
     s = build();
     const { dom } = s.base;
     dom.btnRefresh.click();
     expect(s.panels.refreshPlaybackData).toHaveBeenCalledTimes(1);
-    dom.layoutButtons.find((b) => b.dataset.layout === "4")?.click();
-    expect(s.panels.setLayout).toHaveBeenLastCalledWith(4);
-    dom.layoutButtons.find((b) => b.dataset.layout === "1")?.click();
-    expect(s.panels.setLayout).toHaveBeenLastCalledWith(1);
     dom.dateField.click();
     expect(s.days.openCalendar).toHaveBeenCalledTimes(1);
-    dom.drawerClose.click();
-    dom.mask.click();
-    expect(s.drawer.closePlaylist).toHaveBeenCalledTimes(2);
     dom.search.value = "  cam 2 ";
     dom.search.dispatchEvent(new Event("input", { bubbles: true }));
     expect(s.drawer.renderTree).toHaveBeenLastCalledWith("cam 2");
