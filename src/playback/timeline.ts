@@ -75,6 +75,8 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
   let lastPressType = "";
 
   const getBoxWidth = (): number => box.clientWidth;
+  // The content's left edge: inside the box's border.
+  const boxInnerLeft = (): number => box.getBoundingClientRect().left + box.clientLeft;
 
   const applyScroll = (): void => {
     dom.timelineContent.style.transform = `translate3d(${-scroll}px, 0, 0)`;
@@ -166,7 +168,7 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     drag.pointerId = e.pointerId;
     drag.pointerType = e.pointerType;
     drag.width = width;
-    drag.boxLeft = box.getBoundingClientRect().left;
+    drag.boxLeft = boxInnerLeft();
     box.classList.add("dragging");
   };
 
@@ -202,7 +204,7 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     const type = (e as Partial<PointerEvent>).pointerType;
     if (lastPressType === "touch" || type === "touch") return;
     const width = getBoxWidth();
-    const contentX = e.clientX - box.getBoundingClientRect().left + scroll;
+    const contentX = e.clientX - boxInnerLeft() + scroll;
     scroll = clampScroll(contentX - width / 2, width);
     applyScroll();
     setMinutesFromScroll(width);
