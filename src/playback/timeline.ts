@@ -147,7 +147,16 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     drag.dragging = false;
     box.classList.remove("dragging");
     hidePointerLabel();
-    if (drag.moved) playback.playAtCurrent();
+    if (drag.moved) {
+      playback.playAtCurrent();
+      return;
+    }
+    // A press that stayed within 3 px plays nothing, so the ruler goes back to the moment the panels play.
+    if (scroll !== drag.startScroll) {
+      scroll = drag.startScroll;
+      applyScroll();
+      setMinutesFromScroll(drag.width);
+    }
   };
 
   const onTimelineDown = (e: PointerEvent): void => {

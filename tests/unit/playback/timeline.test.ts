@@ -128,14 +128,20 @@ describe("timeline ruler", () => {
     expect(tl.getScrollLeft()).toBe(W / 4 + 120);
   });
 
-  it("a move of 3 px or less plays nothing on release; the mouse click then centres the point and plays", () => {
+  it("a move of 3 px or less plays nothing and puts the ruler back; the mouse click then centres the point and plays", () => {
+    tl.setTime(600, false);
+    const before = tl.getScrollLeft();
     down(500);
-    move(503);
-    expect(tl.getScrollLeft()).toBe(W / 4 - 3);
-    up(503);
+    move(497);
+    expect(tl.getScrollLeft()).toBe(before + 3);
+    expect(label()).not.toBe("10:00:00");
+    up(497);
     expect(playback.playAtCurrent).not.toHaveBeenCalled();
-    click(503);
-    const sl = W / 4 - 3 + (503 - BOX_LEFT) - W / 2;
+    expect(tl.getScrollLeft()).toBe(before);
+    expect(base.state.currentMinutes).toBeCloseTo(600, 9);
+    expect(label()).toBe("10:00:00");
+    click(497);
+    const sl = before + (497 - BOX_LEFT) - W / 2;
     expect(tl.getScrollLeft()).toBeCloseTo(sl, 9);
     expect(base.state.currentMinutes).toBeCloseTo(scrollLeftToMinutes(sl, W), 9);
     expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
