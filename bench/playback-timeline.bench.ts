@@ -1,0 +1,241 @@
+// The playback screen's timeline in headless Chromium against the demo servers, on the real client build,
+// with four panels playing recordings in the 2×2 layout:
+// - release of a drag → first decoded frame from the new moment, per panel (median and worst; goal: all four
+//   under 500 ms on loopback);
+// - time spent in the page's handlers per pointer move during a drag (goal < 2 ms), and the recording requests
+//   made while dragging (must be none);
+// - frames dropped and long tasks during a 2-second drag (goal: no long task over 50 ms).
+// Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2) and
+// BENCH_RELEASES (default 10) can be set.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
+import { launchChromium, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 29797);
+const RELEASES = Number(process.env.BENCH_RELEASES ?? 10);
+const ROOT = join(import.meta.dirname, "..");
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+// Four channels with recordings on the same earliest day: three of the first server, one of the second.
+const CHANNELS: [server: number, stream: string][] = [
+  [0, "channel1"],
+  [0, "channel2"],
+  [0, "channel3"],
+  [1, "channel1"],
+];
+
+async function signIn(server: string): Promise<string> {
+  const res = await fetch(`${server}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
+  });
+  const json = (await res.json()) as { data?: { token?: string } };
+  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
+  return json.data.token;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
+  return { median: q(0.5), p90: q(0.9), max: s.at(-1) ?? Number.NaN };
+};
+const ms = (v: number, digits = 1) => `${v.toFixed(digits)} ms`;
+const pause = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** Resolves, in the page, with ms from the next pointer release to each panel's first frame of a new player. */
+function armReleaseTimer(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const videos = [0, 1, 2, 3].map((i) =>
+          document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`),
+        );
+        if (videos.some((v) => !v)) return reject(new Error("four panel surfaces expected"));
+        const before = videos.map((v) => v?.currentSrc ?? "");
+        const times: number[] = [];
+        let released = -1;
+        window.addEventListener(
+          "pointerup",
+          (ev) => {
+            released = ev.timeStamp;
+            videos.forEach((v, i) => {
+              if (!v) return;
+              // The first frame presented by the new player: its media source is a new one.
+              const wait = (): void => {
+                v.requestVideoFrameCallback(() => {
+                  if (v.currentSrc === before[i] || !v.currentSrc) return wait();
+                  times[i] = performance.now() - released;
+                  if (times.filter((x) => x !== undefined).length === videos.length) resolve(times);
+                });
+              };
+              wait();
+            });
+          },
+          { capture: true, once: true },
+        );
+        setTimeout(() => reject(new Error("no new frame in every panel within 15 s")), 20_000);
+      }),
+  );
+}
+
+/** Installs, in the page, the timing of every pointer move's handlers and the long-task and frame records. */
+function armDragProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const probe = { moves: [] as number[], longTasks: [] as number[], frames: [] as number[], on: true };
+    (window as unknown as { __probe: typeof probe }).__probe = probe;
+    let start = 0;
+    // Capture on the window runs before the screen's handlers, a bubbling listener added now after them.
+    window.addEventListener("pointermove", () => (start = performance.now()), { capture: true });
+    window.addEventListener("pointermove", () => probe.moves.push(performance.now() - start));
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longTasks.push(e.duration);
+    }).observe({ type: "longtask" });
+    const tick = (t: number): void => {
+      if (!probe.on) return;
+      probe.frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "demo-server/start.ts",
+    "--demo-ports",
+    `${PORT},${PORT + 1}`,
+    "--client-port",
+    String(PORT + 2),
+    "--out",
+    "node_modules/.cache/tovrin-bench-playback",
+    "--build",
+    "always",
+  ],
+  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+);
+const browser = await launchChromium();
+try {
+  await waitForHttp(`${client}/playback.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  const sessions = await Promise.all(
+    demo.map(async (server, i) => ({
+      id: `srv_bench${i + 1}`,
+      alias: `Bench ${i + 1}`,
+      server,
+      token: await signIn(server),
+      username: DEFAULT_USER,
+      transient: false,
+      offline: false,
+    })),
+  );
+
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // tsx names the functions handed to the page with a helper that only exists in Node.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.addInitScript((list) => {
+    localStorage.setItem("zel_lang", "en");
+    localStorage.setItem("zel_sessions", JSON.stringify(list));
+  }, sessions);
+  const requests: string[] = [];
+  page.on("request", (r) => requests.push(r.url()));
+  await page.goto(`${client}/playback.html`);
+  await page.locator("#pb-app.ready").waitFor();
+  await page.click('[data-layout="4"]');
+  for (const [i, [srv, stream]] of CHANNELS.entries()) {
+    await page.locator(`[data-panel="${i}"] .pb-empty`).click();
+    await page.locator(`[data-key="srv_bench${srv + 1}::${stream}"]`).click();
+    if (await page.locator("#pb-drawer.open").count()) await page.click("#pb-drawer-close");
+  }
+  const playing = () =>
+    page.waitForFunction(() =>
+      [0, 1, 2, 3].every((i) => {
+        const v = document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`);
+        return !!v && v.readyState >= 2 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
+      }),
+    );
+  await playing();
+
+  const box = await page.locator("[data-timeline]").evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, width: el.clientWidth, y: r.top + r.height / 2 };
+  });
+
+  // Release → first frame from the new moment, in every panel.
+  const perPanel: number[] = [];
+  const allFour: number[] = [];
+  for (let n = 0; n < RELEASES; n++) {
+    // Alternate directions so that every release asks for another moment of the day.
+    const dx = (n % 2 === 0 ? -1 : 1) * Math.round(box.width * (0.1 + 0.02 * n));
+    const x0 = box.left + box.width / 2;
+    await page.mouse.move(x0, box.y);
+    await page.mouse.down();
+    await page.mouse.move(x0 + dx, box.y, { steps: 6 });
+    const timer = armReleaseTimer(page);
+    await page.mouse.up();
+    const times = await timer;
+    perPanel.push(...times);
+    allFour.push(Math.max(...times));
+    await playing();
+  }
+  const p = stats(perPanel);
+  const a = stats(allFour);
+  console.log(
+    `[playback] release → first frame from the new moment, per panel (${perPanel.length}): median ${ms(p.median)}, ` +
+      `p90 ${ms(p.p90)}, worst ${ms(p.max)}`,
+  );
+  console.log(
+    `[playback] release → all four panels playing (${allFour.length} releases): median ${ms(a.median)}, ` +
+      `worst ${ms(a.max)}  [${allFour.map((t) => t.toFixed(0)).join(", ")}]`,
+  );
+
+  // A 2-second drag: handler time per move, requests, frames and long tasks.
+  await armDragProbe(page);
+  const x0 = box.left + box.width * 0.8;
+  await page.mouse.move(x0, box.y);
+  await page.mouse.down();
+  const before = requests.length;
+  const t0 = Date.now();
+  let step = 0;
+  while (Date.now() - t0 < 2000) {
+    step++;
+    const x = x0 - ((Date.now() - t0) / 2000) * box.width * 0.6;
+    await page.mouse.move(x, box.y);
+    await pause(8);
+  }
+  const during = requests.slice(before);
+  const probe = await page.evaluate(() => {
+    const pr = (
+      window as unknown as {
+        __probe: { moves: number[]; longTasks: number[]; frames: number[]; on: boolean };
+      }
+    ).__probe;
+    pr.on = false;
+    return { moves: pr.moves, longTasks: pr.longTasks, frames: pr.frames };
+  });
+  await page.mouse.up();
+  const m = stats(probe.moves);
+  console.log(
+    `[playback] pointer move during a drag (${probe.moves.length} moves of ${step} sent): median ${ms(m.median, 3)}, ` +
+      `p90 ${ms(m.p90, 3)}, worst ${ms(m.max, 3)}; requests while dragging: ${during.length}` +
+      (during.length ? ` (${during.slice(0, 3).join(", ")})` : ""),
+  );
+  const gaps = probe.frames.slice(1).map((t, i) => t - (probe.frames[i] ?? t));
+  const frame = stats(gaps).median;
+  const dropped = gaps.reduce((sum, g) => sum + Math.max(0, Math.round(g / frame) - 1), 0);
+  const longest = probe.longTasks.length ? Math.max(...probe.longTasks) : 0;
+  console.log(
+    `[playback] 2-second drag: ${probe.frames.length} frames at ${ms(frame)} apart, ${dropped} dropped, ` +
+      `longest gap ${ms(Math.max(0, ...gaps))}; long tasks: ${probe.longTasks.length}` +
+      (probe.longTasks.length ? `, longest ${ms(longest)}` : ""),
+  );
+  await page.close();
+} finally {
+  await browser.close();
+  child.kill();
+}
