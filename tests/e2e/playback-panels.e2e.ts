@@ -56,6 +56,31 @@ test.describe("playback panels and channel drawer", () => {
   });
 });
 
+test("the drawer's search finds channels by name or stream across servers, Escape closes it", async ({
+  page,
+  seedSessions,
+}) => {
+  const [a, b] = await seedSessions(page, [{ server: "main" }, { server: "second" }]);
+  if (!a || !b) throw new Error("two sessions expected");
+  const pb = new PlaybackPage(page);
+  await pb.open();
+  await pb.openDrawerFor(0);
+  await pb.search.fill("  DOCK ");
+  await expect(pb.tree.locator(".pb-ch-row")).toHaveCount(2);
+  await expect(pb.channel(`${b.id}::channel2`)).toBeVisible();
+  await expect(pb.serverBlock(a.id)).toContainText("No matching channels");
+  await expect(pb.serverRow(a.id).locator(".pb-srv-tag")).toHaveText("16");
+  // a stream name matches too
+  await pb.search.fill("channel12");
+  await expect(pb.channel(`${a.id}::channel12`)).toBeVisible();
+  await expect(pb.tree.locator(".pb-ch-row")).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(pb.drawer).not.toHaveClass(/open/);
+  await pb.openDrawerFor(0);
+  await expect(pb.search).toHaveValue("");
+  await expect(pb.tree.locator(".pb-ch-row")).toHaveCount(20);
+});
+
 test.describe("playback drawer against a server of another make", () => {
   const MARKUP = '<img src=x onerror="window.__pwned=1">';
   let fake: FakeServer;

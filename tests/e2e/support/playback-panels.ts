@@ -60,7 +60,7 @@ export class PlaybackPage {
   }
   /** The server's block: its row and its channel rows. */
   serverBlock(id: string): Locator {
-    return this.tree.locator(".pb-srv").filter({ has: this.serverRow(id) });
+    return this.tree.locator(".pb-srv").filter({ has: this.page.locator(`[data-server-id="${id}"]`) });
   }
   channel(key: string): Locator {
     return this.tree.locator(`[data-key="${key}"]`);

@@ -54,6 +54,11 @@ export function channel(
   return { stream, id: 1, key: `${serverId}::${stream}`, serverId, name: stream, status: "online", ...over };
 }
 
+/** A fake of a part: the members the tested parts call. */
+function fake<T>(members: Partial<T>): T {
+  return members as T;
+}
+
 export interface PlaybackFixture {
   state: PlaybackState;
   events: PlaybackEventBus;
@@ -88,7 +93,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   const surfaces = createSurfaces();
   const data = createRecordingData(base);
   // The fakes hold what the panels and the drawer call; members the others add later are not needed here.
-  const playback = {
+  const playback = fake<RecordingPlayback>({
     playAtCurrent: rec("playAtCurrent"),
     startHls: rec("startHls"),
     destroyHls: (p) => {
@@ -99,8 +104,8 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     },
     destroyAll: rec("destroyAll"),
     destroy: () => {},
-  } satisfies Partial<RecordingPlayback> as RecordingPlayback;
-  const timeline = {
+  });
+  const timeline = fake<Timeline>({
     renderRuler: rec("renderRuler"),
     setTime: rec("setTime"),
     updateTimelineLabel: rec("updateTimelineLabel"),
@@ -109,13 +114,13 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     },
     refreshRulerCard: rec("refreshRulerCard"),
     destroy: () => {},
-  } satisfies Partial<Timeline> as Timeline;
-  const cards = {
+  });
+  const cards = fake<InfoCards>({
     renderRecordStats: rec("renderRecordStats"),
     renderChannelInfo: rec("renderChannelInfo"),
     destroy: () => {},
-  } satisfies Partial<InfoCards> as InfoCards;
-  const days = {
+  });
+  const days = fake<DayChoice>({
     recomputeMerged() {
       const all = new Set<string>();
       for (const p of state.panels) if (isAssigned(p)) for (const d of p.recordDates) all.add(d);
@@ -138,7 +143,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     renderCalendar: () => {},
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
     destroy: () => {},
-  } satisfies Partial<DayChoice> as DayChoice;
+  });
   const drawer = createDrawer({
     ...base,
     data,
