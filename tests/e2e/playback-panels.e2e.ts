@@ -81,6 +81,50 @@ test("the drawer's search finds channels by name or stream across servers, Escap
   await expect(pb.tree.locator(".pb-ch-row")).toHaveCount(20);
 });
 
+test.describe("failed lists", () => {
+  test.use({ allowedErrors: [/status of 502/] });
+
+  test("an HTML answer fails one server's channel list and the other's recording list, each alone", async ({
+    page,
+    seedSessions,
+    control,
+  }) => {
+    const [a, b] = await seedSessions(page, [
+      { server: "main", alias: "Main site" },
+      { server: "second", alias: "Second site" },
+    ]);
+    if (!a || !b) throw new Error("two sessions expected");
+    await control.nonJson("/api/playlist");
+    await control.second.nonJson("/api/playback_list");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await expect
+      .poll(() => pb.notices())
+      .toEqual(
+        expect.arrayContaining([
+          "Failed to get channel list: Main site: 返回非 JSON (HTTP 502)",
+          "Failed to get playback data: Second site: 返回非 JSON (HTTP 502)",
+        ]),
+      );
+    await pb.openDrawerFor(0);
+    await expect(pb.serverRow(a.id).locator(".pb-srv-tag")).toHaveText("Load failed");
+    await expect(pb.serverBlock(a.id)).toContainText("Load failed: 返回非 JSON (HTTP 502)");
+    await expect(pb.footer).toHaveText("Loaded 4 playback channels");
+    await pb.channel(`${b.id}::channel1`).click();
+    await expect(pb.panelError(0)).toHaveText("No playback data for this channel");
+
+    // the refresh asks again: with the faults gone both servers come back
+    await control.reset();
+    await control.second.reset();
+    await page.locator('[data-action="refresh"]').click();
+    await expect.poll(() => pb.notices()).toContain("Playback data refreshed");
+    await expect(pb.panelError(0)).toBeHidden();
+    await pb.closePanel(0);
+    await pb.openDrawerFor(0);
+    await expect(pb.serverRow(a.id).locator(".pb-srv-tag")).toHaveText("16");
+  });
+});
+
 test.describe("playback drawer against a server of another make", () => {
   const MARKUP = '<img src=x onerror="window.__pwned=1">';
   let fake: FakeServer;
