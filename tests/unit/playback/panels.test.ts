@@ -41,7 +41,13 @@ const frame = (i: number) => f.dom.grid.querySelector<HTMLElement>(`[data-panel=
 const visible = (el: Element | null | undefined) => !!el && !el.classList.contains("hidden");
 const notices = () => toast.mock.calls.map(([text]) => text);
 const fakePlayer = (): PanelPlayer & { destroyed: number } => {
-  const p = { hls: null, firstVariant: () => undefined, destroyed: 0, destroy: () => void p.destroyed++ };
+  const p = {
+    hls: null,
+    firstVariant: () => undefined,
+    pictureSize: () => undefined,
+    destroyed: 0,
+    destroy: () => void p.destroyed++,
+  };
   return p;
 };
 

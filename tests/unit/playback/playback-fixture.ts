@@ -98,8 +98,9 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       }
     },
     destroyAll: rec("destroyAll"),
+    updateRecordRangeFromManifest: rec("updateRecordRangeFromManifest"),
     destroy: () => {},
-  } satisfies Partial<RecordingPlayback> as RecordingPlayback;
+  } satisfies RecordingPlayback;
   const timeline = {
     renderRuler: rec("renderRuler"),
     setTime: rec("setTime"),
@@ -108,8 +109,15 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       calls.push(`setRulerCard ${a} ${b}`);
     },
     refreshRulerCard: rec("refreshRulerCard"),
+    onTimelineDown: rec("onTimelineDown"),
+    onTimelineMove: rec("onTimelineMove"),
+    onTimelineUp: rec("onTimelineUp"),
+    onTimelineClick: rec("onTimelineClick"),
+    getBoxWidth: () => 960,
+    getScrollLeft: () => 0,
+    isDragging: () => false,
     destroy: () => {},
-  } satisfies Partial<Timeline> as Timeline;
+  } satisfies Timeline;
   const cards = {
     renderRecordStats: rec("renderRecordStats"),
     renderChannelInfo: rec("renderChannelInfo"),
