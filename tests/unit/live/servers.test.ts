@@ -4,14 +4,11 @@ import { Auth } from "../../../src/common/auth";
 import { I18n } from "../../../src/common/i18n";
 import { resetRunForTests } from "../../../src/common/run-lifecycle";
 import { showToast } from "../../../src/common/toast";
-import type { LiveContext, LiveDom, LiveOps } from "../../../src/live/context";
-import { createServers, type ServerOps } from "../../../src/live/servers";
-import {
-  createLiveViewState,
-  type LiveSession,
-  type ServerState,
-  type SlotInfo,
-} from "../../../src/live/types";
+import type { LiveDom } from "../../../src/live/dom";
+import { createLiveEvents } from "../../../src/live/events";
+import { createServerLists } from "../../../src/live/server-lists";
+import { createServerManagement, type ServerManagement } from "../../../src/live/server-management";
+import { createLiveViewState, type SlotInfo } from "../../../src/live/types";
 import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { memoryCredentialStore } from "../../../src/platform/credentials";
 import type { HttpRequest, HttpResponse } from "../../../src/platform/http";
@@ -83,40 +80,25 @@ function makeDom(): LiveDom {
 function setup() {
   const state = createLiveViewState();
   const dom = makeDom();
-  const ops = {
-    ensureServerState: vi.fn((s: LiveSession) => {
-      if (state.servers.has(s.id)) return;
-      const rec: ServerState = {
-        id: s.id,
-        alias: s.alias || s.server,
-        server: s.server,
-        username: s.username ?? "",
-        password: s.password ?? "",
-        transient: !!s.transient,
-        offline: !!s.offline,
-        channels: [],
-        loading: false,
-        error: "",
-        expanded: true,
-        reconnecting: false,
-      };
-      state.servers.set(s.id, rec);
-      state.serverOrder.push(s.id);
-    }),
-    setActiveServer: vi.fn((id: string) => {
-      if (!state.servers.has(id)) return;
-      state.activeServerId = id;
-      Auth.setActive(id);
-    }),
-    loadPlaylist: vi.fn(async () => {}),
-    renderTree: vi.fn(),
-    currentSearch: () => "cam",
+  const events = createLiveEvents();
+  // The real server lists (registration, active server); list fetches and cell stops are recorded only.
+  const lists = createServerLists({ state, dom, platform, events });
+  vi.spyOn(lists, "loadPlaylist").mockImplementation(async () => {});
+  const slots = {
     stopSlot: vi.fn((n: number) => {
       state.slots.delete(n);
     }),
-  } as unknown as LiveOps;
-  const ctx: LiveContext = { state, platform, dom, ops };
-  const servers = createServers(ctx);
+  };
+  // Every broadcast of a changed server list (the tree redraws on it).
+  const redraws = vi.fn();
+  events.on("servers", redraws);
+  const servers = createServerManagement({ state, dom, platform, events, lists, slots });
+  const ops = {
+    loadPlaylist: lists.loadPlaylist,
+    ensureServerState: lists.ensureServerState,
+    stopSlot: slots.stopSlot,
+    serversChanged: redraws,
+  };
   const form = {
     overlay: dom.modalHost.querySelector<HTMLElement>(".srv-modal") as HTMLElement,
     server: dom.modalHost.querySelector<HTMLInputElement>("input[name=server]") as HTMLInputElement,
@@ -149,7 +131,7 @@ function playing(state: ReturnType<typeof createLiveViewState>, n: number, serve
 }
 
 let login: ReturnType<typeof fakeLoginServer>;
-let servers: ServerOps | null = null;
+let servers: ServerManagement | null = null;
 const toast = vi.mocked(showToast);
 
 beforeEach(async () => {
@@ -266,7 +248,7 @@ describe("add-server form", () => {
     expect(s).toMatchObject({ server: H, alias: H, token: "", offline: true, password: "wrong" });
     expect(state.servers.get(s.id)).toMatchObject({ offline: true, error: "" });
     expect(ops.loadPlaylist).not.toHaveBeenCalled();
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
     expect(toast).toHaveBeenLastCalledWith(
       `Server "${H}" added, but unreachable right now — marked offline (bad password)`,
       "error",
@@ -388,8 +370,8 @@ describe("automatic re-sign-in", () => {
   });
 
   it.each([
-    ["the server was removed", (s: ServerOps, id: string) => s.removeServer(id)],
-    ["all servers were signed out", (s: ServerOps) => s.logoutAll()],
+    ["the server was removed", (s: ServerManagement, id: string) => s.removeServer(id)],
+    ["all servers were signed out", (s: ServerManagement) => s.logoutAll()],
   ])("stores nothing when it ends after %s", async (_, action) => {
     const { servers, id } = await seeded("good");
     vi.spyOn(API, "confirmDialog").mockResolvedValue(true);
@@ -470,7 +452,7 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(state.serverOrder).toEqual([b]);
     expect(state.activeServerId).toBe(b);
     expect(toast).toHaveBeenLastCalledWith("Server removed: A");
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
   });
 
   it("a lost session removes that server from the screen with the notice and leaves the other playing", () => {
@@ -484,9 +466,9 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(toast).toHaveBeenLastCalledWith('Server "B" login expired and was removed', "error", 4000);
 
     // A signal for a server the screen no longer has changes nothing while servers remain.
-    vi.mocked(ops.renderTree).mockClear();
+    ops.serversChanged.mockClear();
     window.dispatchEvent(new CustomEvent("zel-session-lost", { detail: { serverId: "" } }));
-    expect(ops.renderTree).not.toHaveBeenCalled();
+    expect(ops.serversChanged).not.toHaveBeenCalled();
   });
 
   it("signing out of all stops every cell, forgets every session and opens the form", async () => {
@@ -501,7 +483,7 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(Auth.getSessions()).toEqual([]);
     expect(state.servers.size + state.serverOrder.length).toBe(0);
     expect(state.activeServerId).toBeNull();
-    expect(ops.renderTree).toHaveBeenLastCalledWith("");
+    expect(ops.serversChanged).toHaveBeenCalled();
     expect(form.overlay.hidden).toBe(false);
     expect(login.calls).toEqual([]);
   });
@@ -528,6 +510,6 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(state.servers.has(b)).toBe(false);
     expect(vi.mocked(ops.stopSlot).mock.calls).toEqual([[2, true]]);
     expect([...state.slots.keys()]).toEqual([1, 3]);
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
   });
 });
