@@ -110,9 +110,10 @@ export function fakePlayers(): FakePlayers {
   return f;
 }
 
-export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): void } {
+export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): void; listenerCount(): number } {
   const listeners = new Set<() => void>();
   const fs = {
+    listenerCount: () => listeners.size,
     el: null as Element | null,
     supported: () => true,
     request: async (el: Element) => {
