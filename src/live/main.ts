@@ -63,7 +63,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const slots = createSlotPlayer({ state, platform, events, grid });
   const fullscreen = createPageFullscreen({ dom, platform, events, slots });
   const servers = createServerManagement({ state, dom, platform, events, lists, slots });
-  const tree = createTree({ state, dom, events, lists, grid, slots, servers, ptz, fullscreen });
+  const tree = createTree({ state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen });
   const gridControls = createGridControls({ state, dom, platform, grid, slots, tree, ptz, fullscreen });
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
 

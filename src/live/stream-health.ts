@@ -204,10 +204,13 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
     chaseLiveEdge(video);
     if (!badge) return;
     const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
-    // Written only when it changes: every write costs the wall a layout.
+    // Written only when it changes: every write costs the wall a layout. A text that stays non-empty changes
+    // the data of its text node, so the badge keeps its children and its `:empty` state.
     if (text !== badgeText) {
       badgeText = text;
-      badge.textContent = text;
+      const node = badge.firstChild;
+      if (text && node instanceof Text && !node.nextSibling) node.data = text;
+      else badge.textContent = text;
     }
   }
 

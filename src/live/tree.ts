@@ -3,6 +3,8 @@
 // and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
+import type { Platform } from "../platform";
+import type { TimerId } from "../platform/clock";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
 import type { LiveEvents } from "./events";
@@ -17,6 +19,7 @@ import { type ChannelItem, isPlayable, type LiveViewState, type ServerState } fr
 export interface TreeDeps {
   state: LiveViewState;
   dom: LiveDom;
+  platform: Platform;
   events: LiveEvents;
   lists: Pick<ServerLists, "findChannelByKey" | "setActiveServer" | "ensureChannelsLoaded">;
   grid: Pick<Grid, "getCell" | "firstFreeSlot">;
@@ -87,7 +90,10 @@ export function setPanelTarget(el: HTMLElement, slotId: number): void {
 }
 
 export function createTree(deps: TreeDeps): Tree {
-  const { state, dom, events, lists, grid, slots, servers, ptz, fullscreen } = deps;
+  const { state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen } = deps;
+  const clock = platform.clock;
+  // A redraw asked for by a start waits for the next task, so that the stream request leaves first.
+  let redrawTimer: TimerId | null = null;
   const t = I18n.t;
   const doc = dom.tree.ownerDocument;
 
@@ -234,6 +240,8 @@ export function createTree(deps: TreeDeps): Tree {
   }
 
   function renderTree(filter?: string | null): void {
+    clock.clearTimeout(redrawTimer);
+    redrawTimer = null;
     windows = [];
     const keyword = (filter ?? "").trim().toLowerCase();
     state.filter = (filter ?? "").trim();
@@ -381,13 +389,20 @@ export function createTree(deps: TreeDeps): Tree {
 
   // A redraw keeps the search text; with no server left the tree shows its empty hint unfiltered.
   const redraw = () => renderTree(state.serverOrder.length ? currentSearch() : "");
+  const redrawSoon = () => {
+    redrawTimer ??= clock.setTimeout(() => {
+      redrawTimer = null;
+      redraw();
+    }, 0);
+  };
   const offs = [
     events.on("servers", redraw),
     events.on("layout", redraw),
     // Every start of a cell closes the panel.
     events.on("playing", ({ started }) => {
-      redraw();
-      if (started) closePlaylist();
+      if (!started) return redraw();
+      closePlaylist();
+      redrawSoon();
     }),
     // The page-wide text pass has run; this redraws only what the tree writes itself.
     events.on("lang", () => {
@@ -406,6 +421,8 @@ export function createTree(deps: TreeDeps): Tree {
     selectChannel,
     destroy() {
       for (const off of offs.splice(0)) off();
+      clock.clearTimeout(redrawTimer);
+      redrawTimer = null;
       dom.tree.removeEventListener("click", onTreeClick);
       dom.tree.removeEventListener("scroll", onScroll);
       win?.removeEventListener("resize", onResize);

@@ -189,6 +189,8 @@ export interface LiveFixture {
   players: FakePlayers;
   fullscreen: ReturnType<typeof fakeFullscreen>;
   cell(n: number): HTMLElement;
+  /** Lets the redraws that follow a start run (they wait for the next task). */
+  settle(): Promise<void>;
   destroy(): void;
 }
 
@@ -217,6 +219,10 @@ export function makeLive(
     players,
     fullscreen,
     cell: (n) => document.querySelector<HTMLElement>(`[data-slot="${n}"]`) as HTMLElement,
+    settle: async () => {
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     destroy: () => view.close(),
   };
 }

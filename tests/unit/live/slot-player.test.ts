@@ -71,8 +71,10 @@ describe("playInSlot on the FLV path", () => {
     expect(f.view.state.itemSlotMap.get(cam.key)).toBe(2);
     expect(f.view.dom.panel.classList.contains("open")).toBe(false);
     expect(toastTexts()).toContain("Panel 2 started: Gate");
-    // Stream health started with the cell: the shared statistics tick and the cell's stall monitor.
+    // Stream health started with the cell: the shared statistics tick and the cell's stall monitor (the
+    // tree's redraw waits for the next task).
     expect(f.view.state.slots.get(2)?.health).not.toBeNull();
+    vi.advanceTimersByTime(0);
     expect(vi.getTimerCount()).toBe(3);
 
     cell.querySelector("video")?.dispatchEvent(new Event("loadeddata"));
@@ -120,6 +122,7 @@ describe("playInSlot on the FLV path", () => {
 
   it("stop releases player, listeners and timers even when teardown steps throw, and resets the cell", () => {
     f.view.slots.playInSlot(3, cam);
+    vi.advanceTimersByTime(0);
     // First-frame wait, shared statistics tick, stall monitor.
     expect(vi.getTimerCount()).toBe(3);
     const p = f.players.created[0];
@@ -209,6 +212,7 @@ describe("playInSlot on the FLV path", () => {
     expect(visible(f.cell(2), CELL.empty)).toBe(true);
     expect(f.view.state.itemSlotMap.get(cam.key)).toBe(5);
     expect(toastTexts()).toEqual(["Panel 5 started: Gate"]);
+    vi.advanceTimersByTime(0);
     expect(document.querySelector(`[data-key="${cam.key}"] .ch-status`)?.textContent).toBe("Panel 5");
   });
 

@@ -98,11 +98,12 @@ describe("channel tree", () => {
     expect(channelMark(channel({ id }), true)).toBe("playing");
   });
 
-  it("a playing channel shows its cell, coloured by status; rows sharing a key share it", () => {
+  it("a playing channel shows its cell, coloured by status; rows sharing a key share it", async () => {
     const twin = channel({ id: 5, name: "Twin B" }, "a");
     const first = channel({ id: 5, name: "Twin A" }, "a");
     f = makeLive({ servers: [server("a", [first, twin])] });
     f.view.slots.playInSlot(3, first);
+    await f.settle();
     const rows = tree().querySelectorAll<HTMLElement>('[data-key="a::5"]');
     expect(rows).toHaveLength(2);
     for (const row of rows) {
