@@ -53,10 +53,6 @@ export interface Grid {
   /** The cell of a slot in the current grid, or null. */
   getCell(slotId: number): HTMLElement | null;
   firstFreeSlot(): number | null;
-  /** Opens or closes a cell's PTZ panel. */
-  togglePtzPanel(slotId: number): void;
-  /** Closes a cell's PTZ panel (no-op when it is closed). */
-  closePtzPanel(slotId: number): void;
 }
 
 export function createGrid({ state, dom, events, ptz }: GridDeps): Grid {
@@ -110,16 +106,12 @@ export function createGrid({ state, dom, events, ptz }: GridDeps): Grid {
     return null;
   }
 
-  const ptzPanelOf = (slotId: number) => cells.get(slotId)?.querySelector(`.${CELL.ptzPanel}`);
-
   return {
     renderGrid,
     renderCells: renderGrid,
     createCell,
     getCell,
     firstFreeSlot,
-    togglePtzPanel: (slotId) => void ptzPanelOf(slotId)?.classList.toggle(CELL.ptzOpen),
-    closePtzPanel: (slotId) => void ptzPanelOf(slotId)?.classList.remove(CELL.ptzOpen),
   };
 }
 
@@ -130,7 +122,7 @@ export interface GridControlsDeps {
   grid: Grid;
   slots: Pick<SlotPlayer, "playInSlot" | "stopSlot" | "toggleCellSound">;
   tree: Pick<Tree, "openPlaylistForSlot">;
-  ptz: Pick<Ptz, "activateSlotForPtz">;
+  ptz: Pick<Ptz, "activateSlotForPtz" | "togglePtzPanel" | "closePtzPanel" | "isPtzPanelOpen">;
   fullscreen: Pick<PageFullscreen, "toggleCellFullscreen">;
 }
 
@@ -202,7 +194,7 @@ export function createGridControls(deps: GridControlsDeps): GridControls {
       if (c.contains(CELL.btnFullscreen)) return void fullscreen.toggleCellFullscreen(cell);
       if (c.contains(CELL.btnSound)) return void slots.toggleCellSound(cell);
       if (c.contains(CELL.btnPtz)) {
-        grid.togglePtzPanel(slotId);
+        ptz.togglePtzPanel(slotId);
         return;
       }
       if (c.contains(CELL.btnRetry)) {
@@ -212,10 +204,9 @@ export function createGridControls(deps: GridControlsDeps): GridControls {
       }
     }
     if (target.closest(`.${CELL.empty}`)) tree.openPlaylistForSlot(slotId);
-    // A press on the cell itself.
-    const panel = cell.querySelector(`.${CELL.ptzPanel}`);
-    if (panel?.classList.contains(CELL.ptzOpen) && !panel.contains(target)) {
-      panel.classList.remove(CELL.ptzOpen);
+    // A press on the cell itself (outside its open PTZ panel) closes that panel first.
+    if (ptz.isPtzPanelOpen(slotId) && !target.closest(`.${CELL.ptzPanel}`)) {
+      ptz.closePtzPanel(slotId);
       return;
     }
     if (state.slots.has(slotId)) ptz.activateSlotForPtz(slotId);

@@ -82,6 +82,12 @@ export interface Ptz {
   updateMobilePtz(): void;
   /** Fills a cell's (empty) PTZ panel host with the pad, bound to that slot. */
   buildPtzPanel(slotId: number, host: HTMLElement): void;
+  /** Opens or closes a cell's PTZ panel. */
+  togglePtzPanel(slotId: number): void;
+  /** Closes a cell's PTZ panel (no-op when it is closed). */
+  closePtzPanel(slotId: number): void;
+  /** True while the cell's PTZ panel is open. */
+  isPtzPanelOpen(slotId: number): boolean;
   /** Makes the phone's PTZ pad (label, pad, zoom row), bound to the cell `resolvePtzSlot` names. */
   buildPhonePad(className: string, labelClass: string): { pad: HTMLElement; label: HTMLElement };
   /** Removes the page-wide listeners (focus loss, hidden page). */
@@ -105,6 +111,8 @@ export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
   const win = doc.defaultView ?? window;
   // Buttons held down right now, each with the channel its move went to.
   const held = new Map<HTMLElement, ChannelItem>();
+  // The PTZ panel of each cell of the current grid (a new cell brings a new one).
+  const panels = new Map<number, HTMLElement>();
 
   function sendFor(item: ChannelItem, action: string): void {
     if (item.id == null || item.id === "") return;
@@ -282,6 +290,7 @@ export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
       }
     });
     host.replaceChildren(pad, zoom);
+    panels.set(slotId, host);
   }
 
   function bindMobilePtz(button: HTMLElement, value: string, kind: "dir" | "zoom"): void {
@@ -320,12 +329,16 @@ export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
     updateMobilePtz,
     buildPtzPanel,
     buildPhonePad,
+    togglePtzPanel: (slotId) => void panels.get(slotId)?.classList.toggle(CELL.ptzOpen),
+    closePtzPanel: (slotId) => void panels.get(slotId)?.classList.remove(CELL.ptzOpen),
+    isPtzPanelOpen: (slotId) => panels.get(slotId)?.classList.contains(CELL.ptzOpen) ?? false,
     destroy() {
       offPlaying();
       win.removeEventListener("blur", onBlur);
       win.removeEventListener("pagehide", onBlur);
       doc.removeEventListener("visibilitychange", onVisibility);
       held.clear();
+      panels.clear();
     },
   };
 }

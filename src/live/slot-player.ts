@@ -10,6 +10,7 @@ import { CELL, slotTag } from "./cell-names";
 import type { LiveEvents } from "./events";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
+import type { Ptz } from "./ptz";
 import { absoluteStreamUrl, chooseStream, flvPlayerUrl, overlayAddress } from "./stream-address";
 import { createStatsTicker } from "./stream-health";
 import type { ChannelItem, LiveViewState } from "./types";
@@ -24,7 +25,8 @@ export interface SlotPlayerDeps {
   state: LiveViewState;
   platform: Platform;
   events: LiveEvents;
-  grid: Pick<Grid, "getCell" | "closePtzPanel">;
+  grid: Pick<Grid, "getCell">;
+  ptz: Pick<Ptz, "closePtzPanel">;
 }
 
 export interface SlotPlayer {
@@ -44,7 +46,7 @@ export interface SlotPlayer {
   destroy(): void;
 }
 
-export function createSlotPlayer({ state, platform, events, grid }: SlotPlayerDeps): SlotPlayer {
+export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPlayerDeps): SlotPlayer {
   const t = I18n.t;
   const ticker = createStatsTicker(platform.clock);
 
@@ -188,7 +190,7 @@ export function createSlotPlayer({ state, platform, events, grid }: SlotPlayerDe
     failView(cell);
     show(cell, CELL.empty, true);
     show(cell, CELL.btnPtz, false);
-    grid.closePtzPanel(slotId);
+    ptz.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
   }
 
@@ -214,7 +216,7 @@ export function createSlotPlayer({ state, platform, events, grid }: SlotPlayerDe
       const stats = part(cell, CELL.stats);
       if (stats) stats.textContent = "";
       show(cell, CELL.btnPtz, false);
-      grid.closePtzPanel(slotId);
+      ptz.closePtzPanel(slotId);
       const video = videoOf(cell);
       video.muted = true;
       video.classList.remove(CELL.hidden);
