@@ -176,7 +176,8 @@ export function createTree(deps: TreeDeps): Tree {
     const playing = slot !== undefined;
     row.dataset.key = item.key;
     if (playing) row.classList.add("playing");
-    const [mark, name, status] = row.children as unknown as HTMLElement[];
+    // The template's three spans, in order.
+    const [mark, name, status] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
     mark.textContent = MARK_GLYPH[channelMark(item, playing)];
     name.textContent = item.name;
     status.className = `ch-status ${item.status}`;
@@ -188,7 +189,9 @@ export function createTree(deps: TreeDeps): Tree {
     const node = serverTpl.cloneNode(true) as HTMLElement;
     const row = node.firstElementChild as HTMLElement;
     const area = node.lastElementChild as HTMLElement;
-    const [expand, , alias, badge, rename, remove] = row.children as unknown as HTMLElement[];
+    // The template's row: expand mark, icon, alias, badge, rename and remove buttons.
+    type Row = [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    const [expand, , alias, badge, rename, remove] = row.children as unknown as Row;
     const view = serverView(rec);
     const expanded = keyword ? true : rec.expanded;
     row.dataset.serverId = rec.id;

@@ -41,9 +41,9 @@ describe("requests to a session", () => {
       headers: { accept: "text/plain", Authorization: "Bearer nope", X: "1" },
     });
     const [req] = p.http.sent;
-    expect(req.url).toBe("http://a.local:8787/nvr/api/playlist");
-    expect(req.method).toBe("GET");
-    expect(req.headers).toEqual({ accept: "text/plain", X: "1", authorization: "TOK-A" });
+    expect(req?.url).toBe("http://a.local:8787/nvr/api/playlist");
+    expect(req?.method).toBe("GET");
+    expect(req?.headers).toEqual({ accept: "text/plain", X: "1", authorization: "TOK-A" });
   });
 
   it("targets the named session, else the active one; a session without token sends no authorization", async () => {
@@ -169,10 +169,10 @@ describe("login", () => {
     p.http.answer(ok("NEW"));
     expect(await API.login("cam.local/nvr", "ann", "pw")).toBe("NEW");
     const [req] = p.http.sent;
-    expect(req.url).toBe("http://cam.local:8787/nvr/api/login");
-    expect(req.method).toBe("POST");
-    expect(req.body).toBe('{"username":"ann","password":"pw"}');
-    expect(req.headers).toEqual({ "Content-Type": "application/json", Accept: "application/json" });
+    expect(req?.url).toBe("http://cam.local:8787/nvr/api/login");
+    expect(req?.method).toBe("POST");
+    expect(req?.body).toBe('{"username":"ann","password":"pw"}');
+    expect(req?.headers).toEqual({ "Content-Type": "application/json", Accept: "application/json" });
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe("login", () => {
     p.http.answer("hang");
     const result = failure(API.login("h", "ann", "pw"));
     await vi.advanceTimersByTimeAsync(4999);
-    expect(p.http.sent[0].signal?.aborted).toBe(false);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe("连接服务器超时，请检查地址是否正确");
   });
@@ -221,7 +221,7 @@ describe("login", () => {
     };
     const token = API.login("h", "ann", "pw");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(p.http.sent[0].signal?.aborted).toBe(false);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(false);
     release(JSON.stringify({ code: 200, data: { token: "T" } }));
     expect(await token).toBe("T");
   });

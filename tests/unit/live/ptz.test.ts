@@ -141,7 +141,7 @@ describe("cell PTZ panel", () => {
       ["/api/ptz_move", '{"channel_id":7,"dir":"up","speed":0.5}'],
       ["/api/ptz_stop", '{"channel_id":7,"dir":"stop"}'],
     ]);
-    expect(apiJson.mock.calls[0][1]).toEqual({
+    expect(apiJson.mock.calls[0]?.[1]).toEqual({
       serverId: "srv_a",
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -126,6 +126,13 @@ function setup() {
   return { state, dom, ops, servers, form, fill };
 }
 
+/** The one stored session (the test fails when there is none). */
+function onlySession() {
+  const [s] = Auth.getSessions();
+  if (!s) throw new Error("no session stored");
+  return s;
+}
+
 function playing(state: ReturnType<typeof createLiveViewState>, n: number, serverId: string) {
   state.slots.set(n, { item: { serverId, key: `${serverId}::${n}` } } as unknown as SlotInfo);
 }
@@ -221,7 +228,7 @@ describe("add-server form", () => {
     await done;
 
     expect(login.calls[0]).toEqual({ url: `${H}/api/login`, body: { username: "admin", password: " good" } });
-    const [s] = Auth.getSessions();
+    const s = onlySession();
     expect(s).toMatchObject({ server: H, alias: "Door", username: "admin", token: "T1", password: " good" });
     expect(s.transient).toBe(true);
     expect(s.offline).toBeFalsy();
@@ -244,7 +251,7 @@ describe("add-server form", () => {
     const { servers, state, ops, form, fill } = mount();
     fill({ password: "wrong" });
     await servers.onServerFormSubmit();
-    const [s] = Auth.getSessions();
+    const s = onlySession();
     expect(s).toMatchObject({ server: H, alias: H, token: "", offline: true, password: "wrong" });
     expect(state.servers.get(s.id)).toMatchObject({ offline: true, error: "" });
     expect(ops.loadPlaylist).not.toHaveBeenCalled();
@@ -261,7 +268,7 @@ describe("add-server form", () => {
     const { servers, state, fill } = mount();
     fill({ server: "10.0.0.5", alias: "Door", password: "wrong", remember: false });
     await servers.onServerFormSubmit();
-    const id = Auth.getSessions()[0].id;
+    const id = onlySession().id;
     // Written without the default port this time, and without an alias: the alias stays.
     fill({ server: "http://10.0.0.5/", username: "root", password: "good", remember: true });
     await servers.onServerFormSubmit();
@@ -319,7 +326,7 @@ describe("bad addresses", () => {
       expect(login.calls.length).toBe(sent ? 1 : 0);
       for (const { url } of login.calls) expect(new URL(url).protocol).toMatch(/^https?:$/);
       if (sent) {
-        expect(Auth.getSessions()[0].server).toBe(Auth.normalizeServer(typed));
+        expect(onlySession().server).toBe(Auth.normalizeServer(typed));
       } else {
         // Refused in the form with the sign-in's failure text; nothing is stored, the form stays open.
         expect(form.error.textContent).toBe("无法连接服务器：地址无效");

@@ -138,8 +138,8 @@ describe("encrypted credential store", () => {
     await s.flush();
     expect(s.get("a")).toEqual({ token: "SECRET-T", password: "SECRET-P" });
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(/^\[Auth\] /);
-    expect(warn.mock.calls[0][0]).not.toContain("SECRET");
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[Auth\] /);
+    expect(warn.mock.calls[0]?.[0]).not.toContain("SECRET");
   });
 });
 
