@@ -54,11 +54,6 @@ export function channel(
   return { stream, id: 1, key: `${serverId}::${stream}`, serverId, name: stream, status: "online", ...over };
 }
 
-/** A fake of a part: the members the tested parts call. */
-function fake<T>(members: Partial<T>): T {
-  return members as T;
-}
-
 export interface PlaybackFixture {
   state: PlaybackState;
   events: PlaybackEventBus;
@@ -92,8 +87,8 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   };
   const surfaces = createSurfaces();
   const data = createRecordingData(base);
-  // The fakes hold what the panels and the drawer call; members the others add later are not needed here.
-  const playback = fake<RecordingPlayback>({
+  // Fakes of the parts built by others: every member, recording the calls the panels and the drawer make.
+  const playback = {
     playAtCurrent: rec("playAtCurrent"),
     startHls: rec("startHls"),
     destroyHls: (p) => {
@@ -103,9 +98,10 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       }
     },
     destroyAll: rec("destroyAll"),
+    updateRecordRangeFromManifest: rec("updateRecordRangeFromManifest"),
     destroy: () => {},
-  });
-  const timeline = fake<Timeline>({
+  } satisfies RecordingPlayback;
+  const timeline = {
     renderRuler: rec("renderRuler"),
     setTime: rec("setTime"),
     updateTimelineLabel: rec("updateTimelineLabel"),
@@ -113,14 +109,21 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       calls.push(`setRulerCard ${a} ${b}`);
     },
     refreshRulerCard: rec("refreshRulerCard"),
+    onTimelineDown: rec("onTimelineDown"),
+    onTimelineMove: rec("onTimelineMove"),
+    onTimelineUp: rec("onTimelineUp"),
+    onTimelineClick: rec("onTimelineClick"),
+    getBoxWidth: () => 960,
+    getScrollLeft: () => 0,
+    isDragging: () => false,
     destroy: () => {},
-  });
-  const cards = fake<InfoCards>({
+  } satisfies Timeline;
+  const cards = {
     renderRecordStats: rec("renderRecordStats"),
     renderChannelInfo: rec("renderChannelInfo"),
     destroy: () => {},
-  });
-  const days = fake<DayChoice>({
+  } satisfies Partial<InfoCards> as InfoCards;
+  const days = {
     recomputeMerged() {
       const all = new Set<string>();
       for (const p of state.panels) if (isAssigned(p)) for (const d of p.recordDates) all.add(d);
@@ -143,7 +146,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     renderCalendar: () => {},
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
     destroy: () => {},
-  });
+  } satisfies Partial<DayChoice> as DayChoice;
   const drawer = createDrawer({
     ...base,
     data,
