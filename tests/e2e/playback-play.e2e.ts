@@ -246,6 +246,43 @@ test.describe("recording playback", () => {
     expect(errors.join("\n")).not.toMatch(/sign=/);
   });
 
+  test("today after its last segment: the demo server's playlist without segments shows the no-recording text", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    const now = new Date();
+    test.skip(now.getHours() * 60 + now.getMinutes() >= 1438, "today is recorded up to its last minute");
+    consoleErrors.allow(/HLS 错误.*levelEmptyError/);
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    if (!a) throw new Error("one session expected");
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    const playlists = watchPlaylists(page);
+    const pb = new PlaybackPage(page);
+    const side = new SideColumn(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await pb.channel(`${a.id}::channel1`).click();
+    await side.chip(dayAgo(0)).click();
+    await waitForFrames(video(page, 0));
+    // Drag the ruler all the way to the end of the day.
+    const box = await page.locator("[data-timeline]").boundingBox();
+    if (!box) throw new Error("no timeline");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 5, y);
+    await page.mouse.down();
+    for (let x = box.x + box.width - 5; x > box.x - box.width * 2; x -= box.width / 4)
+      await page.mouse.move(x, y);
+    await page.mouse.up();
+    await expect.poll(() => playlists.at(-1)).toContain(`/${dayAgo(0)}/vod.m3u8?start=2359&end=2359`);
+    await expect(pb.panelError(0)).toHaveText(NO_RECORDING);
+    await expect(pb.panel(0).locator(".pb-connecting")).toBeHidden();
+    expect(errors.join("\n")).toContain("levelEmptyError");
+  });
+
   test("a discontinuity before every segment and segment times that jump still play", async ({
     page,
     seedSessions,
