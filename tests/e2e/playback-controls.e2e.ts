@@ -95,6 +95,56 @@ test.describe("playback timeline and controls", () => {
     expect(pb.vodSince(since)).toHaveLength(1);
   });
 
+  test("a click while the previous restart is still loading: the panel ends on the newest moment", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    if (!a) throw new Error("a session expected");
+    const pb = new PlaybackControlsPage(page);
+    await pb.open();
+    await pb.assign(0, `${a.id}::channel3`);
+    await waitForFrames(pb.video(0), { rise: 5 });
+    const box = await pb.boxGeometry();
+    const s0 = scrollFor(0, box.width);
+    const x1 = Math.round(box.left + box.width * 0.6);
+    const s1 = s0 + (x1 - box.left) - box.width / 2;
+    const x2 = Math.round(box.left + box.width * 0.75);
+    const s2 = s1 + (x2 - box.left) - box.width / 2;
+    const [first, newest] = [hhmm(momentAt(s1, box.width)), hhmm(momentAt(s2, box.width))];
+
+    // The first restart's playlist answers only once the second restart has asked for its own.
+    let newestAsked = (): void => {};
+    const asked = new Promise<void>((resolve) => {
+      newestAsked = resolve;
+    });
+    const segments: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (url.pathname.endsWith("/vod.m3u8") && url.searchParams.get("start") === newest) newestAsked();
+      const seg = /\/(\d{6})\.ts$/.exec(url.pathname);
+      if (seg?.[1]) segments.push(seg[1]);
+    });
+    await page.route("**/vod.m3u8?*", async (route) => {
+      if (new URL(route.request().url()).searchParams.get("start") === first) await asked;
+      await route.continue().catch(() => {
+        // the older player gave up its request: nothing to answer
+      });
+    });
+
+    await page.mouse.click(x1, box.y);
+    await expect(pb.timeLabel).toHaveText(timeText(momentAt(s1, box.width)));
+    await page.mouse.click(x2, box.y);
+    await expect(pb.timeLabel).toHaveText(timeText(momentAt(s2, box.width)));
+    const since = segments.length;
+    await expect.poll(() => pb.vod.map((r) => r.start).slice(-2)).toEqual([first, newest]);
+    await waitForFrames(pb.video(0), { rise: 10 });
+    // Every segment fetched from then on belongs to the newest playlist, which begins at its moment.
+    const fetched = segments.slice(since);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((name) => name < `${newest}00`)).toEqual([]);
+  });
+
   test("a token rejected by one server empties only that server's panels, with the notice", async ({
     page,
     seedSessions,
