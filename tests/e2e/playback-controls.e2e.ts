@@ -24,7 +24,8 @@ test.describe("playback timeline and controls", () => {
     const box = await pb.boxGeometry();
     const dx = -Math.round(box.width * 0.35);
     const since = pb.vod.length;
-    await pb.mouseDrag(box.left + box.width * 0.8, dx, box.y);
+    // the pointer leaves the box upwards, onto the panels: the drag goes on
+    await pb.mouseDrag(box.left + box.width * 0.8, dx, box.y, 8, box.top - 150);
     const moment = momentAt(scrollFor(0, box.width) - dx, box.width);
     await expect(pb.timeLabel).toHaveText(timeText(moment));
     await expect(pb.pointerLabel).toBeVisible();
@@ -33,6 +34,7 @@ test.describe("playback timeline and controls", () => {
     expect(pb.vodSince(since)).toEqual([]);
     await page.mouse.up();
     await expect(pb.pointerLabel).toBeHidden();
+    await expect(pb.drawer).not.toHaveClass(/open/);
 
     const start = hhmm(moment);
     await expect

@@ -117,11 +117,14 @@ export class PlaybackControlsPage extends PlaybackPage {
       .evaluate((el) => -new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
   }
 
-  /** Presses the mouse at `fromX` on the box, moves by `dx` in `steps` and keeps the button down. */
-  async mouseDrag(fromX: number, dx: number, y: number, steps = 8): Promise<void> {
+  /**
+   * Presses the mouse at `fromX` on the box, moves by `dx` in `steps` (ending at `toY`, by default the
+   * height it was pressed at) and keeps the button down.
+   */
+  async mouseDrag(fromX: number, dx: number, y: number, steps = 8, toY = y): Promise<void> {
     await this.page.mouse.move(fromX, y);
     await this.page.mouse.down();
-    await this.page.mouse.move(fromX + dx, y, { steps });
+    await this.page.mouse.move(fromX + dx, toY, { steps });
   }
 
   /** A finger pressed at `fromX`, moved by `dx` in `steps` and lifted (the page needs touch). */
