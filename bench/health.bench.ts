@@ -1,6 +1,6 @@
 // Main-thread time of the live cells' health ticks: 16 cells play real FLV streams (mpegts.js over WebSocket,
-// as the 16-cell wall does) in headless Chromium from the demo server, each with its 1000 ms statistics tick
-// and its 2000 ms stall tick. The ticks' clock times every callback, so the figures are the ticks' own work
+// as the 16-cell wall does) in headless Chromium from the demo server, sharing one 1000 ms statistics tick, each
+// with its 2000 ms stall tick. The ticks' clock times every callback, so the figures are the ticks' own work
 // (reading the player's and the surface's counters, the live-edge test, writing the badge). Goal: < 2 ms/s.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -17,7 +17,7 @@ const base = `http://127.0.0.1:${PORT}`;
 // The health module and the little it needs, as one script for the page.
 const bundle = await build({
   stdin: {
-    contents: `export { createStreamHealth } from "./src/live/stream-health.ts";`,
+    contents: `export { createCellHealth, createStatsTicker } from "./src/live/stream-health.ts";`,
     resolveDir: ROOT,
     loader: "ts",
   },
@@ -60,12 +60,11 @@ try {
     const w = window as unknown as Record<string, unknown> & {
       mpegts: { createPlayer(s: object, c: object): unknown };
       Health: {
-        createStreamHealth(ctx: unknown): { startStats(n: number): void; startStallMonitor(n: number): void };
+        createStatsTicker(clock: unknown): unknown;
+        createCellHealth(options: unknown): unknown;
       };
     };
     const grid = document.getElementById("grid") as HTMLElement;
-    const cells = new Map<number, HTMLElement>();
-    const slots = new Map<number, Record<string, unknown>>();
     const timing = { 1000: { ms: 0, n: 0, max: 0 }, 2000: { ms: 0, n: 0, max: 0 } } as Record<
       number,
       { ms: number; n: number; max: number }
@@ -91,6 +90,8 @@ try {
         }, ms),
       clearInterval: (id: number) => clearInterval(id),
     };
+    const ticker = w.Health.createStatsTicker(clock);
+    const retry = new Map<number, number>();
     urls.forEach((url, i) => {
       const slot = i + 1;
       const cell = document.createElement("div");
@@ -102,7 +103,6 @@ try {
       badge.className = "cell-stats";
       cell.append(video, badge);
       grid.append(cell);
-      cells.set(slot, cell);
       const player = w.mpegts.createPlayer(
         { type: "flv", isLive: true, url },
         {
@@ -118,32 +118,21 @@ try {
       player.attachMediaElement(video);
       player.load();
       player.play()?.catch(() => {});
-      slots.set(slot, {
-        item: { id: slot, key: `b::${slot}`, name: `cam ${slot}` },
+      w.Health.createCellHealth({
+        slotId: slot,
         player,
         video,
-        muted: true,
-      });
-    });
-    const retry = new Map<number, number>();
-    const ctx = {
-      state: { slots, stallRetry: retry },
-      platform: { clock, env: { isHidden: () => document.visibilityState === "hidden" } },
-      dom: {},
-      ops: {
-        getCell: (n: number) => cells.get(n) ?? null,
-        getStallRetry: (n: number) => retry.get(n) ?? 0,
-        setStallRetry: (n: number, c: number) => retry.set(n, c),
-        playInSlot: () => {
+        badge,
+        clock,
+        ticker,
+        isHidden: () => document.visibilityState === "hidden",
+        stallCount: () => retry.get(slot) ?? 0,
+        setStallCount: (c: number) => retry.set(slot, c),
+        reconnect: () => {
           (w.__reconnects as number)++;
         },
-      },
-    };
-    const health = w.Health.createStreamHealth(ctx);
-    for (const slot of slots.keys()) {
-      health.startStats(slot);
-      health.startStallMonitor(slot);
-    }
+      });
+    });
   }, streams);
 
   // All 16 pictures must be moving before the figures mean anything.

@@ -4,17 +4,59 @@
 // - live latency after a minute of four cells playing (media buffered ahead of the play position; goal < 1.5 s);
 // - drawing the channel tree and applying one search keystroke with 2000 channels (goal < 16 ms), style and
 //   layout included.
-// Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2) and
-// BENCH_LATENCY_SECONDS (default 60) can be set.
+// - beside a bare page that only plays the same streams with the same player settings: renderer main-thread
+//   time, layouts per second and click to first frame at 4 and 16 cells (goals: main thread within 1.05×,
+//   first frame within 1.02× of the bare page's);
+// Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2),
+// BENCH_LATENCY_SECONDS (default 60) and BENCH_COMPARE_SECONDS (default 20) can be set.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
+import { build } from "esbuild";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
 import { launchChromium, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29787);
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 60);
+const COMPARE_SECONDS = Number(process.env.BENCH_COMPARE_SECONDS ?? 20);
+
+type Layout = 1 | 4 | 9 | 16;
+interface ChannelItem {
+  id: string;
+  key: string;
+  serverId: string;
+  name: string;
+  url: string;
+  sub_url: string;
+  status: "online" | "offline";
+  ptz: boolean;
+}
+// The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
+const rules = (await import(
+  `data:text/javascript;base64,${Buffer.from(
+    (
+      await build({
+        stdin: {
+          contents:
+            'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
+            'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
+          resolveDir: join(import.meta.dirname, ".."),
+          loader: "ts",
+        },
+        bundle: true,
+        format: "esm",
+        platform: "neutral",
+        write: false,
+        target: "es2022",
+      })
+    ).outputFiles[0]?.text ?? "",
+  ).toString("base64")}`
+)) as {
+  LIVE_PLAYER_SETTINGS: Record<string, unknown>;
+  chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
+  flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
+};
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
@@ -84,6 +126,104 @@ function pickAndTime(page: Page, slot: number, key: string): Promise<number> {
       }),
     [slot, key] as [number, string],
   );
+}
+
+interface MainThread {
+  /** Renderer main-thread busy time, ms per second. */
+  taskMs: number;
+  scriptMs: number;
+  layouts: number;
+  styleRecalcs: number;
+}
+
+/** The page's renderer main-thread figures over `seconds`, per second (Chromium's performance metrics). */
+async function mainThread(page: Page, seconds: number): Promise<MainThread> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const read = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+  };
+  const a = await read();
+  await page.waitForTimeout(seconds * 1000);
+  const b = await read();
+  await cdp.detach();
+  const d = (k: string) => (b[k] ?? 0) - (a[k] ?? 0);
+  const dt = d("Timestamp");
+  return {
+    taskMs: (d("TaskDuration") * 1000) / dt,
+    scriptMs: (d("ScriptDuration") * 1000) / dt,
+    layouts: d("LayoutCount") / dt,
+    styleRecalcs: d("RecalcStyleCount") / dt,
+  };
+}
+
+/**
+ * A page that is only the players: `cells` videos in a grid filling the window, each started with the client's
+ * player settings on the address the client would give it; resolves with each start's time to its first frame.
+ */
+async function barePage(
+  browser: Browser,
+  urls: string[],
+  cells: number,
+): Promise<{ page: Page; times: number[] }> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(`${demo[0]}/`);
+  const cols = Math.round(Math.sqrt(cells));
+  await page.setContent(
+    `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:repeat(${cols},1fr);` +
+      `width:100vw;height:100vh;gap:2px}.cell{position:relative;overflow:hidden;background:#111}` +
+      `.cell video{width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
+  );
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  await page.addScriptTag({
+    content: readFileSync(join(ROOT, "node_modules/mpegts.js/dist/mpegts.js"), "utf8"),
+  });
+  const times: number[] = [];
+  for (const [i, url] of urls.entries()) {
+    times.push(
+      await page.evaluate(
+        ([url, settings, i]) =>
+          new Promise<number>((resolve, reject) => {
+            type Bare = {
+              attachMediaElement(v: HTMLVideoElement): void;
+              load(): void;
+              play(): Promise<void> | undefined;
+            };
+            const w = window as unknown as {
+              mpegts: { LoggingControl: { enableAll: boolean }; createPlayer(s: object, c: object): Bare };
+              __bare?: Bare[];
+            };
+            w.mpegts.LoggingControl.enableAll = false;
+            const grid = document.getElementById("grid") as HTMLElement;
+            const cell = document.createElement("div");
+            cell.className = "cell";
+            const v = document.createElement("video");
+            v.muted = true;
+            v.playsInline = true;
+            cell.append(v);
+            grid.append(cell);
+            const button = document.createElement("button");
+            document.body.append(button);
+            button.addEventListener("click", () => {
+              const t0 = performance.now();
+              const { type, isLive, ...config } = settings as Record<string, unknown>;
+              const p = w.mpegts.createPlayer({ type, isLive, url }, config);
+              p.attachMediaElement(v);
+              p.load();
+              p.play()?.catch(() => {});
+              w.__bare = [...(w.__bare ?? []), p];
+              v.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+            });
+            button.click();
+            button.remove();
+            setTimeout(() => reject(new Error(`bare cell ${i + 1}: no frame within 15 s`)), 15_000);
+          }),
+        [url, rules.LIVE_PLAYER_SETTINGS, i] as [string, object, number],
+      ),
+    );
+  }
+  return { page, times };
 }
 
 const child = spawn(
@@ -208,6 +348,74 @@ try {
       );
     }
     await page.close();
+  }
+
+  // Beside a bare page: the same streams, the same player settings, the same window.
+  {
+    const items = new Map<string, ChannelItem>();
+    await Promise.all(
+      sessions.map(async (session) => {
+        const res = await fetch(`${session.server}/api/playlist`, {
+          headers: { authorization: session.token },
+        });
+        const json = (await res.json()) as { data?: Record<string, Record<string, unknown>> };
+        // The demo sends its list as an object with members 0, 1, 2 …; only the channel keys matter here.
+        for (const c of Object.values(json.data ?? {})) {
+          const key = `${session.id}::${String(c.id)}`;
+          items.set(key, {
+            id: String(c.id),
+            key,
+            serverId: session.id,
+            name: String(c.name ?? ""),
+            url: String(c.url ?? ""),
+            sub_url: String(c.sub_url ?? ""),
+            status: c.status === "offline" || c.status === "off" ? "offline" : "online",
+            ptz: !!c.ptz,
+          });
+        }
+      }),
+    );
+    for (const layout of [4, 16] as Layout[]) {
+      const page = await openLive(browser, sessions);
+      await page.click(`[data-layout="${layout}"]`);
+      const keys = await page.evaluate(() => {
+        document.querySelector<HTMLElement>("#btn-browse")?.click();
+        const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
+          r.querySelector(".ch-status.online"),
+        );
+        document.querySelector<HTMLElement>("#panel-close")?.click();
+        return rows.map((r) => r.dataset.key ?? "");
+      });
+      const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
+      const tovrinTimes: number[] = [];
+      for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));
+      await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
+      const tovrin = await mainThread(page, COMPARE_SECONDS);
+      await page.close();
+
+      const urls = picked.map((key) => {
+        const item = items.get(key);
+        if (!item) throw new Error(`channel ${key} not in the lists`);
+        const server = sessions.find((x) => x.id === item.serverId)?.server ?? "";
+        return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
+      });
+      const bare = await barePage(browser, urls, layout);
+      const bareFigures = await mainThread(bare.page, COMPARE_SECONDS);
+      await bare.page.close();
+
+      const ft = stats(tovrinTimes);
+      const fb = stats(bare.times);
+      const row = (name: string, m: MainThread) =>
+        `main thread ${m.taskMs.toFixed(1)} ms/s (script ${m.scriptMs.toFixed(1)}), ` +
+        `${m.layouts.toFixed(1)} layouts/s, ${m.styleRecalcs.toFixed(1)} style recalcs/s  ${name}`;
+      console.log(`[live] ${layout} cells over ${COMPARE_SECONDS} s: ${row("Tovrin", tovrin)}`);
+      console.log(`[live] ${layout} cells over ${COMPARE_SECONDS} s: ${row("bare page", bareFigures)}`);
+      console.log(
+        `[live] ${layout} cells: main thread ${(tovrin.taskMs / bareFigures.taskMs).toFixed(2)}× the bare page's ` +
+          `(goal ≤ 1.05×); first frame median ${ms(ft.median)} vs ${ms(fb.median)}, ` +
+          `${(ft.median / fb.median).toFixed(2)}× (goal ≤ 1.02×)`,
+      );
+    }
   }
 
   // Live latency after playing for a while.

@@ -1,5 +1,54 @@
-// Finds the live view's main elements in the page (ids in index.html).
-import type { LiveDom } from "./context";
+// The live view's main elements, found in the page by their ids (index.html).
+
+/** The page's main elements (ids in index.html). */
+export interface LiveDom {
+  /** The main view (#app): holds the toolbar, the main area and, on phones, the bottom bar (appended last). */
+  root: HTMLElement;
+  toolbar: HTMLElement;
+  /** The product mark at the left of the toolbar. */
+  brand: HTMLElement;
+  /** Group of the four layout buttons (each carries `data-layout`). */
+  layoutGroup: HTMLElement;
+  layoutButtons: HTMLButtonElement[];
+  /** Right-hand group: playing count, action buttons, language select, exit. */
+  actionsGroup: HTMLElement;
+  playingCount: HTMLElement;
+  btnAddServer: HTMLButtonElement;
+  btnBrowse: HTMLButtonElement;
+  btnRefresh: HTMLButtonElement;
+  btnAutoFill: HTMLButtonElement;
+  btnPlayback: HTMLButtonElement;
+  /** Phones only (hidden on desktops by CSS). */
+  btnLandscape: HTMLButtonElement;
+  btnFullscreen: HTMLButtonElement;
+  langSelect: HTMLSelectElement;
+  btnExit: HTMLButtonElement;
+  /** The main area below the toolbar: video area, panel and mask. */
+  main: HTMLElement;
+  /** The video area: what page fullscreen shows. */
+  videoArea: HTMLElement;
+  grid: HTMLElement;
+  panel: HTMLElement;
+  mask: HTMLElement;
+  panelClose: HTMLButtonElement;
+  panelTarget: HTMLElement;
+  search: HTMLInputElement;
+  tree: HTMLElement;
+  footer: HTMLElement;
+  btnLogoutAll: HTMLButtonElement;
+  /** The notice area. */
+  toast: HTMLElement;
+  /** Empty container for the add-server form (server management builds its DOM in it). */
+  modalHost: HTMLElement;
+  /** Empty container for overlays of the phone layout (e.g. the immersive exit button). */
+  overlayHost: HTMLElement;
+  /**
+   * The phone PTZ pad and its label line, set by the phone layout when it builds the pad (narrow start only);
+   * absent on desktops, so `updateMobilePtz` does nothing there.
+   */
+  mobilePtz?: HTMLElement;
+  mobilePtzLabel?: HTMLElement;
+}
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);

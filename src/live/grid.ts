@@ -1,27 +1,19 @@
-// The video grid: layouts, cells and their controls, auto-fill and the first free cell.
+// The video grid: its cells (`createGrid`), and the controls that change it: the cells' buttons, the layout
+// buttons and auto-fill (`createGridControls`, made once the slot player and the channel panel exist).
 // Cells of occupied slots are kept across rebuilds and moved into the new grid, so their picture surface and
 // player go on without a restart; every other cell is made afresh.
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
+import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
-import type { CoreOps, LiveContext } from "./context";
-import { CELL } from "./context";
-import { isPlayable, type Layout, MAX_SLOTS } from "./types";
-
-type GridOps = Pick<
-  CoreOps,
-  | "renderGrid"
-  | "renderCells"
-  | "createCell"
-  | "getCell"
-  | "switchLayout"
-  | "autoFillSlots"
-  | "firstFreeSlot"
-  | "toggleCellFullscreen"
-  | "closePtzPanel"
-  | "getStallRetry"
-  | "setStallRetry"
->;
+import { CELL } from "./cell-names";
+import type { LiveDom } from "./dom";
+import type { LiveEvents } from "./events";
+import type { PageFullscreen } from "./page-fullscreen";
+import type { Ptz } from "./ptz";
+import type { SlotPlayer } from "./slot-player";
+import type { Tree } from "./tree";
+import { isPlayable, type Layout, type LiveViewState, MAX_SLOTS } from "./types";
 
 /** Auto-fill starts this far apart. */
 export const AUTO_FILL_STEP_MS = 200;
@@ -45,12 +37,27 @@ const CELL_HTML =
   `<button type="button" class="${CELL.btnRetry}" data-i18n="retry"></button></div>` +
   `<div class="${CELL.ptzPanel}"></div>`;
 
-export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
-  const { state, ops, dom, platform } = ctx;
-  const t = I18n.t;
+export interface GridDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  events: LiveEvents;
+  ptz: Pick<Ptz, "buildPtzPanel">;
+}
+
+export interface Grid {
+  /** Draws the grid for the current layout, keeping the cells that play; then broadcasts `layout`. */
+  renderGrid(): void;
+  /** Alias of renderGrid. */
+  renderCells(): void;
+  createCell(slotId: number): HTMLElement;
+  /** The cell of a slot in the current grid, or null. */
+  getCell(slotId: number): HTMLElement | null;
+  firstFreeSlot(): number | null;
+}
+
+export function createGrid({ state, dom, events, ptz }: GridDeps): Grid {
   const doc = dom.grid.ownerDocument;
   const cells = new Map<number, HTMLElement>();
-  const pendingFills = new Set<TimerId>();
 
   function createCell(slotId: number): HTMLElement {
     const cell = doc.createElement("div");
@@ -63,7 +70,7 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
     video.playsInline = true;
     I18n.apply(cell);
     const ptzHost = cell.querySelector<HTMLElement>(`.${CELL.ptzPanel}`);
-    if (ptzHost) ops.buildPtzPanel?.(slotId, ptzHost);
+    if (ptzHost) ptz.buildPtzPanel(slotId, ptzHost);
     return cell;
   }
 
@@ -91,22 +98,51 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
     // Moved within one task, so a playing surface never sees itself detached (which would pause it).
     dom.grid.replaceChildren(...next);
     state.stallRetry.clear();
-    ops.updatePlayingCount();
-    ops.syncLiveExoPositions();
-  }
-
-  function switchLayout(layout: Layout): void {
-    if (layout === state.layout) return;
-    for (let n = layout + 1; n <= state.layout; n++) ops.stopSlot(n, true);
-    state.layout = layout;
-    renderGrid();
-    ops.renderTree(ops.currentSearch());
-    ops.syncStreamsForLayout();
+    events.emit("layout");
   }
 
   function firstFreeSlot(): number | null {
     for (let n = 1; n <= state.layout; n++) if (!state.slots.has(n)) return n;
     return null;
+  }
+
+  return {
+    renderGrid,
+    renderCells: renderGrid,
+    createCell,
+    getCell,
+    firstFreeSlot,
+  };
+}
+
+export interface GridControlsDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  grid: Grid;
+  slots: Pick<SlotPlayer, "playInSlot" | "stopSlot" | "toggleCellSound">;
+  tree: Pick<Tree, "openPlaylistForSlot">;
+  ptz: Pick<Ptz, "activateSlotForPtz" | "togglePtzPanel" | "closePtzPanel" | "isPtzPanelOpen">;
+  fullscreen: Pick<PageFullscreen, "toggleCellFullscreen">;
+}
+
+export interface GridControls {
+  switchLayout(layout: Layout): void;
+  autoFillSlots(): void;
+  /** Drops the pending auto-fill starts and unbinds the grid's and layout buttons' listeners. */
+  destroy(): void;
+}
+
+export function createGridControls(deps: GridControlsDeps): GridControls {
+  const { state, dom, platform, grid, slots, tree, ptz, fullscreen } = deps;
+  const t = I18n.t;
+  const pendingFills = new Set<TimerId>();
+
+  function switchLayout(layout: Layout): void {
+    if (layout === state.layout) return;
+    for (let n = layout + 1; n <= state.layout; n++) slots.stopSlot(n, true);
+    state.layout = layout;
+    grid.renderGrid();
   }
 
   function autoFillSlots(): void {
@@ -122,7 +158,7 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
       return;
     }
     for (let n = 1; n <= state.layout; n++) {
-      if (state.slots.get(n)?.item.serverId === rec.id) ops.stopSlot(n, true);
+      if (state.slots.get(n)?.item.serverId === rec.id) slots.stopSlot(n, true);
     }
     const free: number[] = [];
     for (let n = 1; n <= state.layout; n++) if (!state.slots.has(n)) free.push(n);
@@ -136,28 +172,10 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
         pendingFills.delete(timer);
         // A start whose server has meanwhile been removed (or lost its session) is dropped.
         if (!state.servers.has(item.serverId)) return;
-        ops.playInSlot(slotId, item, false);
+        slots.playInSlot(slotId, item, false);
       }, k * AUTO_FILL_STEP_MS);
       pendingFills.add(timer);
     }
-  }
-
-  function toggleCellFullscreen(cell: HTMLElement): void {
-    const fs = platform.fullscreen;
-    if (fs.element() === cell) {
-      fs.exit().catch(() => {});
-      return;
-    }
-    if (!fs.supported()) return;
-    try {
-      fs.request(cell).catch(() => {});
-    } catch {
-      // refused: nothing changes
-    }
-  }
-
-  function closePtzPanel(slotId: number): void {
-    cells.get(slotId)?.querySelector(`.${CELL.ptzPanel}`)?.classList.remove(CELL.ptzOpen);
   }
 
   function slotOf(cell: Element): number {
@@ -172,27 +190,26 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
     const button = target.closest("button");
     if (button && cell.contains(button)) {
       const c = button.classList;
-      if (c.contains(CELL.btnClose)) return void ops.stopSlot(slotId, false);
-      if (c.contains(CELL.btnFullscreen)) return void toggleCellFullscreen(cell);
-      if (c.contains(CELL.btnSound)) return void ops.toggleCellSound(cell);
+      if (c.contains(CELL.btnClose)) return void slots.stopSlot(slotId, false);
+      if (c.contains(CELL.btnFullscreen)) return void fullscreen.toggleCellFullscreen(cell);
+      if (c.contains(CELL.btnSound)) return void slots.toggleCellSound(cell);
       if (c.contains(CELL.btnPtz)) {
-        cell.querySelector(`.${CELL.ptzPanel}`)?.classList.toggle(CELL.ptzOpen);
+        ptz.togglePtzPanel(slotId);
         return;
       }
       if (c.contains(CELL.btnRetry)) {
         const info = state.slots.get(slotId);
-        if (info?.item) ops.playInSlot(slotId, info.item, true);
+        if (info?.item) slots.playInSlot(slotId, info.item, true);
         return;
       }
     }
-    if (target.closest(`.${CELL.empty}`)) ops.openPlaylistForSlot(slotId);
-    // A press on the cell itself.
-    const panel = cell.querySelector(`.${CELL.ptzPanel}`);
-    if (panel?.classList.contains(CELL.ptzOpen) && !panel.contains(target)) {
-      panel.classList.remove(CELL.ptzOpen);
+    if (target.closest(`.${CELL.empty}`)) tree.openPlaylistForSlot(slotId);
+    // A press on the cell itself (outside its open PTZ panel) closes that panel first.
+    if (ptz.isPtzPanelOpen(slotId) && !target.closest(`.${CELL.ptzPanel}`)) {
+      ptz.closePtzPanel(slotId);
       return;
     }
-    if (state.slots.has(slotId)) ops.activateSlotForPtz?.(slotId);
+    if (state.slots.has(slotId)) ptz.activateSlotForPtz(slotId);
   }
 
   // Bound per button: the phone layout moves the buttons out of their group.
@@ -205,22 +222,9 @@ export function createGrid(ctx: LiveContext): GridOps & { destroy(): void } {
   dom.grid.addEventListener("click", onGridClick);
   for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutButton);
 
-  const gridOps: GridOps = {
-    renderGrid,
-    renderCells: renderGrid,
-    createCell,
-    getCell,
+  return {
     switchLayout,
     autoFillSlots,
-    firstFreeSlot,
-    toggleCellFullscreen,
-    closePtzPanel,
-    getStallRetry: (slotId) => state.stallRetry.get(slotId) ?? 0,
-    setStallRetry: (slotId, count) => void state.stallRetry.set(slotId, count),
-  };
-  Object.assign(ops, gridOps);
-  return {
-    ...gridOps,
     destroy() {
       for (const id of pendingFills) platform.clock.clearTimeout(id);
       pendingFills.clear();

@@ -1,102 +1,115 @@
-// The live view: builds the state record and the context, lets every part register its operations, binds the
-// screen's controls and runs the start-up.
+// The live view: builds the state record and each part with the collaborators it needs, binds the screen's
+// controls and runs the start-up. The pieces call each other through the typed objects built here; broadcasts
+// go through the screen's event map.
 import "../common/theme.css";
 import { Auth } from "../common/auth";
 import { LANG_CHANGE_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
-import { platform } from "../platform";
-import { createChannels } from "./channels";
-import { type LiveContext, type LiveOps, slotTag } from "./context";
-import { collectDom } from "./dom";
-import { createGrid } from "./grid";
-import { createPhoneLayout, isNarrowWidth } from "./phone-layout";
-import { createPtz } from "./ptz";
-import { createServers } from "./servers";
-import { createSlotPlayer } from "./slot-player";
-import { createStreamHealth } from "./stream-health";
-import { createTree } from "./tree";
-import { createLiveViewState, MAX_SLOTS } from "./types";
+import { platform as defaultPlatform, type Platform } from "../platform";
+import { collectDom, type LiveDom } from "./dom";
+import { createLiveEvents, type LiveEvents } from "./events";
+import { createGrid, createGridControls, type Grid, type GridControls } from "./grid";
+import { createPageFullscreen, type PageFullscreen } from "./page-fullscreen";
+import { createPhoneLayout, isNarrowWidth, type PhoneLayout } from "./phone-layout";
+import { createPtz, type Ptz } from "./ptz";
+import { createServerLists, type ServerLists } from "./server-lists";
+import { createServerManagement, type ServerManagement } from "./server-management";
+import { createSlotPlayer, type SlotPlayer } from "./slot-player";
+import { createTree, type Tree } from "./tree";
+import { createLiveViewState, type Layout, type LiveViewState } from "./types";
 import "./live.css";
 
 const PLAYER_WARNING_MS = 5000;
 
-type Part = unknown;
-type PartFactory = (ctx: LiveContext) => Part;
-
-// The parts beyond the core, in start order. Each registers its operations into `ctx.ops`.
-export const PARTS: PartFactory[] = [createStreamHealth, createPtz, createServers, createPhoneLayout];
-
 export interface LiveView {
-  ctx: LiveContext;
-  /** Destroys every player and stops every timer and listener of the screen. */
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  events: LiveEvents;
+  lists: ServerLists;
+  ptz: Ptz;
+  grid: Grid;
+  slots: SlotPlayer;
+  fullscreen: PageFullscreen;
+  servers: ServerManagement;
+  tree: Tree;
+  gridControls: GridControls;
+  phone: PhoneLayout;
+  /** Start-up: players, phone arrangement, grid, controls, then every stored server. */
+  init(): Promise<void>;
+  /** Destroys every player and stops every timer and listener of the screen (once). */
   close(): void;
 }
 
-/** Builds the live view on `doc` and registers every part; `init` (start-up) is then `ctx.ops.init()`. */
-export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): LiveView {
+export interface LiveViewOptions {
+  platform?: Platform;
+  /** The layout the grid starts with (before a narrow start chooses one cell). */
+  layout?: Layout;
+}
+
+/** Builds the live view on `doc`; nothing is requested until `init()`. */
+export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveView {
+  const platform = opts.platform ?? defaultPlatform;
   const dom = collectDom(doc);
-  const state = createLiveViewState();
-  const ops = {} as LiveOps;
-  const ctx: LiveContext = { state, platform, dom, ops };
+  const state = createLiveViewState(opts.layout);
+  const events = createLiveEvents();
   const t = I18n.t;
-  const created: Part[] = [];
+
+  // In dependency order; each piece gets only what it calls.
+  const lists = createServerLists({ state, dom, platform, events });
+  const ptz = createPtz({ state, dom, platform, events });
+  const grid = createGrid({ state, dom, events, ptz });
+  const slots = createSlotPlayer({ state, platform, events, grid, ptz });
+  const fullscreen = createPageFullscreen({ dom, platform, events, slots });
+  const servers = createServerManagement({ state, dom, platform, events, lists, slots });
+  const tree = createTree({ state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen });
+  const gridControls = createGridControls({ state, dom, platform, grid, slots, tree, ptz, fullscreen });
+  const phone = createPhoneLayout({ dom, platform, ptz, slots });
+
+  // Destroyed in reverse order of making, the event map last.
+  const owned: { destroy(): void }[] = [lists, ptz, slots, fullscreen, servers, tree, gridControls, phone];
+
   const cleanups: (() => void)[] = [];
   const listen = (target: EventTarget, type: string, fn: (ev: Event) => void) => {
     target.addEventListener(type, fn);
     cleanups.push(() => target.removeEventListener(type, fn));
   };
 
-  created.push(createChannels(ctx), createTree(ctx), createGrid(ctx), createSlotPlayer(ctx));
-  for (const make of parts) {
-    try {
-      created.push(make(ctx));
-    } catch (err) {
-      console.error("[live] a part failed to start:", err);
-    }
-  }
-
   let closed = false;
-  function closeScreen(): void {
+  function close(): void {
     if (closed) return;
     closed = true;
-    for (let n = 1; n <= MAX_SLOTS; n++) {
-      try {
-        ops.destroySlotPlayer(n);
-      } catch (err) {
-        console.warn(`${slotTag(n)} teardown on close failed:`, err);
-      }
-    }
-    for (const p of created) {
-      try {
-        (p as { destroy?: () => void } | null | undefined)?.destroy?.();
-      } catch {
-        // closing goes on whatever a part does
-      }
-    }
     for (const fn of cleanups.splice(0)) fn();
+    for (const p of [...owned].reverse()) {
+      try {
+        p.destroy();
+      } catch (err) {
+        // closing goes on whatever one piece does
+        console.warn("[live] closing a piece of the screen failed:", err);
+      }
+    }
+    events.destroy();
   }
 
   function bindControls(): void {
     const win = doc.defaultView;
-    listen(dom.btnAddServer, "click", () => ops.openLoginModal?.());
-    listen(dom.btnBrowse, "click", () => ops.openPlaylistBrowse());
-    listen(dom.btnRefresh, "click", () => void ops.refreshAll());
-    listen(dom.btnAutoFill, "click", () => ops.autoFillSlots());
+    listen(dom.btnAddServer, "click", () => servers.openLoginModal());
+    listen(dom.btnBrowse, "click", () => tree.openPlaylistBrowse());
+    listen(dom.btnRefresh, "click", () => void lists.refreshAll());
+    listen(dom.btnAutoFill, "click", () => gridControls.autoFillSlots());
     listen(dom.btnPlayback, "click", () => goToScreen("playback"));
-    listen(dom.btnExit, "click", () => void ops.exitApp?.());
-    listen(dom.btnLogoutAll, "click", () => void ops.logoutAll?.());
+    listen(dom.btnExit, "click", () => void servers.exitApp());
+    listen(dom.btnLogoutAll, "click", () => void servers.logoutAll());
     if (win) {
-      listen(win, LANG_CHANGE_EVENT, () => ops.onLangChange());
-      listen(win, "pagehide", () => closeScreen());
+      listen(win, LANG_CHANGE_EVENT, () => events.emit("lang", I18n.getLang()));
+      listen(win, "pagehide", () => close());
       // Coming back from the back-forward cache: the players are gone, start afresh.
       listen(win, "pageshow", (ev) => {
         if ((ev as PageTransitionEvent).persisted) win.location.reload();
       });
     }
-    // Without the phone layout part, a fullscreen change still re-checks the streams.
-    if (!ops.onFsChange) cleanups.push(platform.fullscreen.onChange(() => ops.syncStreamsForLayout()));
   }
 
   async function init(): Promise<void> {
@@ -108,39 +121,53 @@ export function createLiveView(doc: Document, parts: PartFactory[] = PARTS): Liv
 
     // A narrow screen gets the phone arrangement at start-up.
     if (isNarrowWidth(platform.env.screenWidth())) {
-      ops.setupMobileLayout?.();
+      phone.setupMobileLayout();
       state.layout = 1;
       for (const b of dom.layoutButtons) b.classList.toggle("active", b.dataset.layout === "1");
     }
-    ops.renderGrid();
+    grid.renderGrid();
     bindControls();
     dom.root.classList.add("ready");
 
     const sessions = Auth.getSessions();
     if (sessions.length === 0) {
-      ops.openLoginModal?.();
+      servers.openLoginModal();
       return;
     }
-    for (const s of sessions) ops.ensureServerState(s);
+    for (const s of sessions) lists.ensureServerState(s);
     state.activeServerId = Auth.getActiveId() || null;
     for (const id of state.serverOrder) {
       const rec = state.servers.get(id);
       if (!rec) continue;
-      if (rec.password && ops.autoReconnectServer) void ops.autoReconnectServer(id);
-      else void ops.loadPlaylist(id);
+      if (rec.password) void servers.autoReconnectServer(id);
+      else void lists.loadPlaylist(id);
     }
   }
 
-  ops.init = init;
-  ops.closeScreen = closeScreen;
-  return { ctx, close: closeScreen };
+  return {
+    state,
+    dom,
+    platform,
+    events,
+    lists,
+    ptz,
+    grid,
+    slots,
+    fullscreen,
+    servers,
+    tree,
+    gridControls,
+    phone,
+    init,
+    close,
+  };
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
   const view = createLiveView(document);
-  view.ctx.ops.init().catch((err: unknown) => {
+  view.init().catch((err: unknown) => {
     console.error("[live] start-up failed:", err);
     // A narrow page stays transparent until it is marked ready: never leave the user a blank screen.
-    view.ctx.dom.root.classList.add("ready");
+    view.dom.root.classList.add("ready");
   });
 }

@@ -1,12 +1,12 @@
-// The live view on phones (the bottom bar, the PTZ pad and the footer, made once at a narrow start), the
-// immersive landscape mode, and page fullscreen with what every fullscreen change sets off.
-import { onLangChange } from "../common/events";
+// The live view on phones: the bottom bar, the PTZ pad and the footer (made once at a narrow start), and the
+// immersive landscape mode.
 import { I18n } from "../common/i18n";
-import { showToast } from "../common/toast";
+import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
-import type { LiveContext } from "./context";
+import type { LiveDom } from "./dom";
 import "./phone.css";
-import { PTZ_PAD } from "./ptz";
+import type { Ptz } from "./ptz";
+import type { SlotPlayer } from "./slot-player";
 
 /** A screen at most this wide (logical pixels) is narrow; the same number drives the media queries. */
 export const NARROW_MAX_WIDTH = 820;
@@ -40,24 +40,25 @@ export function isNarrowWidth(width: number): boolean {
   return width <= NARROW_MAX_WIDTH;
 }
 
-/** The reason of a refused fullscreen request: its message, else its name. */
-export function refusalText(err: unknown): string {
-  if (err && typeof err === "object") {
-    const { message, name } = err as { message?: unknown; name?: unknown };
-    if (typeof message === "string" && message) return message;
-    if (typeof name === "string" && name) return name;
-  }
-  return typeof err === "string" ? err : "";
+export interface PhoneLayoutDeps {
+  dom: LiveDom;
+  platform: Platform;
+  ptz: Pick<Ptz, "bindMobilePtz" | "updateMobilePtz" | "buildPhonePad">;
+  slots: Pick<SlotPlayer, "syncLiveExoPositions">;
 }
 
 export interface PhoneLayout {
+  /** Makes the phone arrangement (once): bottom bar, PTZ pad, footer. */
+  setupMobileLayout(): void;
+  toggleLandscape(): void;
+  setImmersive(on: boolean): void;
+  showImmersiveExit(): void;
   /** Removes every listener and timer this part started. */
   destroy(): void;
 }
 
-/** Registers the phone layout's operations into `ctx.ops` and binds its controls and signals. */
-export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
-  const { dom, ops, platform } = ctx;
+/** Binds the phone layout's controls and signals; the arrangement itself is made by `setupMobileLayout`. */
+export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps): PhoneLayout {
   const doc = dom.root.ownerDocument;
   const html = doc.documentElement;
   const t = (key: string, ...args: unknown[]): string => I18n.t(key, ...args);
@@ -107,41 +108,6 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
     return btn;
   }
 
-  function buildPtzPad(): { pad: HTMLElement; label: HTMLElement } {
-    const pad = doc.createElement("div");
-    pad.className = `${PHONE.ptzPad} ${PHONE.hidden}`;
-    const label = doc.createElement("div");
-    label.className = PHONE.ptzLabel;
-    label.textContent = "PTZ";
-    const grid = doc.createElement("div");
-    grid.className = "mobile-ptz-grid";
-    for (const [value, glyph] of PTZ_PAD) {
-      const b = doc.createElement("button");
-      b.type = "button";
-      b.className = value === "home" ? "mobile-ptz-btn mobile-ptz-home" : "mobile-ptz-btn";
-      b.dataset.ptz = value;
-      b.textContent = glyph;
-      grid.append(b);
-      ops.bindMobilePtz?.(b, value, "dir");
-    }
-    const zoom = doc.createElement("div");
-    zoom.className = "mobile-ptz-zoom";
-    for (const [value, text] of [
-      ["out", "Zoom－"],
-      ["in", "Zoom＋"],
-    ] as const) {
-      const b = doc.createElement("button");
-      b.type = "button";
-      b.className = "mobile-ptz-btn mobile-ptz-zoom-btn";
-      b.dataset.ptz = value;
-      b.textContent = text;
-      zoom.append(b);
-      ops.bindMobilePtz?.(b, value, "zoom");
-    }
-    pad.append(label, grid, zoom);
-    return { pad, label };
-  }
-
   function setupMobileLayout(): void {
     if (dom.root.querySelector(`.${PHONE.bottomBar}`)) return;
     html.classList.add(PHONE.narrow);
@@ -174,11 +140,11 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
     dom.actionsGroup.classList.add(PHONE.hidden);
 
     // 5. The PTZ pad on a row of its own, shown only while a playing cell has PTZ.
-    const { pad, label } = buildPtzPad();
+    const { pad, label } = ptz.buildPhonePad(`${PHONE.ptzPad} ${PHONE.hidden}`, PHONE.ptzLabel);
     bar.append(pad);
     dom.mobilePtz = pad;
     dom.mobilePtzLabel = label;
-    ops.updateMobilePtz?.();
+    ptz.updateMobilePtz();
 
     // 6. The footer line.
     const footer = doc.createElement("div");
@@ -209,73 +175,15 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
       stopHideTimer();
     }
     // The cells changed size: keep native overlays over them.
-    ops.syncLiveExoPositions();
+    slots.syncLiveExoPositions();
   }
 
   function toggleLandscape(): void {
     setImmersive(!isImmersive());
   }
 
-  // The label's key is switched too, so that a language change keeps the text that fits the state.
-  function setFullscreenButtonText(key: "exit_fullscreen" | "fullscreen_play"): void {
-    const btn = dom.btnFullscreen;
-    const label = btn.querySelector<HTMLElement>("[data-i18n]") ?? btn;
-    label.setAttribute("data-i18n", key);
-    label.textContent = t(key);
-  }
-
-  function syncPageFullscreenState(): void {
-    const any = platform.fullscreen.element() !== null;
-    dom.btnFullscreen.classList.toggle(PHONE.active, any);
-    setFullscreenButtonText(any ? "exit_fullscreen" : "fullscreen_play");
-  }
-
-  function onFsChange(): void {
-    syncPageFullscreenState();
-    // A cell that became the fullscreen view takes its main stream, one that left goes back to its sub stream.
-    ops.syncStreamsForLayout();
-    ops.syncLiveExoPositions();
-  }
-
-  function togglePageFullscreen(): void {
-    const fs = platform.fullscreen;
-    if (fs.element()) {
-      fs.exit().catch((err: unknown) =>
-        console.warn("[Fullscreen] leaving fullscreen failed:", refusalText(err)),
-      );
-      return;
-    }
-    if (!fs.supported()) {
-      showToast(t("err_fullscreen_api"), "error");
-      return;
-    }
-    let request: Promise<void>;
-    try {
-      request = fs.request(dom.videoArea);
-    } catch (err) {
-      request = Promise.reject(err);
-    }
-    request.catch((err: unknown) => {
-      const why = refusalText(err);
-      console.warn("[Fullscreen] request refused:", why);
-      showToast(t("fullscreen_failed_msg", why), "error");
-    });
-  }
-
-  Object.assign(ops, {
-    setupMobileLayout,
-    toggleLandscape,
-    setImmersive,
-    showImmersiveExit,
-    togglePageFullscreen,
-    onFsChange,
-    syncPageFullscreenState,
-  });
-
   // Controls and signals of this part.
   listen(dom.btnLandscape, "click", () => toggleLandscape());
-  listen(dom.btnFullscreen, "click", () => togglePageFullscreen());
-  cleanups.push(platform.fullscreen.onChange(() => onFsChange()));
   // Capture phase: cells and PTZ buttons stop their clicks from going further, yet every click counts here.
   listen(
     doc,
@@ -287,13 +195,15 @@ export function createPhoneLayout(ctx: LiveContext): PhoneLayout {
     },
     true,
   );
-  // Static texts are set back by the language module first; the state-dependent ones follow here.
-  cleanups.push(onLangChange(() => syncPageFullscreenState()));
   // Rotation and resizes move the cells: keep native overlays over them.
   const win = doc.defaultView;
-  if (win) listen(win, "resize", () => ops.syncLiveExoPositions());
+  if (win) listen(win, "resize", () => slots.syncLiveExoPositions());
 
   return {
+    setupMobileLayout,
+    toggleLandscape,
+    setImmersive,
+    showImmersiveExit,
     destroy() {
       stopHideTimer();
       for (const fn of cleanups.splice(0)) fn();

@@ -1,12 +1,16 @@
-// PTZ control: the cell's PTZ panel (3 × 3 direction pad and zoom row), the phone PTZ pad's logic, and the
-// commands. A press sends a move (or zoom) that keeps the camera going; every release sends a stop. A press
+// PTZ control: the pad (3 × 3 direction pad and zoom row) of a cell's PTZ panel and of the phone's PTZ pad,
+// and the commands. A press sends a move (or zoom) that keeps the camera going; every release sends a stop. A press
 // whose release never arrives (the window loses focus, the page is hidden) is stopped here, so that no camera
 // is left moving.
 import { API } from "../common/api";
+import { errorText } from "../common/error-text";
 import { t } from "../common/i18n";
-import { CELL, type LiveContext, type PartOps } from "./context";
+import type { Platform } from "../platform";
+import { CELL } from "./cell-names";
+import type { LiveDom } from "./dom";
+import type { LiveEvents } from "./events";
 import "./ptz.css";
-import type { ChannelItem } from "./types";
+import type { ChannelItem, LiveViewState } from "./types";
 
 export const PTZ_SPEED = 0.5;
 
@@ -60,30 +64,55 @@ export function ptzCommand(channelId: string | number, action: string): PtzComma
   return null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+export interface PtzDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  events: LiveEvents;
 }
 
-export interface Ptz
-  extends Pick<
-    PartOps,
-    | "sendPtzCommand"
-    | "activateSlotForPtz"
-    | "resolvePtzSlot"
-    | "bindMobilePtz"
-    | "updateMobilePtz"
-    | "buildPtzPanel"
-  > {
+export interface Ptz {
+  sendPtzCommand(slotId: number, action: string): void;
+  /** Aims the view at a playing cell (the phone pad steers it). */
+  activateSlotForPtz(slotId: number): void;
+  /** The cell the phone pad steers: the aimed one when it has PTZ, else the first playing one with PTZ. */
+  resolvePtzSlot(): number | null;
+  bindMobilePtz(button: HTMLElement, value: string, kind: "dir" | "zoom"): void;
+  /** Shows the phone pad while a playing cell has PTZ, and names it. */
+  updateMobilePtz(): void;
+  /** Fills a cell's (empty) PTZ panel host with the pad, bound to that slot. */
+  buildPtzPanel(slotId: number, host: HTMLElement): void;
+  /** Opens or closes a cell's PTZ panel. */
+  togglePtzPanel(slotId: number): void;
+  /** Closes a cell's PTZ panel (no-op when it is closed). */
+  closePtzPanel(slotId: number): void;
+  /** True while the cell's PTZ panel is open. */
+  isPtzPanelOpen(slotId: number): boolean;
+  /** Makes the phone's PTZ pad (label, pad, zoom row), bound to the cell `resolvePtzSlot` names. */
+  buildPhonePad(className: string, labelClass: string): { pad: HTMLElement; label: HTMLElement };
   /** Removes the page-wide listeners (focus loss, hidden page). */
   destroy(): void;
 }
 
-export function createPtz(ctx: LiveContext): Ptz {
-  const { state, ops, dom } = ctx;
+/** Class names of the two pads: a cell's panel and the phone's bar. */
+const PAD_CLASSES = {
+  cell: { pad: "ptz-pad", btn: "ptz-btn", home: "ptz-home", zoom: "ptz-zoom", zoomBtn: "ptz-zoom-btn" },
+  phone: {
+    pad: "mobile-ptz-grid",
+    btn: "mobile-ptz-btn",
+    home: "mobile-ptz-home",
+    zoom: "mobile-ptz-zoom",
+    zoomBtn: "mobile-ptz-zoom-btn",
+  },
+} as const;
+
+export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
   const doc = dom.grid?.ownerDocument ?? document;
   const win = doc.defaultView ?? window;
   // Buttons held down right now, each with the channel its move went to.
   const held = new Map<HTMLElement, ChannelItem>();
+  // The PTZ panel of each cell of the current grid (a new cell brings a new one).
+  const panels = new Map<number, HTMLElement>();
 
   function sendFor(item: ChannelItem, action: string): void {
     if (item.id == null || item.id === "") return;
@@ -104,7 +133,7 @@ export function createPtz(ctx: LiveContext): Ptz {
           console.warn(`[PTZ] ${cmd.endpoint} failed: ${String(a?.error ?? "")}`);
         }
       },
-      (err: unknown) => console.warn(`[PTZ] ${cmd.endpoint} failed: ${message(err)}`),
+      (err: unknown) => console.warn(`[PTZ] ${cmd.endpoint} failed: ${errorText(err) || String(err)}`),
     );
   }
 
@@ -217,16 +246,40 @@ export function createPtz(ctx: LiveContext): Ptz {
     if (!leaveAll) button.addEventListener("touchstart", quiet, { passive: false });
   }
 
-  function buildPtzPanel(slotId: number, host: HTMLElement): void {
-    host.replaceChildren();
+  /** The direction pad and the zoom row; `bind` wires each button to its action. */
+  function buildPad(
+    kind: keyof typeof PAD_CLASSES,
+    bind: (button: HTMLElement, value: string, zoom: boolean) => void,
+  ): { pad: HTMLElement; zoom: HTMLElement } {
+    const cls = PAD_CLASSES[kind];
     const pad = doc.createElement("div");
-    pad.className = "ptz-pad";
+    pad.className = cls.pad;
     for (const [value, glyph] of PTZ_PAD) {
       const b = doc.createElement("button");
       b.type = "button";
-      b.className = value === "home" ? "ptz-btn ptz-home" : "ptz-btn";
+      b.className = value === "home" ? `${cls.btn} ${cls.home}` : cls.btn;
       b.dataset.ptz = value;
       b.textContent = glyph;
+      bind(b, value, false);
+      pad.append(b);
+    }
+    const zoom = doc.createElement("div");
+    zoom.className = cls.zoom;
+    for (const [value, key] of PTZ_ZOOM) {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.className = `${cls.btn} ${cls.zoomBtn}`;
+      b.dataset.ptz = value;
+      b.dataset.i18n = key;
+      b.textContent = t(key);
+      bind(b, value, true);
+      zoom.append(b);
+    }
+    return { pad, zoom };
+  }
+
+  function buildPtzPanel(slotId: number, host: HTMLElement): void {
+    const { pad, zoom } = buildPad("cell", (b, value) => {
       if (value === "home") {
         b.addEventListener("click", (ev) => {
           ev.stopPropagation();
@@ -235,21 +288,9 @@ export function createPtz(ctx: LiveContext): Ptz {
       } else {
         bindHold(b, value, () => slotId, false);
       }
-      pad.append(b);
-    }
-    const zoom = doc.createElement("div");
-    zoom.className = "ptz-zoom";
-    for (const [value, key] of PTZ_ZOOM) {
-      const b = doc.createElement("button");
-      b.type = "button";
-      b.className = "ptz-btn ptz-zoom-btn";
-      b.dataset.ptz = value;
-      b.dataset.i18n = key;
-      b.textContent = t(key);
-      bindHold(b, value, () => slotId, false);
-      zoom.append(b);
-    }
-    host.append(pad, zoom);
+    });
+    host.replaceChildren(pad, zoom);
+    panels.set(slotId, host);
   }
 
   function bindMobilePtz(button: HTMLElement, value: string, kind: "dir" | "zoom"): void {
@@ -257,29 +298,47 @@ export function createPtz(ctx: LiveContext): Ptz {
     bindHold(button, action, resolvePtzSlot, true);
   }
 
+  function buildPhonePad(className: string, labelClass: string): { pad: HTMLElement; label: HTMLElement } {
+    const box = doc.createElement("div");
+    box.className = className;
+    const label = doc.createElement("div");
+    label.className = labelClass;
+    label.textContent = "PTZ";
+    const { pad, zoom } = buildPad("phone", (b, value, isZoom) =>
+      bindMobilePtz(b, value, isZoom ? "zoom" : "dir"),
+    );
+    box.append(label, pad, zoom);
+    return { pad: box, label };
+  }
+
   const onBlur = () => releaseAll();
   const onVisibility = () => {
-    if (ctx.platform.env.isHidden()) releaseAll();
+    if (platform.env.isHidden()) releaseAll();
   };
   win.addEventListener("blur", onBlur);
   win.addEventListener("pagehide", onBlur);
   doc.addEventListener("visibilitychange", onVisibility);
+  // The phone pad follows the playing set.
+  const offPlaying = events.on("playing", () => updateMobilePtz());
 
-  const ptz: Ptz = {
+  return {
     sendPtzCommand,
     activateSlotForPtz,
     resolvePtzSlot,
     bindMobilePtz,
     updateMobilePtz,
     buildPtzPanel,
+    buildPhonePad,
+    togglePtzPanel: (slotId) => void panels.get(slotId)?.classList.toggle(CELL.ptzOpen),
+    closePtzPanel: (slotId) => void panels.get(slotId)?.classList.remove(CELL.ptzOpen),
+    isPtzPanelOpen: (slotId) => panels.get(slotId)?.classList.contains(CELL.ptzOpen) ?? false,
     destroy() {
+      offPlaying();
       win.removeEventListener("blur", onBlur);
       win.removeEventListener("pagehide", onBlur);
       doc.removeEventListener("visibilitychange", onVisibility);
       held.clear();
+      panels.clear();
     },
   };
-  const { destroy: _destroy, ...partOps } = ptz;
-  Object.assign(ops, partOps);
-  return ptz;
 }

@@ -1,10 +1,10 @@
-// Stream health of the live cells on the FLV path: a 1000 ms statistics tick that writes the cell's badge
-// (resolution · frame rate · bit rate) and pulls a lagging picture back to the live edge, and a 2000 ms stall
-// monitor that reconnects a cell whose picture no longer advances. Both timers belong to the slot's
-// `SlotInfo`; the slot player's teardown stops them, and a tick that finds its record gone stops itself.
-import type { TimerId } from "../platform/clock";
-import { CELL, type LiveContext, type PartOps, slotTag } from "./context";
-import type { SlotInfo } from "./types";
+// Stream health of a live cell on the FLV path: its statistics badge (resolution · frame rate · bit rate) with
+// the pull back to the live edge, and the stall monitor that reconnects a cell whose picture no longer
+// advances. One helper per playing cell, made and destroyed with the cell, owning the clearing of its own
+// timers. The badges of the whole wall share one statistics tick, so the wall draws its badges in one pass.
+import type { Clock, TimerId } from "../platform/clock";
+import type { LivePlayer } from "../platform/players";
+import { slotTag } from "./cell-names";
 
 export const HEALTH = {
   statsIntervalMs: 1000,
@@ -41,14 +41,13 @@ export function surfaceFrameTotal(video: HTMLVideoElement): number | null {
 }
 
 /** Jumps to 0.5 s before the buffered end when the play position lags more than 8 s behind it. */
-export function chaseLiveEdge(info: SlotInfo): void {
+export function chaseLiveEdge(video: HTMLVideoElement): void {
   try {
-    const v = info.video;
-    if (!v || v.paused || v.seeking) return;
-    const ranges = v.buffered;
+    if (!video || video.paused || video.seeking) return;
+    const ranges = video.buffered;
     if (!ranges || ranges.length === 0) return;
     const end = ranges.end(ranges.length - 1);
-    if (end - v.currentTime > HEALTH.maxLagS) v.currentTime = end - HEALTH.edgeRemainS;
+    if (end - video.currentTime > HEALTH.maxLagS) video.currentTime = end - HEALTH.edgeRemainS;
   } catch {
     // a surface that refuses the jump stays where it is; the next tick tries again
   }
@@ -58,54 +57,91 @@ function positive(n: unknown): n is number {
   return typeof n === "number" && Number.isFinite(n) && n > 0;
 }
 
-export type StreamHealth = Pick<
-  PartOps,
-  | "startStats"
-  | "stopStats"
-  | "updateCellStats"
-  | "chaseLiveEdge"
-  | "fmtBitrate"
-  | "startStallMonitor"
-  | "stopStallMonitor"
->;
+/** One 1000 ms tick for every badge of the wall; it runs only while a cell is registered. */
+export interface StatsTicker {
+  /** Registers a cell's update; returns the function that takes it off again. */
+  add(update: () => void): () => void;
+  /** Cells registered right now. */
+  size(): number;
+  destroy(): void;
+}
 
-export function createStreamHealth(ctx: LiveContext): StreamHealth {
-  const { state, ops } = ctx;
-  const clock = () => ctx.platform.clock;
-
-  function stopStats(slotId: number): void {
-    const info = state.slots.get(slotId);
-    if (!info || info.statsTimer == null) return;
-    clock().clearInterval(info.statsTimer);
-    info.statsTimer = null;
-  }
-
-  function startStats(slotId: number): void {
-    const info = state.slots.get(slotId);
-    if (!info) return;
-    stopStats(slotId);
-    const id: TimerId = clock().setInterval(() => {
-      // A tick whose record was replaced or dropped without its teardown stops itself.
-      const cur = state.slots.get(slotId);
-      if (!cur || cur.statsTimer !== id) {
-        clock().clearInterval(id);
-        return;
+export function createStatsTicker(clock: Clock): StatsTicker {
+  const updates = new Set<() => void>();
+  let timer: TimerId | null = null;
+  const stop = () => {
+    clock.clearInterval(timer);
+    timer = null;
+  };
+  const tick = () => {
+    for (const update of [...updates]) {
+      try {
+        update();
+      } catch (err) {
+        console.warn("[live] a statistics update failed:", err);
       }
-      updateCellStats(slotId);
-    }, HEALTH.statsIntervalMs);
-    info.statsTimer = id;
-    updateCellStats(slotId);
-  }
+    }
+  };
+  return {
+    add(update) {
+      updates.add(update);
+      timer ??= clock.setInterval(tick, HEALTH.statsIntervalMs);
+      return () => {
+        if (!updates.delete(update)) return;
+        if (updates.size === 0) stop();
+      };
+    },
+    size: () => updates.size,
+    destroy() {
+      updates.clear();
+      stop();
+    },
+  };
+}
 
-  function updateCellStats(slotId: number): void {
-    const info = state.slots.get(slotId);
-    if (!info?.player) return;
-    chaseLiveEdge(info);
-    const badge = ops.getCell(slotId)?.querySelector<HTMLElement>(`.${CELL.stats}`);
-    if (!badge) return;
-    const { player, video } = info;
-    const parts: string[] = [];
+export interface CellHealthOptions {
+  slotId: number;
+  player: LivePlayer;
+  video: HTMLVideoElement;
+  /** The cell's badge; null leaves the statistics undrawn (the live-edge chase still runs). */
+  badge: HTMLElement | null;
+  clock: Clock;
+  ticker: StatsTicker;
+  isHidden(): boolean;
+  /** The cell's stall count: it lives on the cell, so it survives the player's restarts. */
+  stallCount(): number;
+  setStallCount(count: number): void;
+  /** Rebuilds the cell's player; the rebuild destroys this helper and makes a fresh one. */
+  reconnect(): void;
+}
 
+export interface CellHealth {
+  /** Draws the badge now (the shared tick calls it every second). */
+  updateStats(): void;
+  /** The smoothed bit rate in bit/s; null until the first non-zero reading. */
+  bitRate(): number | null;
+  /** Stops the statistics and the stall monitor. */
+  destroy(): void;
+}
+
+/** Starts a cell's statistics (first reading at once) and its stall monitor. */
+export function createCellHealth(o: CellHealthOptions): CellHealth {
+  const { player, video, badge, clock } = o;
+  const tag = slotTag(o.slotId);
+  let destroyed = false;
+  let badgeText = badge?.textContent ?? "";
+  // Frame rate: decoded-frame total and monotonic time of the previous reading.
+  let fpsPrev = 0;
+  let fpsPrevTs: number | null = null;
+  let bpsEma: number | null = null;
+  // Stall monitor: frame count at the previous tick (null after a start or a skipped tick), unchanged ticks
+  // in a row, and the monotonic time before which nothing is tested. Monotonic, so that a clock set back
+  // cannot hold a frozen picture without reconnect.
+  let stallFrames: number | null = null;
+  let stallFrozen = 0;
+  const stallCooldownUntil = clock.monotonic() + HEALTH.stallCooldownMs;
+
+  function resolution(): string {
     try {
       const mi = player.mediaInfo;
       let w = mi?.width;
@@ -114,125 +150,116 @@ export function createStreamHealth(ctx: LiveContext): StreamHealth {
         w = video.videoWidth;
         h = video.videoHeight;
       }
-      if (positive(w) && positive(h)) parts.push(`${w}×${h}`);
+      if (positive(w) && positive(h)) return `${w}×${h}`;
     } catch {
       // resolution left out
     }
+    return "";
+  }
 
-    let fpsPart = "";
+  function frameRate(): string {
     try {
       const total = surfaceFrameTotal(video);
       if (total != null) {
-        const now = clock().monotonic();
-        const prevTs = info._fpsPrevTs;
+        const now = clock.monotonic();
+        const prevTs = fpsPrevTs;
+        let text = "";
         if (prevTs != null && now > prevTs) {
-          const frames = total - (info._fpsPrev ?? 0);
+          const frames = total - fpsPrev;
           const seconds = (now - prevTs) / 1000;
-          if (seconds > 0 && frames >= 0) fpsPart = `${Math.round(frames / seconds)}fps`;
+          if (seconds > 0 && frames >= 0) text = `${Math.round(frames / seconds)}fps`;
         }
-        info._fpsPrev = total;
-        info._fpsPrevTs = now;
+        fpsPrev = total;
+        fpsPrevTs = now;
+        if (text) return text;
       }
     } catch {
       // measured rate left out; the declared one may stand in
     }
-    if (!fpsPart) {
-      try {
-        const fps = player.mediaInfo?.fps;
-        if (positive(fps)) fpsPart = `${Math.round(fps)}fps`;
-      } catch {
-        // frame rate left out
-      }
+    try {
+      const fps = player.mediaInfo?.fps;
+      if (positive(fps)) return `${Math.round(fps)}fps`;
+    } catch {
+      // frame rate left out
     }
-    if (fpsPart) parts.push(fpsPart);
+    return "";
+  }
 
+  function bitRateText(): string {
     try {
       const speed = player.statisticsInfo?.speed;
       if (positive(speed)) {
         const reading = speed * 1024 * 8;
-        const prev = info._bpsEma;
-        const ema = prev == null ? reading : HEALTH.emaKeep * prev + HEALTH.emaNew * reading;
-        info._bpsEma = ema;
-        const text = fmtBitrate(ema);
-        if (text) parts.push(text);
+        bpsEma = bpsEma == null ? reading : HEALTH.emaKeep * bpsEma + HEALTH.emaNew * reading;
+        return fmtBitrate(bpsEma);
       }
     } catch {
       // bit rate left out
     }
-
-    const text = parts.join(BADGE_SEP);
-    if (badge.textContent !== text) badge.textContent = text;
+    return "";
   }
 
-  function stopStallMonitor(slotId: number): void {
-    const info = state.slots.get(slotId);
-    if (!info || info.stallTimer == null) return;
-    clock().clearInterval(info.stallTimer);
-    info.stallTimer = null;
-  }
-
-  function stallTick(slotId: number, id: TimerId): void {
-    const info = state.slots.get(slotId);
-    if (!info || info.stallTimer !== id) {
-      clock().clearInterval(id);
-      return;
+  function updateStats(): void {
+    if (destroyed) return;
+    chaseLiveEdge(video);
+    if (!badge) return;
+    const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
+    // Written only when it changes: every write costs the wall a layout. A text that stays non-empty changes
+    // the data of its text node, so the badge keeps its children and its `:empty` state.
+    if (text !== badgeText) {
+      badgeText = text;
+      const node = badge.firstChild;
+      if (text && node instanceof Text && !node.nextSibling) node.data = text;
+      else badge.textContent = text;
     }
-    const video = info.video;
-    if (!info.player || !video) return;
-    if (clock().now() < (info._stallCooldown ?? 0)) return;
+  }
+
+  function stallTick(): void {
+    if (destroyed) return;
+    if (clock.monotonic() < stallCooldownUntil) return;
     // Hidden, paused or seeking: nothing is tested, and the next tick records afresh before comparing.
-    if (ctx.platform.env.isHidden() || video.paused || video.seeking) {
-      info._stallFrames = null;
+    if (o.isHidden() || video.paused || video.seeking) {
+      stallFrames = null;
       return;
     }
     const frames = surfaceFrameTotal(video) ?? Math.round(video.currentTime * 1000);
-    const prev = info._stallFrames;
-    if (prev == null) {
-      info._stallFrozen = 0;
-      info._stallFrames = frames;
+    if (stallFrames == null) {
+      stallFrozen = 0;
+      stallFrames = frames;
       return;
     }
-    if (frames === prev) {
-      info._stallFrozen = (info._stallFrozen ?? 0) + 1;
-      if (info._stallFrozen >= HEALTH.stallTicks) {
-        info._stallFrozen = 0;
-        const retry = ops.getCell(slotId) ? ops.getStallRetry(slotId) : 0;
+    if (frames === stallFrames) {
+      stallFrozen++;
+      if (stallFrozen >= HEALTH.stallTicks) {
+        stallFrozen = 0;
+        const retry = o.stallCount();
         if (retry < HEALTH.maxStallRetries) {
           const count = retry + 1;
-          ops.setStallRetry(slotId, count);
-          console.warn(`${slotTag(slotId)} stalled, reconnecting (${count}/${HEALTH.maxStallRetries})`);
-          // This start tears down the running monitor and starts a fresh one.
-          ops.playInSlot(slotId, info.item, true, { stallReconnect: true });
+          o.setStallCount(count);
+          console.warn(`${tag} stalled, reconnecting (${count}/${HEALTH.maxStallRetries})`);
+          o.reconnect();
           return;
         }
       }
     } else {
-      info._stallFrozen = 0;
-      ops.setStallRetry(slotId, 0);
+      stallFrozen = 0;
+      o.setStallCount(0);
     }
-    info._stallFrames = frames;
+    stallFrames = frames;
   }
 
-  function startStallMonitor(slotId: number): void {
-    stopStallMonitor(slotId);
-    const info = state.slots.get(slotId);
-    if (!info) return;
-    info._stallFrames = null;
-    info._stallFrozen = 0;
-    info._stallCooldown = clock().now() + HEALTH.stallCooldownMs;
-    const id: TimerId = clock().setInterval(() => stallTick(slotId, id), HEALTH.stallIntervalMs);
-    info.stallTimer = id;
-  }
+  const untick = o.ticker.add(updateStats);
+  const stallTimer = clock.setInterval(stallTick, HEALTH.stallIntervalMs);
+  updateStats();
 
-  const health: StreamHealth = {
-    startStats,
-    stopStats,
-    updateCellStats,
-    chaseLiveEdge,
-    fmtBitrate,
-    startStallMonitor,
-    stopStallMonitor,
+  return {
+    updateStats,
+    bitRate: () => bpsEma,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      untick();
+      clock.clearInterval(stallTimer);
+    },
   };
-  Object.assign(ops, health);
-  return health;
 }

@@ -3,22 +3,42 @@
 // and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
-import { setPanelTarget } from "./channels";
-import type { CoreOps, LiveContext } from "./context";
-import { CELL } from "./context";
-import { type ChannelItem, isPlayable, type ServerState } from "./types";
+import type { Platform } from "../platform";
+import type { TimerId } from "../platform/clock";
+import { CELL } from "./cell-names";
+import type { LiveDom } from "./dom";
+import type { LiveEvents } from "./events";
+import type { Grid } from "./grid";
+import type { PageFullscreen } from "./page-fullscreen";
+import type { Ptz } from "./ptz";
+import type { ServerLists } from "./server-lists";
+import type { ServerManagement } from "./server-management";
+import type { SlotPlayer } from "./slot-player";
+import { type ChannelItem, isPlayable, type LiveViewState, type ServerState } from "./types";
 
-type TreeOps = Pick<
-  CoreOps,
-  | "renderTree"
-  | "currentSearch"
-  | "bindTreeEvents"
-  | "openPlaylistForSlot"
-  | "openPlaylistBrowse"
-  | "closePlaylist"
-  | "selectChannel"
-  | "exitCellFullscreen"
->;
+export interface TreeDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  events: LiveEvents;
+  lists: Pick<ServerLists, "findChannelByKey" | "setActiveServer" | "ensureChannelsLoaded">;
+  grid: Pick<Grid, "getCell" | "firstFreeSlot">;
+  slots: Pick<SlotPlayer, "playInSlot">;
+  servers: Pick<ServerManagement, "renameServer" | "removeServer" | "reconnectServer" | "openLoginModal">;
+  ptz: Pick<Ptz, "updateMobilePtz">;
+  fullscreen: Pick<PageFullscreen, "exitCellFullscreen">;
+}
+
+export interface Tree {
+  renderTree(filter?: string | null): void;
+  /** The channel panel's current search text, trimmed ("" when none): redraws keep it. */
+  currentSearch(): string;
+  openPlaylistForSlot(slotId: number): void;
+  openPlaylistBrowse(): void;
+  closePlaylist(): void;
+  selectChannel(item: ChannelItem): void;
+  destroy(): void;
+}
 
 export type ServerView = "loading" | "offline" | "failed" | "loaded";
 
@@ -60,8 +80,20 @@ interface ChannelWindow {
   last: number;
 }
 
-export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
-  const { state, ops, dom, platform } = ctx;
+/** Sets the panel's target line to "Play to: <b>Panel n</b>"; the cell's name is bold, all of it plain text. */
+export function setPanelTarget(el: HTMLElement, slotId: number): void {
+  const doc = el.ownerDocument;
+  const [before, after = ""] = I18n.t("panel_target_to").split("{0}");
+  const bold = doc.createElement("b");
+  bold.textContent = I18n.t("slot_n", slotId);
+  el.replaceChildren(doc.createTextNode(before ?? ""), bold, doc.createTextNode(after));
+}
+
+export function createTree(deps: TreeDeps): Tree {
+  const { state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen } = deps;
+  const clock = platform.clock;
+  // A redraw asked for by a start waits for the next task, so that the stream request leaves first.
+  let redrawTimer: TimerId | null = null;
   const t = I18n.t;
   const doc = dom.tree.ownerDocument;
 
@@ -144,7 +176,8 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     const playing = slot !== undefined;
     row.dataset.key = item.key;
     if (playing) row.classList.add("playing");
-    const [mark, name, status] = row.children as unknown as HTMLElement[];
+    // The template's three spans, in order.
+    const [mark, name, status] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
     mark.textContent = MARK_GLYPH[channelMark(item, playing)];
     name.textContent = item.name;
     status.className = `ch-status ${item.status}`;
@@ -156,7 +189,9 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     const node = serverTpl.cloneNode(true) as HTMLElement;
     const row = node.firstElementChild as HTMLElement;
     const area = node.lastElementChild as HTMLElement;
-    const [expand, , alias, badge, rename, remove] = row.children as unknown as HTMLElement[];
+    // The template's row: expand mark, icon, alias, badge, rename and remove buttons.
+    type Row = [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    const [expand, , alias, badge, rename, remove] = row.children as unknown as Row;
     const view = serverView(rec);
     const expanded = keyword ? true : rec.expanded;
     row.dataset.serverId = rec.id;
@@ -208,6 +243,8 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
   }
 
   function renderTree(filter?: string | null): void {
+    clock.clearTimeout(redrawTimer);
+    redrawTimer = null;
     windows = [];
     const keyword = (filter ?? "").trim().toLowerCase();
     state.filter = (filter ?? "").trim();
@@ -218,7 +255,6 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
       dom.tree.replaceChildren(empty);
       dom.footer.removeAttribute("data-i18n");
       dom.footer.textContent = "";
-      bindTreeEvents();
       return;
     }
     const frag = doc.createDocumentFragment();
@@ -231,7 +267,6 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     for (const rec of state.servers.values()) total += rec.channels.length;
     dom.tree.replaceChildren(frag);
     updateWindows();
-    bindTreeEvents();
     dom.footer.removeAttribute("data-i18n");
     dom.footer.textContent = t("loaded_channels", total);
   }
@@ -260,32 +295,25 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
         return;
       }
       case "rename":
-        void ops.renameServer?.(sid);
+        void servers.renameServer(sid);
         return;
       case "remove":
-        void ops.removeServer?.(sid);
+        void servers.removeServer(sid);
         return;
       case "reconnect":
-        ops.reconnectServer?.(sid);
+        servers.reconnectServer(sid);
         return;
       case "add-server":
-        ops.openLoginModal?.();
+        servers.openLoginModal();
         return;
     }
     const channelEl = target.closest<HTMLElement>("[data-key]");
     if (channelEl) {
-      const item = ops.findChannelByKey(channelEl.dataset.key ?? "");
+      const item = lists.findChannelByKey(channelEl.dataset.key ?? "");
       if (item) selectChannel(item);
       return;
     }
-    if (serverEl) ops.setActiveServer(sid);
-  }
-
-  let bound = false;
-  function bindTreeEvents(): void {
-    if (bound) return;
-    bound = true;
-    dom.tree.addEventListener("click", onTreeClick);
+    if (serverEl) lists.setActiveServer(sid);
   }
 
   function selectChannel(item: ChannelItem): void {
@@ -293,14 +321,8 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
       showToast(t("err_channel_offline"), "error");
       return;
     }
-    const target = state.activeSlotId ?? ops.firstFreeSlot() ?? 1;
-    ops.playInSlot(target, item, false);
-  }
-
-  function exitCellFullscreen(): void {
-    const fs = platform.fullscreen;
-    if (!fs.element()) return;
-    fs.exit().catch(() => {});
+    const target = state.activeSlotId ?? grid.firstFreeSlot() ?? 1;
+    slots.playInSlot(target, item, false);
   }
 
   function clearAimed(): void {
@@ -310,26 +332,26 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
 
   function showPanel(): void {
     dom.search.value = "";
-    ops.ensureChannelsLoaded();
+    lists.ensureChannelsLoaded();
     renderTree("");
     state.panelOpen = true;
     dom.panel.classList.add("open");
     dom.mask.classList.add("open");
-    ops.updateMobilePtz?.();
+    ptz.updateMobilePtz();
   }
 
   function openPlaylistForSlot(slotId: number): void {
-    exitCellFullscreen();
+    fullscreen.exitCellFullscreen();
     state.activeSlotId = slotId;
     state.browseMode = false;
     clearAimed();
-    ops.getCell(slotId)?.classList.add(CELL.aimed);
-    setPanelTarget(ctx, slotId);
+    grid.getCell(slotId)?.classList.add(CELL.aimed);
+    setPanelTarget(dom.panelTarget, slotId);
     showPanel();
   }
 
   function openPlaylistBrowse(): void {
-    exitCellFullscreen();
+    fullscreen.exitCellFullscreen();
     state.activeSlotId = null;
     state.browseMode = true;
     clearAimed();
@@ -342,11 +364,11 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
     dom.mask.classList.remove("open");
     state.panelOpen = false;
     const aimed = state.activeSlotId;
-    if (aimed != null && !state.slots.has(aimed)) ops.getCell(aimed)?.classList.remove(CELL.aimed);
+    if (aimed != null && !state.slots.has(aimed)) grid.getCell(aimed)?.classList.remove(CELL.aimed);
     state.activeSlotId = null;
     state.browseMode = false;
     dom.search.value = "";
-    ops.updateMobilePtz?.();
+    ptz.updateMobilePtz();
   }
 
   const onSearch = () => renderTree(currentSearch());
@@ -366,21 +388,44 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
   dom.panelClose.addEventListener("click", onClose);
   dom.mask.addEventListener("click", onClose);
   doc.addEventListener("keydown", onKey);
+  dom.tree.addEventListener("click", onTreeClick);
 
-  const treeOps: TreeOps = {
+  // A redraw keeps the search text; with no server left the tree shows its empty hint unfiltered.
+  const redraw = () => renderTree(state.serverOrder.length ? currentSearch() : "");
+  const redrawSoon = () => {
+    redrawTimer ??= clock.setTimeout(() => {
+      redrawTimer = null;
+      redraw();
+    }, 0);
+  };
+  const offs = [
+    events.on("servers", redraw),
+    events.on("layout", redraw),
+    // Every start of a cell closes the panel.
+    events.on("playing", ({ started }) => {
+      if (!started) return redraw();
+      closePlaylist();
+      redrawSoon();
+    }),
+    // The page-wide text pass has run; this redraws only what the tree writes itself.
+    events.on("lang", () => {
+      redraw();
+      if (state.activeSlotId != null) setPanelTarget(dom.panelTarget, state.activeSlotId);
+      else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
+    }),
+  ];
+
+  return {
     renderTree,
     currentSearch,
-    bindTreeEvents,
     openPlaylistForSlot,
     openPlaylistBrowse,
     closePlaylist,
     selectChannel,
-    exitCellFullscreen,
-  };
-  Object.assign(ops, treeOps);
-  return {
-    ...treeOps,
     destroy() {
+      for (const off of offs.splice(0)) off();
+      clock.clearTimeout(redrawTimer);
+      redrawTimer = null;
       dom.tree.removeEventListener("click", onTreeClick);
       dom.tree.removeEventListener("scroll", onScroll);
       win?.removeEventListener("resize", onResize);
@@ -388,7 +433,6 @@ export function createTree(ctx: LiveContext): TreeOps & { destroy(): void } {
       dom.panelClose.removeEventListener("click", onClose);
       dom.mask.removeEventListener("click", onClose);
       doc.removeEventListener("keydown", onKey);
-      bound = false;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Records of the live view. One `LiveViewState` per open live view; every part reads and changes it, then
 // redraws the views concerned.
-import type { TimerId } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
+import type { CellHealth } from "./stream-health";
 
 /** The screen's only built-in setting. */
 export const CONFIG = {
@@ -70,26 +70,13 @@ export interface SlotInfo {
   usingExo?: boolean;
   /** The overlay's slot number (= slot id); overlay path only. */
   exoSlot?: number;
-  /** First-frame wait timer (FLV path). */
-  firstFrameTimer?: TimerId | null;
-  /** Statistics tick (1000 ms), owned by stream health. */
-  statsTimer?: TimerId | null;
-  /** Stall monitor tick (2000 ms), owned by stream health. */
-  stallTimer?: TimerId | null;
-  /** Frame count at the stall monitor's previous tick; null after a start or a skipped tick. */
-  _stallFrames?: number | null;
-  /** Consecutive stall ticks without a new frame. */
-  _stallFrozen?: number;
-  /** Wall-clock ms before which the stall monitor tests nothing. */
-  _stallCooldown?: number;
-  /** Decoded-frame total at the previous statistics tick. */
-  _fpsPrev?: number;
-  /** Monotonic ms of the previous statistics tick; null until the first reading. */
-  _fpsPrevTs?: number | null;
-  /** Smoothed bit rate in bit/s; null until the first non-zero reading. */
-  _bpsEma?: number | null;
-  /** Removes the listeners this start put on the surface and the player. */
-  unbind?: () => void;
+  /** Statistics and stall monitor of the FLV path; null on the overlay path. */
+  health: CellHealth | null;
+  /**
+   * Stops everything this start made: the first-frame wait, the listeners, the health helper and the player
+   * (or the overlay). Safe to call more than once.
+   */
+  destroy(): void;
 }
 
 export interface LiveViewState {
@@ -106,7 +93,7 @@ export interface LiveViewState {
   itemSlotMap: Map<string, number>;
   /**
    * Per-cell stall count (lives on the cell, not in `SlotInfo`, so it survives player restarts).
-   * A new grid starts every count at 0. Read/write it through `ops.getStallRetry` / `ops.setStallRetry`.
+   * A new grid starts every count at 0.
    */
   stallRetry: Map<number, number>;
   /** Current search text of the channel panel (trimmed). */

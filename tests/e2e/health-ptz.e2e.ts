@@ -1,37 +1,6 @@
 import type { Locator, Page, Request } from "@playwright/test";
 import { expect, type PtzLogEntry, test, waitForFrames } from "./fixtures.ts";
-
-class LiveView {
-  readonly panel: Locator;
-  constructor(readonly page: Page) {
-    this.panel = page.locator("#channel-panel");
-  }
-  cell = (n: number) => this.page.locator(`#video-grid .cell[data-slot="${n}"]`);
-  video = (n: number) => this.cell(n).locator("video");
-  badge = (n: number) => this.cell(n).locator(".cell-stats");
-
-  async open(): Promise<void> {
-    await this.page.goto("/");
-    await expect(this.cell(1)).toBeVisible();
-  }
-
-  /** Picks a channel for an empty cell through the channel panel. */
-  async play(slot: number, key: string): Promise<void> {
-    await this.cell(slot).locator(".cell-empty").click();
-    await expect(this.panel).toHaveClass(/\bopen\b/);
-    await this.page.locator(`#channel-tree [data-key="${key}"]`).click();
-    await expect(this.cell(slot)).toHaveClass(/\bplaying\b/);
-  }
-
-  /** Opens the cell's PTZ panel through its top-bar button (shown while the pointer is over the cell). */
-  async openPtz(slot: number): Promise<Locator> {
-    await this.cell(slot).hover();
-    await this.cell(slot).locator(".cell-btn-ptz").click();
-    const panel = this.cell(slot).locator(".cell-ptz");
-    await expect(panel).toBeVisible();
-    return panel;
-  }
-}
+import { LiveView } from "./pages/live-view.ts";
 
 /** Bodies of the PTZ commands the page sends, as written on the wire. */
 function recordPtz(page: Page): Array<{ path: string; body: string }> {

@@ -41,9 +41,9 @@ describe("requests to a session", () => {
       headers: { accept: "text/plain", Authorization: "Bearer nope", X: "1" },
     });
     const [req] = p.http.sent;
-    expect(req.url).toBe("http://a.local:8787/nvr/api/playlist");
-    expect(req.method).toBe("GET");
-    expect(req.headers).toEqual({ accept: "text/plain", X: "1", authorization: "TOK-A" });
+    expect(req?.url).toBe("http://a.local:8787/nvr/api/playlist");
+    expect(req?.method).toBe("GET");
+    expect(req?.headers).toEqual({ accept: "text/plain", X: "1", authorization: "TOK-A" });
   });
 
   it("targets the named session, else the active one; a session without token sends no authorization", async () => {
@@ -245,10 +245,10 @@ describe("login", () => {
     p.http.answer(ok("NEW"));
     expect(await API.login("cam.local/nvr", "ann", "pw")).toBe("NEW");
     const [req] = p.http.sent;
-    expect(req.url).toBe("http://cam.local:8787/nvr/api/login");
-    expect(req.method).toBe("POST");
-    expect(req.body).toBe('{"username":"ann","password":"pw"}');
-    expect(req.headers).toEqual({ "Content-Type": "application/json", Accept: "application/json" });
+    expect(req?.url).toBe("http://cam.local:8787/nvr/api/login");
+    expect(req?.method).toBe("POST");
+    expect(req?.body).toBe('{"username":"ann","password":"pw"}');
+    expect(req?.headers).toEqual({ "Content-Type": "application/json", Accept: "application/json" });
   });
 
   it.each([
@@ -279,7 +279,7 @@ describe("login", () => {
     p.http.answer("hang");
     const result = failure(API.login("h", "ann", "pw"));
     await vi.advanceTimersByTimeAsync(4999);
-    expect(p.http.sent[0].signal?.aborted).toBe(false);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe("连接服务器超时，请检查地址是否正确");
   });
@@ -308,10 +308,10 @@ describe("login", () => {
       (err: Error) => err.message,
     );
     await vi.advanceTimersByTimeAsync(4000 + 9_999);
-    expect(p.http.sent[0].signal?.aborted).toBe(false);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(outcome);
-    expect(p.http.sent[0].signal?.aborted).toBe(bodyAfter === null);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(bodyAfter === null);
   });
 
   it("never removes a session or signals on a rejected answer", async () => {

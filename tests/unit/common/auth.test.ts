@@ -112,7 +112,7 @@ describe("addSession", () => {
     expect(again).toBe(a);
     expect(p.store.get("zel_active_id")).toBe(a);
     const [first, second] = Auth.getSessions();
-    expect(second.id).toBe(b);
+    expect(second?.id).toBe(b);
     expect(first).toMatchObject({
       id: a,
       alias: "Gate",
@@ -153,9 +153,10 @@ describe("addSession", () => {
   it("hands out copies", () => {
     fakePlatform();
     Auth.addSession({ server: "H", alias: "Gate" });
-    const s = Auth.getSessions()[0];
+    const [s] = Auth.getSessions();
+    if (!s) throw new Error("no session stored");
     s.alias = "changed";
-    expect(Auth.getSessions()[0].alias).toBe("Gate");
+    expect(Auth.getSessions()[0]?.alias).toBe("Gate");
   });
 });
 
@@ -275,7 +276,7 @@ describe("start-up", () => {
       token: "LEGACYTOK",
       username: "ann",
     });
-    expect(p.store.get("zel_active_id")).toBe(s.id);
+    expect(p.store.get("zel_active_id")).toBe(s?.id);
     expect(allStoredText(p.store)).not.toContain("LEGACYTOK");
     expect(p.store.get("zel_server")).toBeNull();
   });

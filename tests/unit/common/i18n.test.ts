@@ -28,8 +28,8 @@ describe("catalogue", () => {
       expect(Object.keys(table).sort()).toEqual(keys);
       for (const key of keys) {
         expect(table[key], `${lang} ${key}`).not.toBe("");
-        expect(placeholders(table[key]), `${lang} ${key}`).toBe(
-          placeholders((MESSAGES.en as Record<string, string>)[key]),
+        expect(placeholders(table[key] ?? ""), `${lang} ${key}`).toBe(
+          placeholders((MESSAGES.en as Record<string, string>)[key] ?? ""),
         );
       }
     }

@@ -2,18 +2,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { vi } from "vitest";
-import { createChannels } from "../../../src/live/channels";
-import type { LiveContext, LiveOps } from "../../../src/live/context";
-import { collectDom } from "../../../src/live/dom";
-import { createGrid } from "../../../src/live/grid";
-import { createSlotPlayer } from "../../../src/live/slot-player";
-import { createTree } from "../../../src/live/tree";
-import {
-  type ChannelItem,
-  createLiveViewState,
-  type Layout,
-  type ServerState,
-} from "../../../src/live/types";
+import { createLiveView, type LiveView } from "../../../src/live/main";
+import type { ChannelItem, Layout, ServerState } from "../../../src/live/types";
 import { platform, setPlatform } from "../../../src/platform";
 import { browserClock } from "../../../src/platform/clock";
 import type { Fullscreen } from "../../../src/platform/fullscreen";
@@ -120,9 +110,10 @@ export function fakePlayers(): FakePlayers {
   return f;
 }
 
-export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): void } {
+export function fakeFullscreen(): Fullscreen & { el: Element | null; fire(): void; listenerCount(): number } {
   const listeners = new Set<() => void>();
   const fs = {
+    listenerCount: () => listeners.size,
     el: null as Element | null,
     supported: () => true,
     request: async (el: Element) => {
@@ -193,17 +184,19 @@ export function server(
 }
 
 export interface LiveFixture {
-  ctx: LiveContext;
-  ops: LiveOps;
+  /** The whole live view, built as the page builds it. */
+  view: LiveView;
   players: FakePlayers;
   fullscreen: ReturnType<typeof fakeFullscreen>;
   cell(n: number): HTMLElement;
+  /** Lets the redraws that follow a start run (they wait for the next task). */
+  settle(): Promise<void>;
   destroy(): void;
 }
 
-/** The core parts of the live view on the page markup, with the given layout and servers. */
+/** The live view on the page markup with fake platform pieces, the given layout and servers, grid drawn. */
 export function makeLive(
-  opts: { layout?: Layout; servers?: ServerState[]; shell?: PhoneShell; extraOps?: Partial<LiveOps> } = {},
+  opts: { layout?: Layout; servers?: ServerState[]; shell?: PhoneShell } = {},
 ): LiveFixture {
   loadPage();
   const players = fakePlayers();
@@ -215,26 +208,22 @@ export function makeLive(
     shell: opts.shell ?? fakeShell(false),
     env: { ...platform.env, devicePixelRatio: () => 1, screenWidth: () => 1280, isHidden: () => false },
   });
-  const state = createLiveViewState(opts.layout ?? 4);
+  const view = createLiveView(document, { platform, layout: opts.layout ?? 4 });
   for (const s of opts.servers ?? []) {
-    state.servers.set(s.id, s);
-    state.serverOrder.push(s.id);
+    view.state.servers.set(s.id, s);
+    view.state.serverOrder.push(s.id);
   }
-  const ops = {} as LiveOps;
-  const ctx: LiveContext = { state, platform, dom: collectDom(document), ops };
-  const parts = [createChannels(ctx), createTree(ctx), createGrid(ctx), createSlotPlayer(ctx)];
-  Object.assign(ops, opts.extraOps ?? {});
-  ops.renderGrid();
+  view.grid.renderGrid();
   return {
-    ctx,
-    ops,
+    view,
     players,
     fullscreen,
     cell: (n) => document.querySelector<HTMLElement>(`[data-slot="${n}"]`) as HTMLElement,
-    destroy() {
-      for (let n = 1; n <= 16; n++) ops.destroySlotPlayer(n);
-      for (const p of parts) (p as { destroy?: () => void }).destroy?.();
+    settle: async () => {
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
     },
+    destroy: () => view.close(),
   };
 }
 

@@ -3,7 +3,7 @@ import { API } from "../../../src/common/api";
 import { Auth } from "../../../src/common/auth";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
-import { CELL } from "../../../src/live/context";
+import { CELL } from "../../../src/live/cell-names";
 import { createLiveView } from "../../../src/live/main";
 import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { fakeFullscreen, fakePlayers, fakeShell, loadPage } from "./live-fixture";
@@ -18,6 +18,8 @@ vi.mock("../../../src/common/auth", () => ({
 vi.mock("../../../src/common/run-lifecycle", () => ({
   startRun: vi.fn(async () => {}),
   goToScreen: vi.fn(),
+  exitApplication: vi.fn(async () => {}),
+  purgeOnExit: vi.fn(),
 }));
 
 const toast = vi.mocked(showToast);
@@ -33,13 +35,13 @@ function start(width = 1280, sessions: object[] = [], activeId = "") {
   });
   vi.mocked(Auth.getSessions).mockReturnValue(sessions as never);
   vi.mocked(Auth.getActiveId).mockReturnValue(activeId);
+  const view = createLiveView(document);
   const extra = {
-    openLoginModal: vi.fn(),
-    autoReconnectServer: vi.fn(async () => {}),
-    setupMobileLayout: vi.fn(),
+    openLoginModal: vi.spyOn(view.servers, "openLoginModal").mockImplementation(() => {}),
+    autoReconnectServer: vi.spyOn(view.servers, "autoReconnectServer").mockImplementation(async () => {}),
+    setupMobileLayout: vi.spyOn(view.phone, "setupMobileLayout").mockImplementation(() => {}),
   };
-  const view = createLiveView(document, [(ctx) => Object.assign(ctx.ops, extra)]);
-  return { view, ops: view.ctx.ops, state: view.ctx.state, players, extra };
+  return { view, state: view.state, players, extra };
 }
 
 beforeEach(() => {
@@ -51,8 +53,8 @@ afterEach(() => resetPlatform());
 
 describe("start-up", () => {
   it("without any session opens the add-server form and sends nothing", async () => {
-    const { ops, extra, view } = start();
-    await ops.init();
+    const { extra, view } = start();
+    await view.init();
     expect(extra.openLoginModal).toHaveBeenCalled();
     expect(API.apiJson).not.toHaveBeenCalled();
     expect(document.getElementById("app")?.classList.contains("ready")).toBe(true);
@@ -61,7 +63,7 @@ describe("start-up", () => {
   });
 
   it("registers sessions in order, takes the stored active one, re-signs in remembered ones, fetches the rest", async () => {
-    const { ops, state, extra, view } = start(
+    const { state, extra, view } = start(
       1280,
       [
         { id: "a", server: "http://a:8787", alias: "" },
@@ -70,7 +72,7 @@ describe("start-up", () => {
       ],
       "b",
     );
-    await ops.init();
+    await view.init();
     expect(state.serverOrder).toEqual(["a", "b", "c"]);
     expect(state.servers.get("a")?.alias).toBe("http://a:8787");
     expect(state.activeServerId).toBe("b");
@@ -81,8 +83,8 @@ describe("start-up", () => {
   });
 
   it("on a narrow screen makes the phone arrangement with one cell and the 1×1 button chosen", async () => {
-    const { ops, state, extra, view } = start(390);
-    await ops.init();
+    const { state, extra, view } = start(390);
+    await view.init();
     expect(extra.setupMobileLayout).toHaveBeenCalled();
     expect(state.layout).toBe(1);
     const active = [...document.querySelectorAll<HTMLElement>("[data-layout].active")].map(
@@ -99,11 +101,11 @@ describe("start-up", () => {
   ] as const)(
     "warns for 5 s when the live player is %s, and no cell can start",
     async (availability, key) => {
-      const { ops, players, view } = start();
+      const { players, view } = start();
       players.availability = availability;
-      await ops.init();
+      await view.init();
       expect(toast).toHaveBeenCalledWith(I18n.t(key), "error", 5000);
-      ops.playInSlot(1, {
+      view.slots.playInSlot(1, {
         id: 1,
         key: "x::1",
         serverId: "x",
@@ -122,9 +124,9 @@ describe("start-up", () => {
 
 describe("screen-wide actions", () => {
   it("a language change redraws the count, the sound hints, the tree and the target line", async () => {
-    const { ops, view } = start(1280, [{ id: "a", server: "http://a:8787" }]);
-    await ops.init();
-    ops.playInSlot(2, {
+    const { view } = start(1280, [{ id: "a", server: "http://a:8787" }]);
+    await view.init();
+    view.slots.playInSlot(2, {
       id: 1,
       key: "a::1",
       serverId: "a",
@@ -135,7 +137,7 @@ describe("screen-wide actions", () => {
       ptz: false,
     });
     document.querySelector<HTMLElement>(`[data-slot="2"] .${CELL.btnSound}`)?.click();
-    ops.openPlaylistForSlot(1);
+    view.tree.openPlaylistForSlot(1);
     I18n.setLang("zh-CN");
     I18n.apply();
     window.dispatchEvent(new CustomEvent("langchange", { detail: { lang: "zh-CN" } }));
@@ -153,10 +155,10 @@ describe("screen-wide actions", () => {
   });
 
   it("closing the screen destroys every player and ignores a failing teardown", async () => {
-    const { ops, players, view } = start();
-    await ops.init();
+    const { players, view } = start();
+    await view.init();
     for (const n of [1, 3]) {
-      ops.playInSlot(n, {
+      view.slots.playInSlot(n, {
         id: n,
         key: `x::${n}`,
         serverId: "x",
@@ -171,6 +173,6 @@ describe("screen-wide actions", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     window.dispatchEvent(new Event("pagehide"));
     expect(players.created.map((p) => p.calls.includes("destroy"))).toEqual([true, true]);
-    expect(view.ctx.state.slots.size).toBe(0);
+    expect(view.state.slots.size).toBe(0);
   });
 });

@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LiveContext, LiveDom, LiveOps } from "../../../src/live/context";
+import type { LiveDom } from "../../../src/live/dom";
+import { createLiveEvents } from "../../../src/live/events";
+import { createPageFullscreen } from "../../../src/live/page-fullscreen";
 import {
   createPhoneLayout,
   IMMERSIVE_EXIT_HIDE_MS,
   PHONE,
   type PhoneLayout,
 } from "../../../src/live/phone-layout";
+import { createPtz } from "../../../src/live/ptz";
 import { createLiveViewState } from "../../../src/live/types";
 import { browserClock } from "../../../src/platform/clock";
 import type { Fullscreen } from "../../../src/platform/fullscreen";
 import type { Platform } from "../../../src/platform/index";
 import type { OrientationLock } from "../../../src/platform/orientation";
 
-vi.mock("../../../src/common/i18n", () => ({
-  I18n: { t: (key: string, ...args: unknown[]) => [key, ...args].join("|") },
-}));
+vi.mock("../../../src/common/i18n", () => {
+  const t = (key: string, ...args: unknown[]) => [key, ...args].join("|");
+  return { I18n: { t }, t };
+});
 const toast = vi.hoisted(() => vi.fn());
 vi.mock("../../../src/common/toast", () => ({ showToast: toast }));
 
@@ -131,20 +135,29 @@ let phone: PhoneLayout | null = null;
 function setup(opts: { lock?: OrientationLock | undefined } = {}) {
   const dom = pageDom();
   const fs = fakeFullscreen();
-  const ops = {
-    syncStreamsForLayout: vi.fn(),
-    syncLiveExoPositions: vi.fn(),
-    bindMobilePtz: vi.fn(),
-    updateMobilePtz: vi.fn(),
-  } as unknown as LiveOps;
   const platform = {
     clock: browserClock(),
     fullscreen: fs.api,
     orientation: "lock" in opts ? opts.lock : fakeLock().lock,
+    env: { isHidden: () => false },
   } as unknown as Platform;
-  const ctx: LiveContext = { state: createLiveViewState(), platform, dom, ops };
-  phone = createPhoneLayout(ctx);
-  return { ctx, dom, fs, ops };
+  const state = createLiveViewState();
+  const events = createLiveEvents();
+  const ptz = createPtz({ state, dom, platform, events });
+  const slots = { syncStreamsForLayout: vi.fn(), syncLiveExoPositions: vi.fn() };
+  const ops = { ...slots, updateMobilePtz: vi.spyOn(ptz, "updateMobilePtz") };
+  const layout = createPhoneLayout({ dom, platform, ptz, slots });
+  const fullscreen = createPageFullscreen({ dom, platform, events, slots });
+  const ui: PhoneLayout = {
+    ...layout,
+    destroy() {
+      layout.destroy();
+      fullscreen.destroy();
+      ptz.destroy();
+    },
+  };
+  phone = ui;
+  return { ui, dom, fs, ops };
 }
 
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
@@ -164,8 +177,8 @@ afterEach(() => {
 
 describe("phone rearrangement", () => {
   it("moves the toolbar's controls into a bottom bar with the PTZ pad and the footer", () => {
-    const { ctx, dom, ops } = setup();
-    ctx.ops.setupMobileLayout?.();
+    const { ui, dom, ops } = setup();
+    ui.setupMobileLayout();
 
     expect(dom.toolbar.lastElementChild?.id).toBe("lang-wrap");
     const bar = dom.root.lastElementChild as HTMLElement;
@@ -190,33 +203,32 @@ describe("phone rearrangement", () => {
     expect(dom.actionsGroup.children).toHaveLength(0);
     expect(document.documentElement.classList.contains(PHONE.narrow)).toBe(true);
 
-    // The pad: nine direction buttons (home in the middle), then zoom out and zoom in, all bound.
-    const bound = vi
-      .mocked(ops.bindMobilePtz as NonNullable<LiveOps["bindMobilePtz"]>)
-      .mock.calls.map(([, value, kind]) => `${value}:${kind}`);
-    expect(bound).toEqual([
-      "leftup:dir",
-      "up:dir",
-      "rightup:dir",
-      "left:dir",
-      "home:dir",
-      "right:dir",
-      "leftdown:dir",
-      "down:dir",
-      "rightdown:dir",
-      "out:zoom",
-      "in:zoom",
+    // The pad: nine direction buttons (home in the middle), then zoom out and zoom in with the catalogue's texts.
+    const buttons = [...(dom.mobilePtz?.querySelectorAll<HTMLElement>("[data-ptz]") ?? [])];
+    expect(buttons.map((b) => b.dataset.ptz)).toEqual([
+      "leftup",
+      "up",
+      "rightup",
+      "left",
+      "home",
+      "right",
+      "leftdown",
+      "down",
+      "rightdown",
+      "out",
+      "in",
     ]);
+    expect(buttons.slice(9).map((b) => b.textContent)).toEqual(["zoom_out", "zoom_in"]);
     expect(dom.mobilePtzLabel?.textContent).toBe("PTZ");
     expect(ops.updateMobilePtz).toHaveBeenCalledTimes(1);
   });
 
   it("is made only once", () => {
-    const { ctx, dom, ops } = setup();
-    ctx.ops.setupMobileLayout?.();
-    ctx.ops.setupMobileLayout?.();
+    const { ui, dom } = setup();
+    ui.setupMobileLayout();
+    ui.setupMobileLayout();
     expect(dom.root.querySelectorAll(`.${PHONE.bottomBar}`)).toHaveLength(1);
-    expect(ops.bindMobilePtz).toHaveBeenCalledTimes(11);
+    expect(document.querySelectorAll(`.${PHONE.bottomBar} [data-ptz]`)).toHaveLength(11);
   });
 });
 
@@ -243,8 +255,8 @@ describe("immersive mode", () => {
   });
 
   it("shows the exit button again on any click, counting from the last one", () => {
-    const { dom, ctx } = setup();
-    ctx.ops.setImmersive?.(true);
+    const { dom, ui } = setup();
+    ui.setImmersive(true);
     vi.advanceTimersByTime(IMMERSIVE_EXIT_HIDE_MS);
     expect(exitHidden()).toBe(true);
 
@@ -358,8 +370,8 @@ describe("page fullscreen", () => {
 
 describe("teardown", () => {
   it("stops listening and drops the timer", () => {
-    const { ctx, dom, fs } = setup();
-    ctx.ops.setImmersive?.(true);
+    const { ui, dom, fs } = setup();
+    ui.setImmersive(true);
     phone?.destroy();
     phone = null;
     expect(vi.getTimerCount()).toBe(0);

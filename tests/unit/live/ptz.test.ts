@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API } from "../../../src/common/api";
-import { CELL, type LiveContext, type LiveDom, type LiveOps } from "../../../src/live/context";
+import { CELL } from "../../../src/live/cell-names";
+import type { LiveDom } from "../../../src/live/dom";
+import { createLiveEvents } from "../../../src/live/events";
 import { createPtz, type Ptz } from "../../../src/live/ptz";
-import { type ChannelItem, createLiveViewState, type SlotInfo } from "../../../src/live/types";
+import {
+  type ChannelItem,
+  createLiveViewState,
+  type LiveViewState,
+  type SlotInfo,
+} from "../../../src/live/types";
 import type { Platform } from "../../../src/platform";
 
 vi.mock("../../../src/common/api", () => ({ API: { apiJson: vi.fn() } }));
@@ -27,7 +34,7 @@ function must<T>(v: T | null | undefined): T {
 }
 
 interface Harness {
-  ctx: LiveContext;
+  ctx: { state: LiveViewState; dom: LiveDom };
   ptz: Ptz;
   hidden: { value: boolean };
   cell(n: number): HTMLElement;
@@ -62,8 +69,7 @@ function harness(withPad = false): Harness {
   }
   const hidden = { value: false };
   const platform = { env: { isHidden: () => hidden.value } } as unknown as Platform;
-  const ops = { getCell: (n: number) => cells.get(n) ?? null } as unknown as LiveOps;
-  const ctx: LiveContext = { state, platform, dom, ops };
+  const ctx = { state, platform, dom, events: createLiveEvents() };
   const ptz = createPtz(ctx);
   for (const [n, cell] of cells)
     ptz.buildPtzPanel(n, must(cell.querySelector<HTMLElement>(`.${CELL.ptzPanel}`)));
@@ -135,7 +141,7 @@ describe("cell PTZ panel", () => {
       ["/api/ptz_move", '{"channel_id":7,"dir":"up","speed":0.5}'],
       ["/api/ptz_stop", '{"channel_id":7,"dir":"stop"}'],
     ]);
-    expect(apiJson.mock.calls[0][1]).toEqual({
+    expect(apiJson.mock.calls[0]?.[1]).toEqual({
       serverId: "srv_a",
       method: "POST",
       headers: { "Content-Type": "application/json" },

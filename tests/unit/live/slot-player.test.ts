@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
-import { CELL } from "../../../src/live/context";
-import {
-  absoluteStreamUrl,
-  chooseStream,
-  chooseTransport,
-  FIRST_FRAME_TIMEOUT_MS,
-  LIVE_PLAYER_SETTINGS,
-  overlayAddress,
-} from "../../../src/live/slot-player";
-import type { Layout } from "../../../src/live/types";
+import { CELL } from "../../../src/live/cell-names";
+import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
 import {
@@ -41,69 +33,6 @@ afterEach(() => {
   resetPlatform();
 });
 
-describe("stream and transport choice", () => {
-  const both = channel({ id: 1, url: "http://h/main.flv", sub_url: "http://h/sub.flv" });
-
-  it.each([
-    // layout, cell fullscreen, expected
-    [1, false, "http://h/main.flv"],
-    [4, false, "http://h/sub.flv"],
-    [16, false, "http://h/sub.flv"],
-    [4, true, "http://h/main.flv"],
-  ] as [Layout, boolean, string][])(
-    "a channel with both streams in %i cells (fullscreen %s) plays %s",
-    (layout, fs, want) => {
-      expect(chooseStream(both, layout, fs)).toBe(want);
-    },
-  );
-
-  it("a channel with one address plays it in every layout; none gives empty text", () => {
-    const subOnly = channel({ id: 2, url: "", sub_url: "http://h/sub.flv" });
-    const mainOnly = channel({ id: 3, url: "http://h/main.flv", sub_url: "" });
-    for (const layout of [1, 4, 16] as Layout[]) {
-      for (const fs of [false, true]) {
-        expect(chooseStream(subOnly, layout, fs)).toBe("http://h/sub.flv");
-        expect(chooseStream(mainOnly, layout, fs)).toBe("http://h/main.flv");
-      }
-    }
-    expect(chooseStream(channel({ id: 4, url: "", sub_url: "" }), 4, false)).toBe("");
-  });
-
-  it.each([
-    ["http://h/a.flv", 16, false, "ws://h/a.flv"],
-    ["HTTPS://h/a.flv", 16, false, "wss://h/a.flv"],
-    ["https://h/a.flv", 9, false, "wss://h/a.flv"],
-    ["ws://h/a.flv", 16, false, "ws://h/a.flv"],
-    ["WSS://h/a.flv", 16, false, "WSS://h/a.flv"],
-    ["rtmp://h/a", 16, false, "rtmp://h/a"],
-    ["http://h/a.flv", 4, false, "http://h/a.flv"],
-    ["ws://h/a.flv", 4, false, "ws://h/a.flv"],
-    // Phone shell: always HTTP, first occurrence only, letter case counts.
-    ["ws://h/a.flv?next=ws://x", 16, true, "http://h/a.flv?next=ws://x"],
-    ["wss://h/a.flv", 1, true, "https://h/a.flv"],
-    ["WS://h/a.flv", 16, true, "WS://h/a.flv"],
-    ["http://h/a.flv", 16, true, "http://h/a.flv"],
-  ] as [string, Layout, boolean, string][])(
-    "%s in %i cells (shell %s) → %s",
-    (address, layout, shell, want) => {
-      expect(chooseTransport(address, layout, shell)).toBe(want);
-    },
-  );
-
-  it("the overlay gets the HLS form of the stream", () => {
-    expect(overlayAddress("wss://h/live/cam.flv")).toBe("https://h/live/cam.m3u8");
-    expect(overlayAddress("ws://h/a.flv/b.flv")).toBe("http://h/a.m3u8/b.flv");
-  });
-
-  it("stream addresses are made absolute and only http(s)/ws(s) pass", () => {
-    expect(absoluteStreamUrl("/live/a.flv", "http://srv:8787")).toBe("http://srv:8787/live/a.flv");
-    expect(absoluteStreamUrl("ws://h/a.flv", "http://srv:8787")).toBe("ws://h/a.flv");
-    for (const bad of ["javascript:alert(1)", "file:///etc/passwd", "rtmp://h/a", ""]) {
-      expect(() => absoluteStreamUrl(bad, "http://srv:8787")).toThrow();
-    }
-  });
-});
-
 describe("playInSlot on the FLV path", () => {
   let f: LiveFixture;
   const cam = channel({
@@ -113,19 +42,15 @@ describe("playInSlot on the FLV path", () => {
     sub_url: "http://h/7-sub.flv",
     ptz: true,
   });
-  const startStats = vi.fn();
-  const startStallMonitor = vi.fn();
 
   beforeEach(() => {
-    startStats.mockClear();
-    startStallMonitor.mockClear();
-    f = makeLive({ servers: [server("s1", [cam])], extraOps: { startStats, startStallMonitor } });
+    f = makeLive({ servers: [server("s1", [cam])] });
   });
   afterEach(() => f.destroy());
 
   it("creates the player with the fixed settings, shows connecting, then live at the first frame", () => {
-    f.ops.openPlaylistForSlot(2);
-    f.ops.playInSlot(2, cam);
+    f.view.tree.openPlaylistForSlot(2);
+    f.view.slots.playInSlot(2, cam);
     const [p] = f.players.created;
     expect(p?.config).toEqual({ ...LIVE_PLAYER_SETTINGS, url: "http://h/7-sub.flv" });
     expect(p?.config).toMatchObject({
@@ -143,11 +68,14 @@ describe("playInSlot on the FLV path", () => {
     expect(cell.classList.contains(CELL.aimed)).toBe(false);
     expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
     expect(visible(cell, CELL.btnPtz)).toBe(true);
-    expect(f.ctx.state.itemSlotMap.get(cam.key)).toBe(2);
-    expect(f.ctx.dom.panel.classList.contains("open")).toBe(false);
+    expect(f.view.state.itemSlotMap.get(cam.key)).toBe(2);
+    expect(f.view.dom.panel.classList.contains("open")).toBe(false);
     expect(toastTexts()).toContain("Panel 2 started: Gate");
-    expect(startStats).toHaveBeenCalledWith(2);
-    expect(startStallMonitor).toHaveBeenCalledWith(2);
+    // Stream health started with the cell: the shared statistics tick and the cell's stall monitor (the
+    // tree's redraw waits for the next task).
+    expect(f.view.state.slots.get(2)?.health).not.toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(vi.getTimerCount()).toBe(3);
 
     cell.querySelector("video")?.dispatchEvent(new Event("loadeddata"));
     expect(visible(cell, CELL.connecting)).toBe(false);
@@ -157,7 +85,7 @@ describe("playInSlot on the FLV path", () => {
   });
 
   it("rebuilds the player every 8 s while no frame arrives, silently, until a player error", () => {
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     toast.mockClear();
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS - 1);
     expect(f.players.created).toHaveLength(1);
@@ -173,7 +101,7 @@ describe("playInSlot on the FLV path", () => {
     expect(visible(cell, CELL.failed)).toBe(true);
     expect(visible(cell, CELL.connecting)).toBe(false);
     expect(cell.classList.contains(CELL.playing)).toBe(false);
-    expect(f.ctx.state.slots.has(1)).toBe(true);
+    expect(f.view.state.slots.has(1)).toBe(true);
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
     expect(f.players.created).toHaveLength(3);
 
@@ -184,21 +112,19 @@ describe("playInSlot on the FLV path", () => {
   });
 
   it("a late first-frame timer of a replaced player does nothing", () => {
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     vi.advanceTimersByTime(4000);
-    f.ops.stopSlot(1, true);
+    f.view.slots.stopSlot(1, true);
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS);
     expect(f.players.created).toHaveLength(1);
-    expect(f.ctx.state.slots.size).toBe(0);
+    expect(f.view.state.slots.size).toBe(0);
   });
 
   it("stop releases player, listeners and timers even when teardown steps throw, and resets the cell", () => {
-    const info = { statsTimer: 0 as unknown, stallTimer: 0 as unknown };
-    f.ops.playInSlot(3, cam);
-    const rec = f.ctx.state.slots.get(3);
-    if (!rec) throw new Error("no record");
-    rec.statsTimer = setInterval(() => (info.statsTimer = 1), 1000);
-    rec.stallTimer = setInterval(() => (info.stallTimer = 1), 2000);
+    f.view.slots.playInSlot(3, cam);
+    vi.advanceTimersByTime(0);
+    // First-frame wait, shared statistics tick, stall monitor.
+    expect(vi.getTimerCount()).toBe(3);
     const p = f.players.created[0];
     if (!p) throw new Error("no player");
     p.throwOn.add("unload");
@@ -211,10 +137,8 @@ describe("playInSlot on the FLV path", () => {
     expect(warn).toHaveBeenCalledTimes(2);
     expect(p.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(10_000);
-    expect(info).toEqual({ statsTimer: 0, stallTimer: 0 });
-    expect(f.ctx.state.slots.size).toBe(0);
-    expect(f.ctx.state.itemSlotMap.size).toBe(0);
+    expect(f.view.state.slots.size).toBe(0);
+    expect(f.view.state.itemSlotMap.size).toBe(0);
     const cell = f.cell(3);
     expect(visible(cell, CELL.empty)).toBe(true);
     expect(cell.classList.contains(CELL.playing)).toBe(false);
@@ -229,17 +153,17 @@ describe("playInSlot on the FLV path", () => {
   it("closing a cell whose start failed during creation shows no notice", () => {
     f.players.failNext = new Error("boom");
     vi.spyOn(console, "error").mockImplementation(() => {});
-    f.ops.openPlaylistForSlot(1);
-    f.ops.playInSlot(1, cam);
+    f.view.tree.openPlaylistForSlot(1);
+    f.view.slots.playInSlot(1, cam);
     const cell = f.cell(1);
     expect(visible(cell, CELL.failed)).toBe(true);
     expect(visible(cell, CELL.empty)).toBe(true);
     expect(cell.classList.contains(CELL.playing)).toBe(false);
-    expect(f.ctx.state.slots.has(1)).toBe(false);
+    expect(f.view.state.slots.has(1)).toBe(false);
     expect(toastTexts()).toContain("Playback failed: boom");
-    expect(f.ctx.dom.panel.classList.contains("open")).toBe(true);
+    expect(f.view.dom.panel.classList.contains("open")).toBe(true);
     toast.mockClear();
-    f.ops.stopSlot(1);
+    f.view.slots.stopSlot(1);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -251,7 +175,7 @@ describe("playInSlot on the FLV path", () => {
       p.throwOn.add("play");
       return p;
     };
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     const [p] = f.players.created;
     expect(p?.calls.slice(-4)).toEqual(["pause", "unload", "detach", "destroy"]);
     expect(visible(f.cell(1), CELL.failed)).toBe(true);
@@ -264,88 +188,89 @@ describe("playInSlot on the FLV path", () => {
   it("a stream address that is not http(s) or ws(s) fails the cell without creating a player", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const bad = channel({ id: 9, url: "javascript:alert(1)" });
-    f.ops.playInSlot(1, bad);
+    f.view.slots.playInSlot(1, bad);
     expect(f.players.created).toHaveLength(0);
     expect(visible(f.cell(1), CELL.failed)).toBe(true);
-    expect(f.ctx.state.slots.size).toBe(0);
+    expect(f.view.state.slots.size).toBe(0);
   });
 
   it("a relative stream address plays from its server, over WebSocket above four cells", () => {
     const rel = channel({ id: 6, url: "/live/6.flv" });
-    f.ops.playInSlot(1, rel);
+    f.view.slots.playInSlot(1, rel);
     expect(f.players.created.at(-1)?.config.url).toBe("http://s1.test:8787/live/6.flv");
-    f.ops.switchLayout(16);
-    f.ops.playInSlot(2, rel);
+    f.view.gridControls.switchLayout(16);
+    f.view.slots.playInSlot(2, rel);
     expect(f.players.created.at(-1)?.config.url).toBe("ws://s1.test:8787/live/6.flv");
   });
 
   it("moves a channel from cell 2 to cell 5 without a close notice", () => {
-    f.ops.switchLayout(9);
-    f.ops.playInSlot(2, cam);
+    f.view.gridControls.switchLayout(9);
+    f.view.slots.playInSlot(2, cam);
     toast.mockClear();
-    f.ops.playInSlot(5, cam);
-    expect(f.ctx.state.slots.has(2)).toBe(false);
+    f.view.slots.playInSlot(5, cam);
+    expect(f.view.state.slots.has(2)).toBe(false);
     expect(visible(f.cell(2), CELL.empty)).toBe(true);
-    expect(f.ctx.state.itemSlotMap.get(cam.key)).toBe(5);
+    expect(f.view.state.itemSlotMap.get(cam.key)).toBe(5);
     expect(toastTexts()).toEqual(["Panel 5 started: Gate"]);
+    vi.advanceTimersByTime(0);
     expect(document.querySelector(`[data-key="${cam.key}"] .ch-status`)?.textContent).toBe("Panel 5");
   });
 
   it("every start is muted, whatever the cell's previous sound", () => {
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     const cell = f.cell(1);
     const sound = () => cell.querySelector<HTMLElement>(`.${CELL.btnSound}`);
     sound()?.click();
-    expect(f.ctx.state.slots.get(1)?.muted).toBe(false);
+    expect(f.view.state.slots.get(1)?.muted).toBe(false);
     expect(cell.querySelector("video")?.muted).toBe(false);
     expect(sound()?.textContent).toBe("🔊");
-    f.ops.stopSlot(1);
-    f.ops.playInSlot(1, channel({ id: 8 }));
-    expect(f.ctx.state.slots.get(1)?.muted).toBe(true);
+    f.view.slots.stopSlot(1);
+    f.view.slots.playInSlot(1, channel({ id: 8 }));
+    expect(f.view.state.slots.get(1)?.muted).toBe(true);
     expect(cell.querySelector("video")?.muted).toBe(true);
     expect(sound()?.textContent).toBe("🔇");
   });
 
   it("refuses to start when the live player is unavailable, leaving the cell as it was", () => {
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     f.players.availability = "unsupported";
-    f.ops.playInSlot(1, channel({ id: 8 }));
+    f.view.slots.playInSlot(1, channel({ id: 8 }));
     expect(f.players.created).toHaveLength(1);
-    expect(f.ctx.state.slots.get(1)?.item).toBe(cam);
+    expect(f.view.state.slots.get(1)?.item).toBe(cam);
   });
 
   it("a stall reconnect keeps the cell's stall count; any other start sets it to 0", () => {
-    f.ops.playInSlot(1, cam);
-    f.ops.setStallRetry(1, 3);
-    f.ops.playInSlot(1, cam, true, { stallReconnect: true });
-    expect(f.ops.getStallRetry(1)).toBe(3);
-    f.ops.playInSlot(1, cam, true);
-    expect(f.ops.getStallRetry(1)).toBe(0);
+    f.view.slots.playInSlot(1, cam);
+    f.view.state.stallRetry.set(1, 3);
+    f.view.slots.playInSlot(1, cam, true, { stallReconnect: true });
+    expect(f.view.state.stallRetry.get(1) ?? 0).toBe(3);
+    f.view.slots.playInSlot(1, cam, true);
+    expect(f.view.state.stallRetry.get(1) ?? 0).toBe(0);
   });
 
   it("layout and fullscreen changes switch between main and sub streams as retries", async () => {
-    f.ops.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, cam);
     expect(f.players.created.at(-1)?.config.url).toBe("http://h/7-sub.flv");
     toast.mockClear();
     await f.fullscreen.request(f.cell(1));
-    f.ops.syncStreamsForLayout();
+    f.view.slots.syncStreamsForLayout();
     expect(f.players.created.at(-1)?.config.url).toBe("http://h/7-main.flv");
     await f.fullscreen.exit();
-    f.ops.syncStreamsForLayout();
+    f.view.slots.syncStreamsForLayout();
     expect(f.players.created.at(-1)?.config.url).toBe("http://h/7-sub.flv");
-    f.ops.switchLayout(1);
+    f.view.gridControls.switchLayout(1);
     expect(f.players.created.at(-1)?.config.url).toBe("http://h/7-main.flv");
     expect(f.players.created).toHaveLength(4);
-    f.ops.switchLayout(16);
+    f.view.gridControls.switchLayout(16);
     expect(f.players.created.at(-1)?.config.url).toBe("ws://h/7-sub.flv");
     expect(toast).not.toHaveBeenCalled();
   });
 
   it("a one-address channel is never rebuilt by layout changes", () => {
     const only = channel({ id: 5, url: "http://h/5.flv" });
-    f.ops.playInSlot(1, only);
-    f.ops.switchLayout(1);
-    f.ops.switchLayout(4);
+    f.view.slots.playInSlot(1, only);
+    f.view.gridControls.switchLayout(1);
+    f.view.gridControls.switchLayout(4);
     expect(f.players.created).toHaveLength(1);
     expect(f.players.created[0]?.calls).not.toContain("destroy");
   });
@@ -362,16 +287,19 @@ describe("playInSlot on the overlay path", () => {
   afterEach(() => f.destroy());
 
   it("hands the HLS address and device-pixel rectangle to the plugin, then shows live", async () => {
-    f.ctx.platform.env.devicePixelRatio = () => 2;
+    f.view.platform.env.devicePixelRatio = () => 2;
     const cell = f.cell(1);
     cell.getBoundingClientRect = () => ({ left: 10.4, top: 0, width: 180.5, height: 101.3 }) as DOMRect;
-    const startStats = vi.fn();
-    f.ops.startStats = startStats;
-    f.ops.playInSlot(1, channel({ id: 1, url: "wss://h/live/1.flv" }));
+    f.view.slots.playInSlot(1, channel({ id: 1, url: "wss://h/live/1.flv" }));
     expect(f.players.created).toHaveLength(0);
-    expect(startStats).not.toHaveBeenCalled();
+    expect(f.view.state.slots.get(1)?.health).toBeNull();
     expect(cell.querySelector("video")?.classList.contains("hidden")).toBe(true);
-    expect(f.ctx.state.slots.get(1)).toMatchObject({ usingExo: true, exoSlot: 1, player: null, muted: true });
+    expect(f.view.state.slots.get(1)).toMatchObject({
+      usingExo: true,
+      exoSlot: 1,
+      player: null,
+      muted: true,
+    });
     await vi.waitFor(() => expect(cell.classList.contains(CELL.live)).toBe(true));
     expect(overlay.play).toHaveBeenCalledWith({
       url: "https://h/live/1.m3u8",
@@ -379,7 +307,7 @@ describe("playInSlot on the overlay path", () => {
       type: "hls",
       rect: { x: 21, y: 0, w: 361, h: 203 },
     });
-    f.ops.stopSlot(1, true);
+    f.view.slots.stopSlot(1, true);
     expect(overlay.stop).toHaveBeenCalledWith({ slot: 1 });
   });
 
@@ -387,24 +315,24 @@ describe("playInSlot on the overlay path", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     let reject: (e: Error) => void = () => {};
     overlay.play.mockImplementationOnce(() => new Promise((_, rej) => (reject = rej)));
-    f.ops.playInSlot(1, channel({ id: 1 }));
-    f.ops.stopSlot(1, true);
+    f.view.slots.playInSlot(1, channel({ id: 1 }));
+    f.view.slots.stopSlot(1, true);
     reject(new Error("late"));
     await Promise.resolve();
     await Promise.resolve();
     expect(visible(f.cell(1), CELL.failed)).toBe(false);
 
     overlay.play.mockRejectedValueOnce(new Error("no decoder"));
-    f.ops.playInSlot(2, channel({ id: 2 }));
+    f.view.slots.playInSlot(2, channel({ id: 2 }));
     await vi.waitFor(() => expect(visible(f.cell(2), CELL.failed)).toBe(true));
-    expect(f.ctx.state.slots.has(2)).toBe(true);
+    expect(f.view.state.slots.has(2)).toBe(true);
 
     // The success of a start that a retry has replaced does not mark the new start live.
     let resolveFirst: () => void = () => {};
     overlay.play.mockImplementationOnce(() => new Promise<void>((res) => (resolveFirst = res)));
     overlay.play.mockImplementationOnce(() => new Promise<void>(() => {}));
-    f.ops.playInSlot(3, channel({ id: 3 }));
-    f.ops.playInSlot(3, channel({ id: 3 }), true);
+    f.view.slots.playInSlot(3, channel({ id: 3 }));
+    f.view.slots.playInSlot(3, channel({ id: 3 }), true);
     await vi.waitFor(() => expect(overlay.play).toHaveBeenCalledTimes(4));
     resolveFirst();
     await Promise.resolve();
@@ -414,11 +342,11 @@ describe("playInSlot on the overlay path", () => {
   });
 
   it("a grid rebuild moves each overlay onto its cell's new rectangle, in slot order", () => {
-    f.ops.switchLayout(9);
-    f.ops.playInSlot(5, channel({ id: 5 }));
-    f.ops.playInSlot(2, channel({ id: 2 }));
+    f.view.gridControls.switchLayout(9);
+    f.view.slots.playInSlot(5, channel({ id: 5 }));
+    f.view.slots.playInSlot(2, channel({ id: 2 }));
     f.cell(2).getBoundingClientRect = () => ({ left: 0, top: 0, width: 640, height: 360 }) as DOMRect;
-    f.ops.switchLayout(4);
+    f.view.gridControls.switchLayout(4);
     expect(overlay.stop).toHaveBeenCalledWith({ slot: 5 });
     expect(overlay.updatePosition.mock.calls).toEqual([[{ slot: 2, rect: { x: 0, y: 0, w: 640, h: 360 } }]]);
   });
@@ -426,7 +354,7 @@ describe("playInSlot on the overlay path", () => {
   it("without the overlay plugin the shell plays FLV over HTTP", () => {
     f.destroy();
     f = makeLive({ shell: fakeShell(true, null), layout: 16 });
-    f.ops.playInSlot(1, channel({ id: 1, url: "wss://h/live/1.flv" }));
+    f.view.slots.playInSlot(1, channel({ id: 1, url: "wss://h/live/1.flv" }));
     expect(f.players.created[0]?.config.url).toBe("https://h/live/1.flv");
   });
 });

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlayOptions } from "../../../src/live/slot-player";
 import {
-  CELL,
-  type LiveContext,
-  type LiveDom,
-  type LiveOps,
-  type PlayOptions,
-} from "../../../src/live/context";
-import { createStreamHealth, fmtBitrate, type StreamHealth } from "../../../src/live/stream-health";
-import { type ChannelItem, createLiveViewState, type SlotInfo } from "../../../src/live/types";
-import type { Platform } from "../../../src/platform";
+  type CellHealth,
+  createCellHealth,
+  createStatsTicker,
+  fmtBitrate,
+  type StatsTicker,
+} from "../../../src/live/stream-health";
+import type { ChannelItem } from "../../../src/live/types";
 import type { Clock } from "../../../src/platform/clock";
 import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src/platform/players";
 
@@ -72,9 +71,11 @@ const item: ChannelItem = {
   ptz: false,
 };
 
+/** Fake timers' clock; the wall clock can be set off from the monotonic one. */
+const wall = { offset: 0 };
 const fakeClock: Clock = {
-  now: () => Date.now(),
-  monotonic: () => Date.now(),
+  now: () => Date.now() + wall.offset,
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id ?? undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -82,77 +83,67 @@ const fakeClock: Clock = {
 };
 
 interface Harness {
-  ctx: LiveContext;
-  health: StreamHealth;
+  health(): CellHealth;
+  ticker: StatsTicker;
   surface: FakeSurface;
   player: ReturnType<typeof fakePlayer>;
   badge: HTMLElement;
   hidden: { value: boolean };
+  /** The cell's stall count, as the cell keeps it across restarts. */
+  stallCount: { value: number };
   playInSlot: ReturnType<typeof vi.fn>;
-  /** Starts the channel in slot 1 as the slot player does: teardown, fresh record, both ticks. */
-  start(opts?: PlayOptions): SlotInfo;
+  /** Starts the channel in cell 1 as the slot player does: teardown, then a fresh helper. */
+  start(opts?: PlayOptions): CellHealth;
   teardown(): void;
 }
 
 function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
-  const state = createLiveViewState(4);
-  const cell = document.createElement("div");
-  cell.className = CELL.cell;
   const badge = document.createElement("div");
-  badge.className = CELL.stats;
-  cell.append(badge);
   const hidden = { value: false };
-  const platform = {
-    clock: fakeClock,
-    env: { isHidden: () => hidden.value },
-  } as unknown as Platform;
-
+  const stallCount = { value: 0 };
+  const ticker = createStatsTicker(fakeClock);
+  let current: CellHealth | null = null;
   const teardown = () => {
-    const info = state.slots.get(1);
-    if (!info) return;
-    fakeClock.clearInterval(info.statsTimer);
-    fakeClock.clearInterval(info.stallTimer);
-    state.slots.delete(1);
+    current?.destroy();
+    current = null;
   };
-  const start = (opts?: PlayOptions): SlotInfo => {
+  const start = (opts?: PlayOptions): CellHealth => {
     teardown();
-    const info: SlotInfo = {
-      item,
+    if (!opts?.stallReconnect) stallCount.value = 0;
+    current = createCellHealth({
+      slotId: 1,
       player,
       video: surface as unknown as HTMLVideoElement,
-      muted: true,
-      currentUrl: item.url,
-    };
-    state.slots.set(1, info);
-    if (!opts?.stallReconnect) state.stallRetry.set(1, 0);
-    h.health.startStats(1);
-    h.health.startStallMonitor(1);
-    return info;
+      badge,
+      clock: fakeClock,
+      ticker,
+      isHidden: () => hidden.value,
+      stallCount: () => stallCount.value,
+      setStallCount: (n) => {
+        stallCount.value = n;
+      },
+      reconnect: () => playInSlot(1, item, true, { stallReconnect: true }),
+    });
+    return current;
   };
   const playInSlot = vi.fn((_slot: number, _item: ChannelItem, _retry?: boolean, opts?: PlayOptions) => {
     start(opts);
   });
-  const ops = {
-    getCell: (n: number) => (n === 1 ? cell : null),
-    getStallRetry: (n: number) => state.stallRetry.get(n) ?? 0,
-    setStallRetry: (n: number, c: number) => {
-      state.stallRetry.set(n, c);
+  return {
+    health: () => {
+      if (!current) throw new Error("not started");
+      return current;
     },
-    playInSlot,
-  } as unknown as LiveOps;
-  const ctx: LiveContext = { state, platform, dom: {} as LiveDom, ops };
-  const h: Harness = {
-    ctx,
-    health: createStreamHealth(ctx),
+    ticker,
     surface,
     player,
     badge,
     hidden,
+    stallCount,
     playInSlot,
     start,
     teardown,
   };
-  return h;
 }
 
 beforeEach(() => {
@@ -198,7 +189,7 @@ describe("statistics badge", () => {
     const stats: LiveStatisticsInfo = { speed: 1000 };
     const h = harness(undefined, fakePlayer(undefined, stats));
     h.surface.withoutFrameCounter();
-    const info = h.start();
+    const health = h.start();
     expect(h.badge.textContent).toBe("8.19Mbps");
     stats.speed = 500;
     vi.advanceTimersByTime(1000);
@@ -206,7 +197,7 @@ describe("statistics badge", () => {
     stats.speed = 0;
     vi.advanceTimersByTime(1000);
     expect(h.badge.textContent).toBe("");
-    expect(info._bpsEma).toBeCloseTo(6_963_200);
+    expect(health.bitRate()).toBeCloseTo(6_963_200);
   });
 
   it("takes the resolution from the surface without media information, and leaves it out with neither", () => {
@@ -267,7 +258,7 @@ describe("stall monitor", () => {
     expect(h.playInSlot).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(h.playInSlot).toHaveBeenCalledWith(1, item, true, { stallReconnect: true });
-    expect(h.ctx.state.stallRetry.get(1)).toBe(1);
+    expect(h.stallCount.value).toBe(1);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[slot 1\] stalled, reconnecting/));
   });
 
@@ -291,13 +282,13 @@ describe("stall monitor", () => {
     h.start();
     vi.advanceTimersByTime(20_000 * 5);
     expect(h.playInSlot).toHaveBeenCalledTimes(5);
-    expect(h.ctx.state.stallRetry.get(1)).toBe(5);
+    expect(h.stallCount.value).toBe(5);
     vi.advanceTimersByTime(120_000);
     expect(h.playInSlot).toHaveBeenCalledTimes(5);
     // The monitor keeps ticking: one change resets the count, and the next stall reconnects again.
     h.surface.frames = 1;
     vi.advanceTimersByTime(2000);
-    expect(h.ctx.state.stallRetry.get(1)).toBe(0);
+    expect(h.stallCount.value).toBe(0);
     vi.advanceTimersByTime(8000);
     expect(h.playInSlot).toHaveBeenCalledTimes(6);
   });
@@ -308,7 +299,7 @@ describe("stall monitor", () => {
     vi.advanceTimersByTime(100_000);
     expect(h.playInSlot).toHaveBeenCalledTimes(5);
     h.start();
-    expect(h.ctx.state.stallRetry.get(1)).toBe(0);
+    expect(h.stallCount.value).toBe(0);
     vi.advanceTimersByTime(20_000);
     expect(h.playInSlot).toHaveBeenCalledTimes(6);
   });
@@ -354,8 +345,39 @@ describe("stall monitor", () => {
   });
 });
 
+describe("clocks", () => {
+  it("a wall clock set back an hour after the start neither holds the cool-down nor the reconnect", () => {
+    const h = harness();
+    h.start();
+    wall.offset = -3_600_000;
+    vi.advanceTimersByTime(20_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+
+  it("a wall clock set forward keeps the cool-down of 12 s", () => {
+    const h = harness();
+    h.start();
+    wall.offset = 3_600_000;
+    // Frozen from the start: a cool-down read from the wall clock would let the stall count from 2 s on.
+    vi.advanceTimersByTime(19_999);
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+
+  it("measures the frame rate over monotonic time, whatever the wall clock does", () => {
+    const h = harness(undefined, fakePlayer({ width: 640, height: 360 }));
+    h.surface.frames = 0;
+    h.start();
+    wall.offset = -86_400_000;
+    h.surface.frames = 25;
+    vi.advanceTimersByTime(1000);
+    expect(h.badge.textContent).toBe("640×360 · 25fps");
+  });
+});
+
 describe("timers", () => {
-  it("leaves no timer running after the slot's teardown", () => {
+  it("leaves no timer running after the cell's teardown", () => {
     const h = harness();
     h.start();
     vi.advanceTimersByTime(25_000); // through one reconnect
@@ -364,22 +386,43 @@ describe("timers", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("a tick whose record went without its teardown stops itself", () => {
+  it("a destroyed helper draws and tests nothing more, and a second destroy is harmless", () => {
     const h = harness();
-    h.start();
-    h.ctx.state.slots.delete(1);
-    vi.advanceTimersByTime(2000);
+    const health = h.start();
+    health.destroy();
+    health.destroy();
+    h.badge.textContent = "";
+    health.updateStats();
+    vi.advanceTimersByTime(60_000);
+    expect(h.badge.textContent).toBe("");
+    expect(h.playInSlot).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("restarting either tick replaces the previous timer", () => {
-    const h = harness();
-    h.start();
-    h.health.startStats(1);
-    h.health.startStallMonitor(1);
-    expect(vi.getTimerCount()).toBe(2);
-    h.health.stopStats(1);
-    h.health.stopStallMonitor(1);
+  it("sixteen cells share one statistics tick, which stops with the last cell", () => {
+    const ticker = createStatsTicker(fakeClock);
+    const drawn: number[] = [];
+    const offs = Array.from({ length: 16 }, (_, i) => ticker.add(() => drawn.push(i)));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toHaveLength(16);
+    for (const off of offs.slice(1)) off();
+    expect(vi.getTimerCount()).toBe(1);
+    offs[0]?.();
+    offs[0]?.();
     expect(vi.getTimerCount()).toBe(0);
+    expect(ticker.size()).toBe(0);
+  });
+
+  it("writes the badge only when its text changes", () => {
+    const h = harness(undefined, fakePlayer({ width: 640, height: 360, fps: 25 }));
+    h.surface.withoutFrameCounter();
+    let writes = 0;
+    new MutationObserver((records) => {
+      writes += records.length;
+    }).observe(h.badge, { childList: true, characterData: true, subtree: true });
+    h.start();
+    vi.advanceTimersByTime(5000);
+    return Promise.resolve().then(() => expect(writes).toBe(1));
   });
 });

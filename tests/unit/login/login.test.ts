@@ -188,7 +188,7 @@ describe("signing in", () => {
     expect(Auth.getSessions()).toEqual([
       expect.objectContaining({ server: "http://h:8787", username: "admin", token: "T", password: "" }),
     ]);
-    expect(Auth.getSessions()[0].transient).toBe(false);
+    expect(Auth.getSessions()[0]?.transient).toBe(false);
     expect([store.get(LAST_SERVER_KEY), store.get(LAST_USER_KEY)]).toEqual(["http://h:8787", "admin"]);
   });
 

@@ -254,8 +254,8 @@ describe("sealed credential store", () => {
       expect(await s.flush()).toBe(false);
       expect(s.get("a")).toEqual({ token: "SECRET-T", password: "SECRET-P" });
       expect(warn).toHaveBeenCalledTimes(1);
-      expect(warn.mock.calls[0][0]).toMatch(/^\[Auth\] /);
-      expect(warn.mock.calls[0][0]).not.toContain("SECRET");
+      expect(warn.mock.calls[0]?.[0]).toMatch(/^\[Auth\] /);
+      expect(warn.mock.calls[0]?.[0]).not.toContain("SECRET");
     } finally {
       vi.useRealTimers();
     }

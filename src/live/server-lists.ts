@@ -1,28 +1,40 @@
-// Servers and their channel lists: registration, list fetch and normalisation, the active server, the
-// playing count, refresh of all lists and the redraw after a change of language.
+// The servers of the live view and their channel lists: registration, list fetch and normalisation, the active
+// server, refresh of all lists, and the toolbar's playing count.
 import { API } from "../common/api";
 import { Auth } from "../common/auth";
+import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
-import type { CoreOps, LiveContext } from "./context";
-import type { ChannelItem, LiveSession, ServerState } from "./types";
+import type { Platform } from "../platform";
+import type { LiveDom } from "./dom";
+import type { LiveEvents } from "./events";
+import type { ChannelItem, LiveSession, LiveViewState, ServerState } from "./types";
 
 const LIST_FAILED_NOTICE_MS = 4000;
 // The refresh mark keeps spinning a little after the last list so that a fast answer is still seen.
 const REFRESH_SPIN_TAIL_MS = 500;
 
-type ChannelOps = Pick<
-  CoreOps,
-  | "ensureServerState"
-  | "loadPlaylist"
-  | "normalizeList"
-  | "findChannelByKey"
-  | "setActiveServer"
-  | "ensureChannelsLoaded"
-  | "updatePlayingCount"
-  | "onLangChange"
-  | "refreshAll"
->;
+export interface ServerListsDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  events: LiveEvents;
+}
+
+export interface ServerLists {
+  /** Registers a stored session as a server of the screen (once). */
+  ensureServerState(session: LiveSession): void;
+  loadPlaylist(serverId: string): Promise<void>;
+  normalizeList(raw: unknown, serverId: string): ChannelItem[];
+  findChannelByKey(key: string): ChannelItem | null;
+  setActiveServer(serverId: string): void;
+  /** Fetches the list of every server that has none yet (and is not loading or failed). */
+  ensureChannelsLoaded(): void;
+  updatePlayingCount(): void;
+  /** The toolbar's refresh: every list at once, then `playlist_refreshed`. */
+  refreshAll(): Promise<void>;
+  destroy(): void;
+}
 
 /** A field's value counts when present and neither empty text, 0, false nor none. */
 function hasValue(v: unknown): boolean {
@@ -74,19 +86,9 @@ export function normalizeList(raw: unknown, serverId: string): ChannelItem[] {
   return out;
 }
 
-function message(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return "";
-}
-
-export function createChannels(ctx: LiveContext): ChannelOps {
-  const { state, ops, dom, platform } = ctx;
+export function createServerLists({ state, dom, platform, events }: ServerListsDeps): ServerLists {
   const t = I18n.t;
-  const redraw = () => ops.renderTree(ops.currentSearch());
+  const redraw = () => events.emit("servers");
 
   function ensureServerState(session: LiveSession): void {
     if (state.servers.has(session.id)) return;
@@ -121,7 +123,7 @@ export function createChannels(ctx: LiveContext): ChannelOps {
       if (!Array.isArray(list)) throw new Error(t("err_json_format"));
       rec.channels = normalizeList(list, serverId);
     } catch (err) {
-      const msg = message(err);
+      const msg = errorText(err);
       console.warn(`[${serverId}] channel list failed:`, msg);
       rec.channels = [];
       rec.error = msg;
@@ -156,16 +158,6 @@ export function createChannels(ctx: LiveContext): ChannelOps {
 
   function updatePlayingCount(): void {
     dom.playingCount.textContent = t("playing_count", state.slots.size);
-    ops.updateMobilePtz?.();
-  }
-
-  // The cells' bound texts (the sound buttons' hints among them) are set again by the page-wide `I18n.apply`
-  // that comes before the event; this redraws only what the screen writes itself.
-  function onLangChange(): void {
-    updatePlayingCount();
-    redraw();
-    if (state.activeSlotId != null) setPanelTarget(ctx, state.activeSlotId);
-    else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
   }
 
   let spinning = 0;
@@ -184,7 +176,13 @@ export function createChannels(ctx: LiveContext): ChannelOps {
     }, REFRESH_SPIN_TAIL_MS);
   }
 
-  const channelOps: ChannelOps = {
+  const offs = [
+    events.on("playing", updatePlayingCount),
+    events.on("layout", updatePlayingCount),
+    events.on("lang", updatePlayingCount),
+  ];
+
+  return {
     ensureServerState,
     loadPlaylist,
     normalizeList,
@@ -192,19 +190,11 @@ export function createChannels(ctx: LiveContext): ChannelOps {
     setActiveServer,
     ensureChannelsLoaded,
     updatePlayingCount,
-    onLangChange,
     refreshAll,
+    destroy() {
+      for (const off of offs.splice(0)) off();
+      platform.clock.clearTimeout(spinTimer);
+      spinTimer = null;
+    },
   };
-  Object.assign(ops, channelOps);
-  return channelOps;
-}
-
-/** Sets the panel's target line to "Play to: <b>Panel n</b>"; the cell's name is bold, all of it plain text. */
-export function setPanelTarget(ctx: LiveContext, slotId: number): void {
-  const el = ctx.dom.panelTarget;
-  const doc = el.ownerDocument;
-  const [before, after = ""] = I18n.t("panel_target_to").split("{0}");
-  const bold = doc.createElement("b");
-  bold.textContent = I18n.t("slot_n", slotId);
-  el.replaceChildren(doc.createTextNode(before ?? ""), bold, doc.createTextNode(after));
 }

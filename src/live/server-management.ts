@@ -1,15 +1,22 @@
+// Server management: the add-server form, automatic and manual reconnects, rename and removal, the loss of
+// a session, signing out of all servers and leaving the application.
 import { API, joinUrl, MSG_LOGIN_BAD_ADDRESS, requestable } from "../common/api";
 import { Auth } from "../common/auth";
 import { trapFocus } from "../common/dialogs";
+import { errorText } from "../common/error-text";
 import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
 import { showToast } from "../common/toast";
+import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
-import type { LiveContext, PartOps } from "./context";
-import { MAX_SLOTS } from "./types";
-import "./servers.css";
+import type { LiveDom } from "./dom";
+import type { LiveEvents } from "./events";
+import "./server-management.css";
+import type { ServerLists } from "./server-lists";
+import type { SlotPlayer } from "./slot-player";
+import { type LiveViewState, MAX_SLOTS } from "./types";
 
 const FORM_FOCUS_MS = 50;
 // Comes after the address focus of the opening, so the password field wins.
@@ -135,40 +142,44 @@ export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
   };
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === "string" ? err : "";
+export interface ServerManagementDeps {
+  state: LiveViewState;
+  dom: LiveDom;
+  platform: Platform;
+  events: LiveEvents;
+  lists: Pick<ServerLists, "ensureServerState" | "setActiveServer" | "loadPlaylist">;
+  slots: Pick<SlotPlayer, "stopSlot">;
 }
 
-export type ServerOps = Pick<
-  PartOps,
-  | "openLoginModal"
-  | "closeLoginModal"
-  | "onServerFormSubmit"
-  | "autoReconnectServer"
-  | "reconnectServer"
-  | "renameServer"
-  | "removeServer"
-  | "onSessionLost"
-  | "logoutAll"
-  | "exitApp"
-  | "purgeOnExit"
-> & {
+export interface ServerManagement {
+  openLoginModal(): void;
+  closeLoginModal(): void;
+  onServerFormSubmit(ev?: Event): Promise<void>;
+  autoReconnectServer(serverId: string): Promise<void>;
+  reconnectServer(serverId: string): void;
+  renameServer(serverId: string): Promise<void>;
+  removeServer(serverId: string): Promise<void>;
+  /** Handler of the session-lost signal (bound here). */
+  onSessionLost(ev: Event): void;
+  logoutAll(): Promise<void>;
+  exitApp(): Promise<void>;
+  /** Closing policy on application exit (removing the transient sessions). */
+  purgeOnExit(): void;
   /** Stops the form's timers and listeners and takes it out of the page. */
   destroy(): void;
-};
+}
 
-export function createServers(ctx: LiveContext): ServerOps {
-  const { state, platform, ops } = ctx;
+export function createServerManagement(deps: ServerManagementDeps): ServerManagement {
+  const { state, platform, dom, events, lists, slots } = deps;
   const { t } = I18n;
-  const doc = ctx.dom.root.ownerDocument;
-  const f = buildServerForm(doc, ctx.dom.modalHost);
+  const doc = dom.root.ownerDocument;
+  const f = buildServerForm(doc, dom.modalHost);
   const focusTimers = new Set<TimerId>();
   let submitting = false;
   let releaseFocus: (() => void) | null = null;
 
   const record = (sid: string) => state.servers.get(sid);
-  const redraw = () => ops.renderTree(ops.currentSearch());
+  const redraw = () => events.emit("servers");
 
   // The field the form put the focus in itself: a later placement may move it on, but never away from a
   // field the user chose (keys typed there would land elsewhere).
@@ -204,7 +215,7 @@ export function createServers(ctx: LiveContext): ServerOps {
   function stopCells(sid: string | null): void {
     for (let n = 1; n <= MAX_SLOTS; n++) {
       const slot = state.slots.get(n);
-      if (slot && (sid === null || slot.item.serverId === sid)) ops.stopSlot(n, true);
+      if (slot && (sid === null || slot.item.serverId === sid)) slots.stopSlot(n, true);
     }
   }
 
@@ -247,7 +258,7 @@ export function createServers(ctx: LiveContext): ServerOps {
       try {
         token = await API.login(server, username, password);
       } catch (err) {
-        failure = messageOf(err);
+        failure = errorText(err);
       }
       const online = failure === null;
       // An empty alias leaves a stored alias alone; a new session then takes the address as its alias.
@@ -261,7 +272,7 @@ export function createServers(ctx: LiveContext): ServerOps {
         ...(online ? {} : { offline: true }),
       });
       const session = Auth.getSession(id);
-      if (session) ops.ensureServerState(session);
+      if (session) lists.ensureServerState(session);
       const rec = record(id);
       if (rec) {
         if (alias) rec.alias = alias;
@@ -272,14 +283,14 @@ export function createServers(ctx: LiveContext): ServerOps {
         rec.offline = !online;
         rec.error = "";
       }
-      ops.setActiveServer(id);
+      lists.setActiveServer(id);
       closeLoginModal();
       f.alias.value = "";
       f.username.value = "";
       f.password.value = "";
       const shownAlias = rec?.alias ?? session?.alias ?? server;
       const unkept = Auth.takeUnkeptNotice();
-      if (online) void ops.loadPlaylist(id);
+      if (online) void lists.loadPlaylist(id);
       else redraw();
       if (unkept) {
         // the store is full: the server is there for this page only
@@ -308,7 +319,7 @@ export function createServers(ctx: LiveContext): ServerOps {
     try {
       token = await API.login(server, username, password);
     } catch (err) {
-      console.warn(`[${sid}] automatic sign-in failed:`, messageOf(err));
+      console.warn(`[${sid}] automatic sign-in failed:`, errorText(err));
     }
     rec.reconnecting = false;
     rec.loading = false;
@@ -336,7 +347,7 @@ export function createServers(ctx: LiveContext): ServerOps {
       }
     }
     redraw();
-    if (!rec.offline) void ops.loadPlaylist(sid);
+    if (!rec.offline) void lists.loadPlaylist(sid);
   }
 
   function reconnectServer(sid: string): void {
@@ -385,7 +396,7 @@ export function createServers(ctx: LiveContext): ServerOps {
       redraw();
       showToast(t("session_lost", rec.alias), "error", SESSION_LOST_NOTICE_MS);
     } else if (state.serverOrder.length === 0) {
-      ops.renderTree("");
+      redraw();
     }
   }
 
@@ -396,7 +407,7 @@ export function createServers(ctx: LiveContext): ServerOps {
     state.servers.clear();
     state.serverOrder.length = 0;
     state.activeServerId = null;
-    ops.renderTree("");
+    redraw();
     openLoginModal();
   }
 
@@ -412,7 +423,7 @@ export function createServers(ctx: LiveContext): ServerOps {
       dropRecord(sid);
       dropped = true;
     }
-    if (dropped) ops.renderTree(state.serverOrder.length ? ops.currentSearch() : "");
+    if (dropped) redraw();
   }
 
   const onSubmit = (ev: Event) => void onServerFormSubmit(ev);
@@ -421,7 +432,7 @@ export function createServers(ctx: LiveContext): ServerOps {
   f.cancel.addEventListener("click", onCancel);
   window.addEventListener(SESSION_LOST_EVENT, onSessionLost);
 
-  const serverOps: ServerOps = {
+  return {
     openLoginModal,
     closeLoginModal,
     onServerFormSubmit,
@@ -443,6 +454,4 @@ export function createServers(ctx: LiveContext): ServerOps {
       f.overlay.remove();
     },
   };
-  Object.assign(ops, serverOps);
-  return serverOps;
 }

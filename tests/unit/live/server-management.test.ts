@@ -4,14 +4,11 @@ import { Auth } from "../../../src/common/auth";
 import { I18n } from "../../../src/common/i18n";
 import { resetRunForTests } from "../../../src/common/run-lifecycle";
 import { showToast } from "../../../src/common/toast";
-import type { LiveContext, LiveDom, LiveOps } from "../../../src/live/context";
-import { createServers, type ServerOps } from "../../../src/live/servers";
-import {
-  createLiveViewState,
-  type LiveSession,
-  type ServerState,
-  type SlotInfo,
-} from "../../../src/live/types";
+import type { LiveDom } from "../../../src/live/dom";
+import { createLiveEvents } from "../../../src/live/events";
+import { createServerLists } from "../../../src/live/server-lists";
+import { createServerManagement, type ServerManagement } from "../../../src/live/server-management";
+import { createLiveViewState, type SlotInfo } from "../../../src/live/types";
 import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { memoryCredentialStore } from "../../../src/platform/credentials";
 import type { HttpRequest, HttpResponse } from "../../../src/platform/http";
@@ -83,40 +80,25 @@ function makeDom(): LiveDom {
 function setup() {
   const state = createLiveViewState();
   const dom = makeDom();
-  const ops = {
-    ensureServerState: vi.fn((s: LiveSession) => {
-      if (state.servers.has(s.id)) return;
-      const rec: ServerState = {
-        id: s.id,
-        alias: s.alias || s.server,
-        server: s.server,
-        username: s.username ?? "",
-        password: s.password ?? "",
-        transient: !!s.transient,
-        offline: !!s.offline,
-        channels: [],
-        loading: false,
-        error: "",
-        expanded: true,
-        reconnecting: false,
-      };
-      state.servers.set(s.id, rec);
-      state.serverOrder.push(s.id);
-    }),
-    setActiveServer: vi.fn((id: string) => {
-      if (!state.servers.has(id)) return;
-      state.activeServerId = id;
-      Auth.setActive(id);
-    }),
-    loadPlaylist: vi.fn(async () => {}),
-    renderTree: vi.fn(),
-    currentSearch: () => "cam",
+  const events = createLiveEvents();
+  // The real server lists (registration, active server); list fetches and cell stops are recorded only.
+  const lists = createServerLists({ state, dom, platform, events });
+  vi.spyOn(lists, "loadPlaylist").mockImplementation(async () => {});
+  const slots = {
     stopSlot: vi.fn((n: number) => {
       state.slots.delete(n);
     }),
-  } as unknown as LiveOps;
-  const ctx: LiveContext = { state, platform, dom, ops };
-  const servers = createServers(ctx);
+  };
+  // Every broadcast of a changed server list (the tree redraws on it).
+  const redraws = vi.fn();
+  events.on("servers", redraws);
+  const servers = createServerManagement({ state, dom, platform, events, lists, slots });
+  const ops = {
+    loadPlaylist: lists.loadPlaylist,
+    ensureServerState: lists.ensureServerState,
+    stopSlot: slots.stopSlot,
+    serversChanged: redraws,
+  };
   const form = {
     overlay: dom.modalHost.querySelector<HTMLElement>(".srv-modal") as HTMLElement,
     server: dom.modalHost.querySelector<HTMLInputElement>("input[name=server]") as HTMLInputElement,
@@ -144,12 +126,19 @@ function setup() {
   return { state, dom, ops, servers, form, fill };
 }
 
+/** The one stored session (the test fails when there is none). */
+function onlySession() {
+  const [s] = Auth.getSessions();
+  if (!s) throw new Error("no session stored");
+  return s;
+}
+
 function playing(state: ReturnType<typeof createLiveViewState>, n: number, serverId: string) {
   state.slots.set(n, { item: { serverId, key: `${serverId}::${n}` } } as unknown as SlotInfo);
 }
 
 let login: ReturnType<typeof fakeLoginServer>;
-let servers: ServerOps | null = null;
+let servers: ServerManagement | null = null;
 const toast = vi.mocked(showToast);
 
 beforeEach(async () => {
@@ -242,7 +231,7 @@ describe("add-server form", () => {
         expect.stringMatching(/^Server "http:\/\/10.0.0.5:8787" added, but .* full/),
         "error",
       ]);
-      expect(notices[1][0]).not.toMatch(/full/);
+      expect(notices[1]?.[0]).not.toMatch(/full/);
     },
   );
 
@@ -263,7 +252,7 @@ describe("add-server form", () => {
     await done;
 
     expect(login.calls[0]).toEqual({ url: `${H}/api/login`, body: { username: "admin", password: " good" } });
-    const [s] = Auth.getSessions();
+    const s = onlySession();
     expect(s).toMatchObject({ server: H, alias: "Door", username: "admin", token: "T1", password: " good" });
     expect(s.transient).toBe(true);
     expect(s.offline).toBeFalsy();
@@ -286,11 +275,11 @@ describe("add-server form", () => {
     const { servers, state, ops, form, fill } = mount();
     fill({ password: "wrong" });
     await servers.onServerFormSubmit();
-    const [s] = Auth.getSessions();
+    const s = onlySession();
     expect(s).toMatchObject({ server: H, alias: H, token: "", offline: true, password: "wrong" });
     expect(state.servers.get(s.id)).toMatchObject({ offline: true, error: "" });
     expect(ops.loadPlaylist).not.toHaveBeenCalled();
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
     expect(toast).toHaveBeenLastCalledWith(
       `Server "${H}" added, but unreachable right now — marked offline (bad password)`,
       "error",
@@ -303,7 +292,7 @@ describe("add-server form", () => {
     const { servers, state, fill } = mount();
     fill({ server: "10.0.0.5", alias: "Door", password: "wrong", remember: false });
     await servers.onServerFormSubmit();
-    const id = Auth.getSessions()[0].id;
+    const id = onlySession().id;
     // Written without the default port this time, and without an alias: the alias stays.
     fill({ server: "http://10.0.0.5/", username: "root", password: "good", remember: true });
     await servers.onServerFormSubmit();
@@ -361,7 +350,7 @@ describe("bad addresses", () => {
       expect(login.calls.length).toBe(sent ? 1 : 0);
       for (const { url } of login.calls) expect(new URL(url).protocol).toMatch(/^https?:$/);
       if (sent) {
-        expect(Auth.getSessions()[0].server).toBe(Auth.normalizeServer(typed));
+        expect(onlySession().server).toBe(Auth.normalizeServer(typed));
       } else {
         // Refused in the form with the sign-in's failure text; nothing is stored, the form stays open.
         expect(form.error.textContent).toBe("无法连接服务器：地址无效");
@@ -412,8 +401,8 @@ describe("automatic re-sign-in", () => {
   });
 
   it.each([
-    ["the server was removed", (s: ServerOps, id: string) => s.removeServer(id)],
-    ["all servers were signed out", (s: ServerOps) => s.logoutAll()],
+    ["the server was removed", (s: ServerManagement, id: string) => s.removeServer(id)],
+    ["all servers were signed out", (s: ServerManagement) => s.logoutAll()],
   ])("stores nothing when it ends after %s", async (_, action) => {
     const { servers, id } = await seeded("good");
     vi.spyOn(API, "confirmDialog").mockResolvedValue(true);
@@ -426,8 +415,8 @@ describe("automatic re-sign-in", () => {
   });
 
   it.each([
-    ["an opening", (sv: ServerOps) => sv.openLoginModal()],
-    ["a reconnect", (sv: ServerOps, id: string) => sv.reconnectServer(id)],
+    ["an opening", (sv: ServerManagement) => sv.openLoginModal()],
+    ["a reconnect", (sv: ServerManagement, id: string) => sv.reconnectServer(id)],
   ])("leaves the focus in a field the user chose before the placement of %s", async (_, open) => {
     vi.useFakeTimers();
     const id = Auth.addSession({ server: H, alias: "Door", username: "admin", offline: true });
@@ -509,7 +498,7 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(state.serverOrder).toEqual([b]);
     expect(state.activeServerId).toBe(b);
     expect(toast).toHaveBeenLastCalledWith("Server removed: A");
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
   });
 
   it("a lost session removes that server from the screen with the notice and leaves the other playing", () => {
@@ -523,9 +512,9 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(toast).toHaveBeenLastCalledWith('Server "B" login expired and was removed', "error", 4000);
 
     // A signal for a server the screen no longer has changes nothing while servers remain.
-    vi.mocked(ops.renderTree).mockClear();
+    ops.serversChanged.mockClear();
     window.dispatchEvent(new CustomEvent("zel-session-lost", { detail: { serverId: "" } }));
-    expect(ops.renderTree).not.toHaveBeenCalled();
+    expect(ops.serversChanged).not.toHaveBeenCalled();
   });
 
   it("signing out of all stops every cell, forgets every session and opens the form", async () => {
@@ -540,7 +529,7 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(Auth.getSessions()).toEqual([]);
     expect(state.servers.size + state.serverOrder.length).toBe(0);
     expect(state.activeServerId).toBeNull();
-    expect(ops.renderTree).toHaveBeenLastCalledWith("");
+    expect(ops.serversChanged).toHaveBeenCalled();
     expect(form.overlay.hidden).toBe(false);
     expect(login.calls).toEqual([]);
   });
@@ -567,6 +556,6 @@ describe("rename, remove, session lost, sign-out of all, exit", () => {
     expect(state.servers.has(b)).toBe(false);
     expect(vi.mocked(ops.stopSlot).mock.calls).toEqual([[2, true]]);
     expect([...state.slots.keys()]).toEqual([1, 3]);
-    expect(ops.renderTree).toHaveBeenLastCalledWith("cam");
+    expect(ops.serversChanged).toHaveBeenCalled();
   });
 });

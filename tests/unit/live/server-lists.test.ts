@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API } from "../../../src/common/api";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
-import { normalizeList } from "../../../src/live/channels";
+import { normalizeList } from "../../../src/live/server-lists";
 import { resetPlatform } from "../../../src/platform";
 import { type LiveFixture, makeLive, server } from "./live-fixture";
 
@@ -120,15 +120,15 @@ describe("list fetch and refresh", () => {
     f = makeLive({ servers: [server("s1")] });
     apiJson.mockResolvedValueOnce({ code: 200, data: [{ id: 1, name: "Gate" }] });
     extractList.mockImplementationOnce((j) => (j as { data: unknown[] }).data);
-    await f.ops.loadPlaylist("s1");
-    const rec = f.ctx.state.servers.get("s1");
+    await f.view.lists.loadPlaylist("s1");
+    const rec = f.view.state.servers.get("s1");
     expect(apiJson).toHaveBeenCalledWith("/api/playlist", { serverId: "s1" });
     expect(rec?.channels.map((c) => c.name)).toEqual(["Gate"]);
     expect(document.querySelector('[data-key="s1::1"]')).not.toBeNull();
 
     vi.spyOn(console, "warn").mockImplementation(() => {});
     apiJson.mockRejectedValueOnce(new Error("网络请求失败：refused"));
-    await f.ops.loadPlaylist("s1");
+    await f.view.lists.loadPlaylist("s1");
     expect(rec).toMatchObject({ channels: [], error: "网络请求失败：refused", loading: false });
     expect(toast).toHaveBeenLastCalledWith(
       "Playlist load failed: Server s1: 网络请求失败：refused",
@@ -143,15 +143,15 @@ describe("list fetch and refresh", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     apiJson.mockResolvedValueOnce({ code: 200, data: "nope" });
     extractList.mockReturnValueOnce(null);
-    await f.ops.loadPlaylist("s1");
-    expect(f.ctx.state.servers.get("s1")?.error).toBe("Unrecognized JSON format");
+    await f.view.lists.loadPlaylist("s1");
+    expect(f.view.state.servers.get("s1")?.error).toBe("Unrecognized JSON format");
   });
 
   it("an offline server is never asked: not by fetch, panel opening or refresh", async () => {
     f = makeLive({ servers: [server("s1", [], { offline: true })] });
-    await f.ops.loadPlaylist("s1");
-    f.ops.openPlaylistBrowse();
-    await f.ops.refreshAll();
+    await f.view.lists.loadPlaylist("s1");
+    f.view.tree.openPlaylistBrowse();
+    await f.view.lists.refreshAll();
     expect(apiJson).not.toHaveBeenCalled();
     expect(document.querySelector('[data-server-id="s1"] .srv-badge')?.textContent).toBe("Offline");
   });
@@ -163,15 +163,15 @@ describe("list fetch and refresh", () => {
       vi.spyOn(console, "warn").mockImplementation(() => {});
       apiJson.mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce([]);
       extractList.mockImplementation((j) => (Array.isArray(j) ? j : null));
-      const done = f.ops.refreshAll();
-      expect(f.ctx.dom.btnRefresh.classList.contains("spinning")).toBe(true);
+      const done = f.view.lists.refreshAll();
+      expect(f.view.dom.btnRefresh.classList.contains("spinning")).toBe(true);
       await done;
       expect(toast.mock.calls.at(-1)?.[0]).toBe("Playlist refreshed");
       expect(toast.mock.calls.map((c) => c[0])).toContain("Playlist load failed: Server s1: down");
       vi.advanceTimersByTime(499);
-      expect(f.ctx.dom.btnRefresh.classList.contains("spinning")).toBe(true);
+      expect(f.view.dom.btnRefresh.classList.contains("spinning")).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(f.ctx.dom.btnRefresh.classList.contains("spinning")).toBe(false);
+      expect(f.view.dom.btnRefresh.classList.contains("spinning")).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -179,7 +179,7 @@ describe("list fetch and refresh", () => {
 
   it("refresh with no server shows its notice at once", async () => {
     f = makeLive();
-    await f.ops.refreshAll();
+    await f.view.lists.refreshAll();
     expect(toast).toHaveBeenCalledWith("Playlist refreshed", "success");
   });
 });

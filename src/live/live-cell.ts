@@ -1,0 +1,211 @@
+// A cell that plays: one object per start holding its player (or the native overlay's slot), its first-frame
+// wait, its listeners and its stream health, released together by `destroy()`. A late event of a destroyed
+// start never reaches the cell.
+import { errorText } from "../common/error-text";
+import type { Platform } from "../platform";
+import type { LivePlayer, LivePlayerConfig } from "../platform/players";
+import { LIVE_EVENTS } from "../platform/players";
+import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
+import { slotTag } from "./cell-names";
+import { createCellHealth, type StatsTicker } from "./stream-health";
+import type { ChannelItem, SlotInfo } from "./types";
+
+/** A stream that opens but shows no picture within this time is rebuilt. */
+export const FIRST_FRAME_TIMEOUT_MS = 8000;
+
+/** Settings of the live FLV player, apart from the address. */
+export const LIVE_PLAYER_SETTINGS: Omit<LivePlayerConfig, "url"> = {
+  type: "flv",
+  isLive: true,
+  enableWorker: true,
+  enableStashBuffer: true,
+  stashInitialSize: 512 * 1024,
+  autoCleanupSourceBuffer: true,
+  liveBufferLatencyChasing: true,
+  // More than 5 s buffered ahead of the play position: jump so that 1 s remains.
+  liveBufferLatencyMaxLatency: 5,
+  liveBufferLatencyMinRemain: 1,
+};
+
+// Each step guarded on its own: a player can throw before its WebSocket has connected, and the rest must
+// still run, or the page runs out of media players over days of reconnects.
+export function teardownPlayer(slotId: number, player: LivePlayer): void {
+  const steps: [string, () => void][] = [
+    ["pause", () => player.pause()],
+    ["unload", () => player.unload()],
+    ["detach", () => player.detachMediaElement()],
+    ["destroy", () => player.destroy()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (err) {
+      console.warn(`${slotTag(slotId)} player ${name} failed:`, errorText(err));
+    }
+  }
+}
+
+export interface FlvCellOptions {
+  slotId: number;
+  item: ChannelItem;
+  video: HTMLVideoElement;
+  badge: HTMLElement | null;
+  /** Address chosen by the stream choice (kept in the record). */
+  address: string;
+  /** The absolute address the player loads. */
+  url: string;
+  platform: Platform;
+  ticker: StatsTicker;
+  stallCount(): number;
+  setStallCount(count: number): void;
+  /** The first frame arrived. */
+  onLive(): void;
+  /** The player reported an error. */
+  onFailed(): void;
+  /** Rebuild the cell: the first frame timed out, or the picture stalled. */
+  rebuild(reason: "first-frame" | "stall"): void;
+}
+
+/**
+ * Creates the player and starts loading before anything else, then binds the first-frame wait, the error
+ * listeners and the stream health. Throws when the player cannot be made; whatever was made is released.
+ */
+export function startFlvCell(o: FlvCellOptions): SlotInfo {
+  const { slotId, video, platform } = o;
+  const clock = platform.clock;
+  const tag = slotTag(slotId);
+  video.muted = true;
+  const player = platform.players.createLivePlayer({ ...LIVE_PLAYER_SETTINGS, url: o.url });
+  let destroyed = false;
+  let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const stopWait = () => {
+    clock.clearTimeout(firstFrameTimer);
+    firstFrameTimer = null;
+    video.removeEventListener("loadeddata", onFirstFrame);
+    video.removeEventListener("playing", onFirstFrame);
+  };
+  const onFirstFrame = () => {
+    stopWait();
+    if (!destroyed) o.onLive();
+  };
+  const onError = (type: unknown, detail: unknown, errInfo: unknown) => {
+    console.error(`${tag} player error:`, type, detail, errInfo);
+    stopWait();
+    if (!destroyed) o.onFailed();
+  };
+  const onEnd = () => console.info(`${tag} live stream ended`);
+  const unbind = () => {
+    stopWait();
+    try {
+      player.off(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
+      player.off(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+    } catch {
+      // a player that failed half-way may not take listeners off
+    }
+  };
+
+  const info: SlotInfo = {
+    item: o.item,
+    player,
+    video,
+    muted: true,
+    currentUrl: o.address,
+    health: null,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      info.health?.destroy();
+      unbind();
+      teardownPlayer(slotId, player);
+    },
+  };
+
+  try {
+    player.attachMediaElement(video);
+    player.load();
+    video.addEventListener("loadeddata", onFirstFrame);
+    video.addEventListener("playing", onFirstFrame);
+    player.on(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
+    player.on(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+    firstFrameTimer = clock.setTimeout(() => {
+      firstFrameTimer = null;
+      if (destroyed) return;
+      console.warn(`${tag} first frame timed out, rebuilding the player`);
+      o.rebuild("first-frame");
+    }, FIRST_FRAME_TIMEOUT_MS);
+
+    const played = player.play();
+    if (played && typeof played.catch === "function") {
+      played.catch((err: unknown) => console.warn(`${tag} automatic playback refused:`, errorText(err)));
+    }
+    info.health = createCellHealth({
+      slotId,
+      player,
+      video,
+      badge: o.badge,
+      clock,
+      ticker: o.ticker,
+      isHidden: () => platform.env.isHidden(),
+      stallCount: o.stallCount,
+      setStallCount: o.setStallCount,
+      reconnect: () => o.rebuild("stall"),
+    });
+  } catch (err) {
+    info.destroy();
+    throw err;
+  }
+  return info;
+}
+
+export interface OverlayCellOptions {
+  slotId: number;
+  item: ChannelItem;
+  video: HTMLVideoElement;
+  address: string;
+  /** The overlay's HLS address. */
+  hlsUrl: string;
+  overlay: ExoPlayerPlugin;
+  rect: OverlayRect;
+  onLive(): void;
+  onFailed(): void;
+}
+
+/** Hands the stream to the phone shell's native overlay in the cell's place. */
+export function startOverlayCell(o: OverlayCellOptions): SlotInfo {
+  const { slotId, overlay } = o;
+  const tag = slotTag(slotId);
+  let destroyed = false;
+  o.video.muted = true;
+  Promise.resolve()
+    .then(() => overlay.play({ url: o.hlsUrl, slot: slotId, type: "hls", rect: o.rect }))
+    .then(
+      () => {
+        if (!destroyed) o.onLive();
+      },
+      (err: unknown) => {
+        console.error(`${tag} overlay playback failed:`, errorText(err));
+        if (!destroyed) o.onFailed();
+      },
+    );
+  return {
+    item: o.item,
+    player: null,
+    video: o.video,
+    muted: true,
+    currentUrl: o.address,
+    usingExo: true,
+    exoSlot: slotId,
+    health: null,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      try {
+        Promise.resolve(overlay.stop({ slot: slotId })).catch((err: unknown) =>
+          console.warn(`${tag} overlay stop failed:`, errorText(err)),
+        );
+      } catch (err) {
+        console.warn(`${tag} overlay stop failed:`, errorText(err));
+      }
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { Locator, Page } from "@playwright/test";
+
+/** The live view on a desktop: cells, their badges and PTZ panels, the channel panel. Locators and steps only. */
+export class LiveView {
+  readonly panel: Locator;
+  constructor(readonly page: Page) {
+    this.panel = page.locator("#channel-panel");
+  }
+  cell = (n: number) => this.page.locator(`#video-grid .cell[data-slot="${n}"]`);
+  video = (n: number) => this.cell(n).locator("video");
+  badge = (n: number) => this.cell(n).locator(".cell-stats");
+
+  async open(): Promise<void> {
+    await this.page.goto("/");
+    await this.cell(1).waitFor({ state: "visible" });
+  }
+
+  /** Picks a channel for an empty cell through the channel panel. */
+  async play(slot: number, key: string): Promise<void> {
+    await this.cell(slot).locator(".cell-empty").click();
+    await this.page.locator("#channel-panel.open").waitFor();
+    await this.page.locator(`#channel-tree [data-key="${key}"]`).click();
+    await this.page.locator(`#video-grid .cell.playing[data-slot="${slot}"]`).waitFor();
+  }
+
+  /** Opens the cell's PTZ panel through its top-bar button (shown while the pointer is over the cell). */
+  async openPtz(slot: number): Promise<Locator> {
+    await this.cell(slot).hover();
+    await this.cell(slot).locator(".cell-btn-ptz").click();
+    const panel = this.cell(slot).locator(".cell-ptz");
+    await panel.waitFor({ state: "visible" });
+    return panel;
+  }
+}

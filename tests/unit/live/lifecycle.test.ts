@@ -1,0 +1,106 @@
+// A wall of 16 playing cells, closed and opened again ten times, must leave nothing running behind it.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { I18n } from "../../../src/common/i18n";
+import { resetPlatform } from "../../../src/platform";
+import { LIVE_EVENTS } from "../../../src/platform/players";
+import { channel, makeLive, server } from "./live-fixture";
+
+vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../../src/common/api", () => ({ API: { apiJson: vi.fn(), extractList: vi.fn() } }));
+
+/**
+ * Listeners put on the window, the document and the page's elements outside the grid, still in place. The
+ * cells' own buttons are left out: their listeners go with the cell's element.
+ */
+function trackListeners() {
+  const live = new Map<string, { target: EventTarget; type: string }>();
+  const ids = new WeakMap<object, number>();
+  let next = 0;
+  const id = (o: object) => {
+    let n = ids.get(o);
+    if (n === undefined) {
+      n = next++;
+      ids.set(o, n);
+    }
+    return n;
+  };
+  const persistent = (t: EventTarget) =>
+    t === window || t === document || (t instanceof Element && t.isConnected && !t.closest("#video-grid"));
+  const key = (t: EventTarget, type: string, fn: unknown, opts: unknown) => {
+    const capture = typeof opts === "boolean" ? opts : !!(opts as { capture?: boolean } | undefined)?.capture;
+    return `${id(t)}|${type}|${id(fn as object)}|${capture}`;
+  };
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const spyAdd = vi.spyOn(EventTarget.prototype, "addEventListener").mockImplementation(function (
+    this: EventTarget,
+    type,
+    fn,
+    opts,
+  ) {
+    if (fn) live.set(key(this, type, fn, opts), { target: this, type });
+    add.call(this, type, fn, opts);
+  });
+  const spyRemove = vi.spyOn(EventTarget.prototype, "removeEventListener").mockImplementation(function (
+    this: EventTarget,
+    type,
+    fn,
+    opts,
+  ) {
+    if (fn) live.delete(key(this, type, fn, opts));
+    remove.call(this, type, fn, opts);
+  });
+  return {
+    /** What is still in place, as "class or kind, event type". */
+    left: () =>
+      [...live.values()]
+        .filter(({ target }) => persistent(target))
+        .map(({ target, type }) => `${(target as Element).className || target.constructor.name} ${type}`),
+    restore() {
+      spyAdd.mockRestore();
+      spyRemove.mockRestore();
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  I18n.setLang("en");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+describe("closing the live view", () => {
+  it("a 16-cell wall closed and reopened ten times leaves no timer, listener or player behind", () => {
+    const listeners = trackListeners();
+    try {
+      const cams = Array.from({ length: 16 }, (_, i) => channel({ id: i + 1, ptz: i % 2 === 0 }));
+      for (let round = 0; round < 10; round++) {
+        const f = makeLive({ layout: 16, servers: [server("s1", cams)] });
+        for (const [i, cam] of cams.entries()) f.view.slots.playInSlot(i + 1, cam);
+        // Half the cells get their first frame; one rebuilds after a stall; one fails.
+        for (let n = 1; n <= 8; n++) f.cell(n).querySelector("video")?.dispatchEvent(new Event("loadeddata"));
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        vi.spyOn(console, "warn").mockImplementation(() => {});
+        f.players.created[15]?.emit(LIVE_EVENTS.ERROR, "NetworkError", "x", {});
+        vi.advanceTimersByTime(21_000);
+        f.view.tree.openPlaylistBrowse();
+        expect(vi.getTimerCount()).toBeGreaterThan(16);
+
+        f.destroy();
+        expect(vi.getTimerCount()).toBe(0);
+        expect(f.players.created.length).toBeGreaterThanOrEqual(16);
+        expect(f.players.created.filter((p) => !p.calls.includes("destroy"))).toEqual([]);
+        expect(f.players.created.every((p) => p.listenerCount === 0)).toBe(true);
+        expect(f.view.state.slots.size).toBe(0);
+        expect(f.view.events.listenerCount()).toBe(0);
+        expect(f.fullscreen.listenerCount()).toBe(0);
+        expect(listeners.left()).toEqual([]);
+      }
+    } finally {
+      listeners.restore();
+    }
+  });
+});
