@@ -4,7 +4,7 @@
 // - the page's JS heap and the browser's memory (proportional set size of all its processes, after a garbage
 //   collection) after 1 minute of four panels playing and at the end of the run (goal: growth < 10 %);
 // - the largest drift between the four panels' play positions after 5 minutes.
-// Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2),
+// Figures only; nothing is asserted. BENCH_PORT (default 29807: demo servers there and +1, client +2),
 // BENCH_PLAY_MINUTES (default 5; 30 for the memory soak) and BENCH_PLAY_TRIALS (default 8) can be set.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -13,7 +13,7 @@ import type { Browser, CDPSession, Page } from "@playwright/test";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
 import { launchChromium, waitForHttp } from "./support.ts";
 
-const PORT = Number(process.env.BENCH_PORT ?? 29797);
+const PORT = Number(process.env.BENCH_PORT ?? 29807);
 const MINUTES = Math.max(1, Number(process.env.BENCH_PLAY_MINUTES ?? 5));
 const TRIALS = Math.max(1, Number(process.env.BENCH_PLAY_TRIALS ?? 8));
 const ROOT = join(import.meta.dirname, "..");

@@ -45,9 +45,15 @@ export function buildPlayUrl(urlInfo: UrlInfo, dateStr: string, startMinutes: nu
 // Hours (one or two digits, two when it can), minutes, seconds, each optionally joined by "-" or "_".
 const SEGMENT_TIME = /(\d{1,2})[-_]?(\d{2})[-_]?(\d{2})/;
 
-/** Minute of the day written in a segment line (its seconds ignored), or null when it holds no time. */
+/**
+ * Minute of the day written in a segment line (its seconds ignored), or null when it holds no time. The
+ * segment's own name is read first, so that digits of a host, a port or a day folder in an absolute address
+ * are not taken for its time; a name without a time leaves the whole line to be read.
+ */
 export function segmentMinutes(line: string): number | null {
-  const m = SEGMENT_TIME.exec(line);
+  const path = line.split(/[?#]/, 1)[0] ?? "";
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const m = SEGMENT_TIME.exec(name) ?? SEGMENT_TIME.exec(line);
   if (!m) return null;
   return Number(m[1]) * 60 + Number(m[2]);
 }

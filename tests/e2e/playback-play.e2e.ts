@@ -53,6 +53,63 @@ test.describe("recording playback", () => {
     await waitForFrames(video(page, 0));
   });
 
+  test("the calendar marks only the recorded days, navigates months, and a picked day closes it and plays", async ({
+    page,
+    seedSessions,
+  }) => {
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    if (!a) throw new Error("one session expected");
+    const playlists = watchPlaylists(page);
+    const pb = new PlaybackPage(page);
+    const side = new SideColumn(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await pb.channel(`${a.id}::channel1`).click();
+    const selected = dayAgo(2);
+    await expect(side.dateField).toHaveValue(selected);
+    await waitForFrames(video(page, 0));
+
+    await side.dateField.click();
+    await expect(side.calendar).toBeVisible();
+    const [year, month] = selected.split("-").map(Number) as [number, number];
+    const title = (y: number, m: number) => `Month ${m}, ${y}`;
+    await expect(side.calTitle).toHaveText(title(year, month));
+    const recorded = [dayAgo(2), dayAgo(1), dayAgo(0)].filter((d) => d.startsWith(selected.slice(0, 8)));
+    await expect(side.calendar.locator("[data-cal-day]")).toHaveCount(recorded.length);
+    for (const d of recorded) await expect(side.calDay(d)).toBeVisible();
+    await expect(side.calendar.locator(".selected")).toHaveText(String(Number(selected.slice(8))));
+
+    const next = month === 12 ? [year + 1, 1] : [year, month + 1];
+    const prev = month === 1 ? [year - 1, 12] : [year, month - 1];
+    await page.locator("#pb-cal-next").click();
+    await expect(side.calTitle).toHaveText(title(next[0] ?? 0, next[1] ?? 0));
+    await page.locator("#pb-cal-prev").click();
+    await page.locator("#pb-cal-prev").click();
+    await expect(side.calTitle).toHaveText(title(prev[0] ?? 0, prev[1] ?? 0));
+    await expect(side.calendar).toBeVisible();
+    await page.locator("#pb-cal-next").click();
+
+    // A day of the month without recordings cannot be picked.
+    const unrecorded = side.calendar.locator(".no-record").first();
+    await unrecorded.click();
+    await expect(side.calendar).toBeVisible();
+    await expect(side.dateField).toHaveValue(selected);
+
+    const pick = recorded.find((d) => d !== selected) ?? selected;
+    await side.calDay(pick).click();
+    await expect(side.calendar).toBeHidden();
+    await expect(side.dateField).toHaveValue(pick);
+    await expect(side.chip(pick)).toHaveClass(/active/);
+    await expect.poll(() => playlists.at(-1)).toContain(`/${pick}/vod.m3u8?start=0000&end=2359`);
+    await waitForFrames(video(page, 0));
+
+    // A click outside closes it.
+    await side.dateField.click();
+    await expect(side.calendar).toBeVisible();
+    await page.locator("#pb-brand").click();
+    await expect(side.calendar).toBeHidden();
+  });
+
   test("2×2 plays sub streams; a panel without the day shows so alone while the other plays", async ({
     page,
     seedSessions,
@@ -187,6 +244,43 @@ test.describe("recording playback", () => {
     await expect(pb.panelError(1)).toBeHidden();
     await waitForFrames(video(page, 1));
     expect(errors.join("\n")).not.toMatch(/sign=/);
+  });
+
+  test("today after its last segment: the demo server's playlist without segments shows the no-recording text", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    const now = new Date();
+    test.skip(now.getHours() * 60 + now.getMinutes() >= 1438, "today is recorded up to its last minute");
+    consoleErrors.allow(/HLS 错误.*levelEmptyError/);
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    if (!a) throw new Error("one session expected");
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    const playlists = watchPlaylists(page);
+    const pb = new PlaybackPage(page);
+    const side = new SideColumn(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await pb.channel(`${a.id}::channel1`).click();
+    await side.chip(dayAgo(0)).click();
+    await waitForFrames(video(page, 0));
+    // Drag the ruler all the way to the end of the day.
+    const box = await page.locator("[data-timeline]").boundingBox();
+    if (!box) throw new Error("no timeline");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 5, y);
+    await page.mouse.down();
+    for (let x = box.x + box.width - 5; x > box.x - box.width * 2; x -= box.width / 4)
+      await page.mouse.move(x, y);
+    await page.mouse.up();
+    await expect.poll(() => playlists.at(-1)).toContain(`/${dayAgo(0)}/vod.m3u8?start=2359&end=2359`);
+    await expect(pb.panelError(0)).toHaveText(NO_RECORDING);
+    await expect(pb.panel(0).locator(".pb-connecting")).toBeHidden();
+    expect(errors.join("\n")).toContain("levelEmptyError");
   });
 
   test("a discontinuity before every segment and segment times that jump still play", async ({

@@ -85,6 +85,23 @@ describe("merged days, chips and the selected day", () => {
     expect(texts(f.dom.chips, ".active")).toEqual(["06-18"]);
   });
 
+  it("a day in another form is a chip that can be chosen but never a calendar day", () => {
+    const f = setup();
+    f.state.panels[0] = makePanel({ recordDates: ["2026/06/05", "2026-06-04"], subRecordDates: [] });
+    f.days.recomputeMerged();
+    f.days.renderRecordChips();
+    expect(texts(f.dom.chips, "[data-chip-day]")).toEqual(["06-04", "06/05"]);
+    f.dom.chips.querySelector<HTMLElement>('[data-chip-day="2026/06/05"]')?.click();
+    expect(f.state.selectedDate).toBe("2026/06/05");
+    // The calendar opens at today's month and marks only the day it can place.
+    f.days.openCalendar();
+    expect([f.state.calYear, f.state.calMonth]).toEqual([2026, 5]);
+    expect(
+      [...f.dom.calDays.querySelectorAll<HTMLElement>("[data-cal-day]")].map((c) => c.dataset.calDay),
+    ).toEqual(["2026-06-04"]);
+    expect(f.dom.calDays.querySelector(".selected")).toBeNull();
+  });
+
   it("selects without playing when no panel is assigned, and empties the day", () => {
     const f = setup();
     f.days.setSelectedDate("2026-06-01");

@@ -75,6 +75,9 @@ describe("segment times and the recorded range", () => {
     ["9_30_15.ts", 570],
     ["rec_093015.ts?sign=123456", 570],
     ["20260619_093015.ts", 20 * 60 + 26],
+    ["http://10.1.2.3:25000/record/channel1/2026-06-19/093015.ts?sign=1", 570],
+    ["2026-06-19/093015.ts", 570],
+    ["rec/093015/seg.ts", 570],
     ["segment.ts", null],
   ])("%s gives %s", (line, min) => {
     expect(segmentMinutes(line)).toBe(min);
