@@ -192,6 +192,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     show(cell, CELL.btnPtz, false);
     ptz.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
+    // The start tore down whatever the cell played before: the count and the tree must drop it.
+    events.emit("playing", { slotId, started: false });
   }
 
   function destroySlotPlayer(slotId: number): void {

@@ -167,6 +167,24 @@ describe("playInSlot on the FLV path", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("a start that fails while creating drops the channel it replaced from the count and the tree", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const other = channel({ id: 8, name: "Yard", url: "rtsp://h/8" });
+    f.view.state.servers.get("s1")?.channels.push(other);
+    f.view.slots.playInSlot(1, cam);
+    await f.settle();
+    const row = (key: string) => document.querySelector(`#channel-tree [data-key="${key}"]`);
+    expect(f.view.dom.playingCount.textContent).toBe("Playing: 1");
+    expect(row(cam.key)?.classList.contains("playing")).toBe(true);
+
+    f.view.slots.playInSlot(1, other);
+    await f.settle();
+    expect(visible(f.cell(1), CELL.failed)).toBe(true);
+    expect(f.view.dom.playingCount.textContent).toBe("Playing: 0");
+    expect(row(cam.key)?.classList.contains("playing")).toBe(false);
+    expect(row(other.key)?.classList.contains("playing")).toBe(false);
+  });
+
   it("a player that throws half-way through its start is torn down and leaves nothing running", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const create = f.players.createLivePlayer;
