@@ -8,6 +8,7 @@ import { LIVE_EVENTS } from "../platform/players";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { slotTag } from "./cell-names";
 import { createCellHealth, type StatsTicker } from "./stream-health";
+import { nextWithoutSound, type SoundVerdict, soundInMetadata } from "./stream-sound";
 import type { ChannelItem, SlotInfo } from "./types";
 
 /** A stream that opens but shows no picture within this time is rebuilt. */
@@ -54,6 +55,8 @@ export interface FlvCellOptions {
   address: string;
   /** The absolute address the player loads. */
   url: string;
+  /** Play the picture alone: the stream announces sound it does not carry. */
+  withoutSound: boolean;
   platform: Platform;
   ticker: StatsTicker;
   stallCount(): number;
@@ -62,8 +65,11 @@ export interface FlvCellOptions {
   onLive(): void;
   /** The player reported an error. */
   onFailed(): void;
-  /** Rebuild the cell: the first frame timed out, or the picture stalled. */
-  rebuild(reason: "first-frame" | "stall"): void;
+  /**
+   * Rebuild the cell: the first frame timed out, the picture stalled, or the stream turned out to carry no
+   * sound; `withoutSound` is how the next start is to play it.
+   */
+  rebuild(reason: "first-frame" | "stall" | "no-sound", withoutSound: boolean): void;
 }
 
 /**
@@ -75,7 +81,11 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   const clock = platform.clock;
   const tag = slotTag(slotId);
   video.muted = true;
-  const player = platform.players.createLivePlayer({ ...LIVE_PLAYER_SETTINGS, url: o.url });
+  const player = platform.players.createLivePlayer({
+    ...LIVE_PLAYER_SETTINGS,
+    url: o.url,
+    ...(o.withoutSound ? { hasAudio: false } : {}),
+  });
   let destroyed = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
   const stopWait = () => {
@@ -94,11 +104,22 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (!destroyed) o.onFailed();
   };
   const onEnd = () => console.info(`${tag} live stream ended`);
+  let sound: SoundVerdict = "unknown";
+  const onMetadata = (meta: unknown) => {
+    sound = soundInMetadata(meta);
+    if (sound !== "silent" || o.withoutSound) return;
+    console.info(`${tag} the stream announces sound but carries none: playing its picture alone`);
+    // After the player's own handler has returned: the rebuild destroys this player.
+    void Promise.resolve().then(() => {
+      if (!destroyed) o.rebuild("no-sound", true);
+    });
+  };
   const unbind = () => {
     stopWait();
     try {
       player.off(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
       player.off(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+      player.off(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
     } catch {
       // a player that failed half-way may not take listeners off
     }
@@ -127,11 +148,12 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     video.addEventListener("playing", onFirstFrame);
     player.on(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
     player.on(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+    player.on(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
       if (destroyed) return;
       console.warn(`${tag} first frame timed out, rebuilding the player`);
-      o.rebuild("first-frame");
+      o.rebuild("first-frame", nextWithoutSound(sound, o.withoutSound, "first-frame"));
     }, FIRST_FRAME_TIMEOUT_MS);
 
     const played = player.play();
@@ -148,7 +170,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       isHidden: () => platform.env.isHidden(),
       stallCount: o.stallCount,
       setStallCount: o.setStallCount,
-      reconnect: () => o.rebuild("stall"),
+      reconnect: () => o.rebuild("stall", nextWithoutSound(sound, o.withoutSound, "stall")),
     });
   } catch (err) {
     info.destroy();

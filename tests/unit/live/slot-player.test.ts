@@ -294,6 +294,54 @@ describe("playInSlot on the FLV path", () => {
   });
 });
 
+describe("a stream whose header announces sound it does not carry", () => {
+  let f: LiveFixture;
+  const cam = channel({ id: 4, name: "Yard", url: "http://h/4.flv" });
+  const VIDEO_ONLY = { width: 640, height: 360, framerate: 25, videocodecid: 7 };
+  const WITH_SOUND = { ...VIDEO_ONLY, audiocodecid: 10, audiosamplerate: 48000 };
+  const hasAudio = () => f.players.created.map((p) => p.config.hasAudio);
+
+  beforeEach(() => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    f = makeLive({ servers: [server("s1", [cam])] });
+  });
+  afterEach(() => f.destroy());
+
+  it("is played again at once as picture alone, silently, keeping the stall count; one with sound is not", async () => {
+    f.view.slots.playInSlot(1, cam);
+    f.view.state.stallRetry.set(1, 2);
+    toast.mockClear();
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    expect(f.players.created).toHaveLength(1); // not from inside the player's own handler
+    await Promise.resolve();
+    expect(hasAudio()).toEqual([undefined, false]);
+    expect(f.players.created[0]?.calls.at(-1)).toBe("destroy");
+    expect(toast).not.toHaveBeenCalled();
+    expect(f.view.state.stallRetry.get(1)).toBe(2);
+    // The second player gets the same metadata and plays on.
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    await Promise.resolve();
+    expect(f.players.created).toHaveLength(2);
+
+    f.view.slots.playInSlot(2, channel({ id: 5 }));
+    f.players.created[2]?.emit(LIVE_EVENTS.METADATA_ARRIVED, WITH_SOUND);
+    await Promise.resolve();
+    expect(hasAudio()).toEqual([undefined, false, undefined]);
+  });
+
+  it("without metadata, each first-frame timeout tries the other way; a stopped cell rebuilds nothing", async () => {
+    f.view.slots.playInSlot(1, cam);
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
+    expect(hasAudio()).toEqual([undefined, false, undefined, false]);
+
+    f.players.created[3]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    f.view.slots.stopSlot(1, true);
+    await Promise.resolve();
+    expect(f.players.created).toHaveLength(4);
+  });
+});
+
 describe("playInSlot on the overlay path", () => {
   let f: LiveFixture;
   let overlay: ReturnType<typeof fakeOverlay>;
