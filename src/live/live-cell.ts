@@ -14,6 +14,13 @@ import type { ChannelItem, SlotInfo } from "./types";
 /** A stream that opens but shows no picture within this time is rebuilt. */
 export const FIRST_FRAME_TIMEOUT_MS = 8000;
 
+/**
+ * A stream whose metadata describes a picture and no sound, and whose player has still not described the
+ * stream after this time, is stuck waiting for the sound its header announces. A player that is not stuck
+ * describes the stream at once: the metadata and the codec headers come in the same burst.
+ */
+export const SOUNDLESS_WAIT_MS = 100;
+
 /** Settings of the live FLV player, apart from the address. */
 export const LIVE_PLAYER_SETTINGS: Omit<LivePlayerConfig, "url"> = {
   type: "flv",
@@ -84,13 +91,21 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   const player = platform.players.createLivePlayer({
     ...LIVE_PLAYER_SETTINGS,
     url: o.url,
-    ...(o.withoutSound ? { hasAudio: false } : {}),
+    // A second start of a stream already seen flowing: no stash, which would hold the first data half a
+    // second while it measures the speed; the picture then follows the camera with sound closely.
+    ...(o.withoutSound ? { hasAudio: false, enableStashBuffer: false } : {}),
   });
   let destroyed = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  let soundlessTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const stopSoundlessWait = () => {
+    clock.clearTimeout(soundlessTimer);
+    soundlessTimer = null;
+  };
   const stopWait = () => {
     clock.clearTimeout(firstFrameTimer);
     firstFrameTimer = null;
+    stopSoundlessWait();
     video.removeEventListener("loadeddata", onFirstFrame);
     video.removeEventListener("playing", onFirstFrame);
   };
@@ -105,14 +120,21 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   };
   const onEnd = () => console.info(`${tag} live stream ended`);
   let sound: SoundVerdict = "unknown";
+  let described = false;
+  const onMediaInfo = () => {
+    described = true;
+    stopSoundlessWait();
+  };
   const onMetadata = (meta: unknown) => {
     sound = soundInMetadata(meta);
-    if (sound !== "silent" || o.withoutSound) return;
-    console.info(`${tag} the stream announces sound but carries none: playing its picture alone`);
-    // After the player's own handler has returned: the rebuild destroys this player.
-    void Promise.resolve().then(() => {
-      if (!destroyed) o.rebuild("no-sound", true);
-    });
+    if (sound !== "silent" || o.withoutSound || described || firstFrameTimer === null) return;
+    stopSoundlessWait();
+    soundlessTimer = clock.setTimeout(() => {
+      soundlessTimer = null;
+      if (destroyed) return;
+      console.info(`${tag} the stream announces sound but carries none: playing its picture alone`);
+      o.rebuild("no-sound", true);
+    }, SOUNDLESS_WAIT_MS);
   };
   const unbind = () => {
     stopWait();
@@ -120,6 +142,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       player.off(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
       player.off(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
       player.off(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
+      player.off(LIVE_EVENTS.MEDIA_INFO, onMediaInfo);
     } catch {
       // a player that failed half-way may not take listeners off
     }
@@ -149,6 +172,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     player.on(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
     player.on(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
     player.on(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
+    player.on(LIVE_EVENTS.MEDIA_INFO, onMediaInfo);
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
       if (destroyed) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { CELL } from "../../../src/live/cell-names";
-import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
+import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS, SOUNDLESS_WAIT_MS } from "../../../src/live/live-cell";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
 import {
@@ -300,6 +300,7 @@ describe("a stream whose header announces sound it does not carry", () => {
   const VIDEO_ONLY = { width: 640, height: 360, framerate: 25, videocodecid: 7 };
   const WITH_SOUND = { ...VIDEO_ONLY, audiocodecid: 10, audiosamplerate: 48000 };
   const hasAudio = () => f.players.created.map((p) => p.config.hasAudio);
+  const video = (n: number) => f.cell(n).querySelector("video") as HTMLVideoElement;
 
   beforeEach(() => {
     vi.spyOn(console, "info").mockImplementation(() => {});
@@ -308,37 +309,53 @@ describe("a stream whose header announces sound it does not carry", () => {
   });
   afterEach(() => f.destroy());
 
-  it("is played again at once as picture alone, silently, keeping the stall count; one with sound is not", async () => {
+  it("a player stuck after metadata without sound is started again as picture alone, silently, keeping the stall count", () => {
     f.view.slots.playInSlot(1, cam);
     f.view.state.stallRetry.set(1, 2);
     toast.mockClear();
     f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
-    expect(f.players.created).toHaveLength(1); // not from inside the player's own handler
-    await Promise.resolve();
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS - 1);
+    expect(f.players.created).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(hasAudio()).toEqual([undefined, false]);
+    expect(f.players.created[1]?.config.enableStashBuffer).toBe(false);
     expect(f.players.created[0]?.calls.at(-1)).toBe("destroy");
     expect(toast).not.toHaveBeenCalled();
     expect(f.view.state.stallRetry.get(1)).toBe(2);
     // The second player gets the same metadata and plays on.
     f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
-    await Promise.resolve();
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS - 1);
     expect(f.players.created).toHaveLength(2);
-
-    f.view.slots.playInSlot(2, channel({ id: 5 }));
-    f.players.created[2]?.emit(LIVE_EVENTS.METADATA_ARRIVED, WITH_SOUND);
-    await Promise.resolve();
-    expect(hasAudio()).toEqual([undefined, false, undefined]);
   });
 
-  it("without metadata, each first-frame timeout tries the other way; a stopped cell rebuilds nothing", async () => {
+  it.each([
+    ["describes the stream", (n: number) => f.players.created[n]?.emit(LIVE_EVENTS.MEDIA_INFO, {})],
+    ["shows its first frame", (n: number) => video(n + 1).dispatchEvent(new Event("loadeddata"))],
+  ])("a player without sound that %s is left to play", (_, settle) => {
+    f.view.slots.playInSlot(1, cam);
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    settle(0);
+    f.view.slots.playInSlot(2, channel({ id: 5 }));
+    settle(1);
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS * 2);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+  });
+
+  it("metadata with sound rebuilds nothing; neither does a stopped cell", () => {
+    f.view.slots.playInSlot(1, cam);
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, WITH_SOUND);
+    f.view.slots.playInSlot(2, channel({ id: 5 }));
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    f.view.slots.stopSlot(2, true);
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS * 2);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+  });
+
+  it("without metadata, each first-frame timeout tries the other way", () => {
     f.view.slots.playInSlot(1, cam);
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
     expect(hasAudio()).toEqual([undefined, false, undefined, false]);
-
-    f.players.created[3]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
-    f.view.slots.stopSlot(1, true);
-    await Promise.resolve();
-    expect(f.players.created).toHaveLength(4);
   });
 });
 
