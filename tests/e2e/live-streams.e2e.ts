@@ -62,13 +62,13 @@ test.describe("streams the player cannot take as they come", () => {
 
   const cases: Array<{
     name: string;
-    setUp(page: Page, control: DemoControl): Promise<void>;
+    setUp(page: Page, control: DemoControl): Promise<unknown>;
     outcome: "plays" | "fails";
     width?: number;
   }> = [
     {
       name: "a header that announces neither sound nor video",
-      setUp: async (_page, control) => void (await control.flvFlags("channel1_sub", 0)),
+      setUp: (_page, control) => control.flvFlags("channel1_sub", 0),
       outcome: "plays",
     },
     {
