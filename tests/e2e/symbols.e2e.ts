@@ -23,7 +23,7 @@ async function againstText(el: Locator, text: string): Promise<[Buffer, Buffer]>
 
 async function fontsSettled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const text = [...document.body.innerText].join("");
+    const text = document.body.textContent ?? "";
     await document.fonts.load(`16px "Tovrin Symbols"`, text);
     await document.fonts.ready;
   });
