@@ -53,7 +53,6 @@ function cellKey(cell: WallCell): string {
 
 export function createWallKeeper(deps: WallKeeperDeps): WallKeeper {
   const { state, dom, platform, events, slots, gridControls } = deps;
-  const clock = platform.clock;
 
   /** Cells of the wall that hold no player yet, by cell number. */
   const waiting = new Map<number, WallCell>();
@@ -122,7 +121,7 @@ export function createWallKeeper(deps: WallKeeperDeps): WallKeeper {
   function dropWaiting(slot: number): void {
     waiting.delete(slot);
     const timer = timers.get(slot);
-    if (timer !== undefined) clock.clearTimeout(timer);
+    if (timer !== undefined) platform.clock.clearTimeout(timer);
     timers.delete(slot);
   }
 
@@ -157,12 +156,12 @@ export function createWallKeeper(deps: WallKeeperDeps): WallKeeper {
   }
 
   function schedule(slot: number): void {
-    const now = clock.monotonic();
+    const now = platform.clock.monotonic();
     const at = Math.max(now, nextStartAt);
     nextStartAt = at + AUTO_FILL_STEP_MS;
     timers.set(
       slot,
-      clock.setTimeout(() => fire(slot), at - now),
+      platform.clock.setTimeout(() => fire(slot), at - now),
     );
   }
 
