@@ -56,7 +56,7 @@ export const VIEWS = {
 /** Room the menu wants below its button before it opens upwards instead. */
 const MENU_ROOM_PX = 260;
 
-function button(doc: Document, cls: string, icon: string, textKey?: string): HTMLButtonElement {
+function button(doc: Document, cls: string, icon: string, textKey: string): HTMLButtonElement {
   const b = doc.createElement("button");
   b.type = "button";
   b.className = cls;
@@ -65,11 +65,10 @@ function button(doc: Document, cls: string, icon: string, textKey?: string): HTM
   i.setAttribute("aria-hidden", "true");
   i.textContent = icon;
   b.append(i);
-  if (textKey) {
-    const label = doc.createElement("span");
-    label.dataset.i18n = textKey;
-    b.append(label);
-  }
+  const label = doc.createElement("span");
+  label.className = "views-label";
+  label.dataset.i18n = textKey;
+  b.append(label);
   return b;
 }
 
@@ -87,6 +86,8 @@ export function createSavedViews({ dom, platform, events, wall }: SavedViewsDeps
   const saveButton = button(doc, "tb-btn", "💾", "save_view");
   saveButton.dataset.action = "save-view";
   saveButton.dataset.i18nTitle = "save_view_title";
+  // Its text is hidden in the crowded desktop toolbar: the name is given here as well.
+  saveButton.dataset.i18nAriaLabel = "save_view";
   group.append(menuButton, saveButton);
   // Before page fullscreen: on phones the pair follows the eight buttons of the bottom bar.
   dom.actionsGroup.insertBefore(
@@ -160,14 +161,17 @@ export function createSavedViews({ dom, platform, events, wall }: SavedViewsDeps
     const height = doc.defaultView?.innerHeight ?? 0;
     const above = height - r.bottom < MENU_ROOM_PX && r.top > height - r.bottom;
     menu.classList.toggle(VIEWS.above, above);
-    menu.style.setProperty("--menu-x", `${Math.round(r.left)}px`);
+    // Kept inside the window when its button sits near the right edge.
+    const width = doc.defaultView?.innerWidth ?? 0;
+    const left = Math.max(8, Math.min(r.left, width - menu.offsetWidth - 8));
+    menu.style.setProperty("--menu-x", `${Math.round(left)}px`);
     menu.style.setProperty("--menu-y", `${Math.round(above ? height - r.top : r.bottom)}px`);
   }
 
   function openMenu(): void {
     renderMenu();
-    placeMenu();
     menu.hidden = false;
+    placeMenu();
     menuButton.setAttribute("aria-expanded", "true");
     menuButton.classList.add("active");
   }
