@@ -3,6 +3,7 @@ import { API } from "../../../src/common/api";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { AUTO_FILL_STEP_MS } from "../../../src/live/grid";
+import { PHONE } from "../../../src/live/phone-layout";
 import type { ChannelItem, ServerState } from "../../../src/live/types";
 import { parseWall, type SavedWall, serializeWall, WALL_KEY } from "../../../src/live/wall-memory";
 import { resetPlatform, setPlatform } from "../../../src/platform";
@@ -184,6 +185,16 @@ describe("putting the remembered wall back", () => {
 
     f.view.gridControls.switchLayout(1);
     expect(stored()).toEqual({ layout: 1, cells: [{ slot: 1, serverId: "x", channelId: 9 }] });
+  });
+
+  it("shows a larger wall as 2×2 on a phone arrangement, which offers no more", () => {
+    f = start(wall, servers());
+    f.view.dom.root.classList.add(PHONE.arranged);
+    f.view.wall.restore();
+    vi.advanceTimersByTime(1000);
+    expect(f.view.state.layout).toBe(4);
+    expect(playing(f)).toEqual(["1:a::1"]);
+    expect(stored()?.layout).toBe(4);
   });
 
   it.each([
