@@ -174,6 +174,8 @@ export function createSavedViews({ dom, platform, events, wall }: SavedViewsDeps
     placeMenu();
     menuButton.setAttribute("aria-expanded", "true");
     menuButton.classList.add("active");
+    // Into the list, so that the keyboard reaches it at once (it sits at the end of the page).
+    menu.querySelector<HTMLElement>(`.${VIEWS.pick}`)?.focus({ preventScroll: true });
   }
 
   function closeMenu(): void {
