@@ -169,6 +169,9 @@ const en = {
     "Signed in, but the browser's storage for this site is full, so the sign-in cannot be kept. Free some space and try again",
   // accessibility
   phone_controls: "Phone controls",
+  // a cell that recovers by itself
+  cell_stalled: "Stalled · last frame {0}",
+  next_attempt: "Next attempt at {0}",
 };
 
 export type MessageKey = keyof typeof en;
@@ -329,6 +332,9 @@ const zhCN: Record<MessageKey, string> = {
   store_full_login: "已登录，但浏览器为本站保存数据的空间已满，无法保留登录。请清理空间后重试",
   // accessibility
   phone_controls: "手机控制栏",
+  // a cell that recovers by itself
+  cell_stalled: "画面停滞 · 最后一帧 {0}",
+  next_attempt: "下次尝试 {0}",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -487,6 +493,9 @@ const zhTW: Record<MessageKey, string> = {
   store_full_login: "已登入，但瀏覽器為本站儲存資料的空間已滿，無法保留登入。請清理空間後重試",
   // accessibility
   phone_controls: "手機控制列",
+  // a cell that recovers by itself
+  cell_stalled: "畫面停滯 · 最後一幀 {0}",
+  next_attempt: "下次嘗試 {0}",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -60,10 +60,14 @@ export interface FlvCellOptions {
   setStallCount(count: number): void;
   /** The first frame arrived. */
   onLive(): void;
-  /** The player reported an error. */
+  /** The player reported an error, or no first frame came once the reconnects in a row were spent. */
   onFailed(): void;
-  /** Rebuild the cell: the first frame timed out, or the picture stalled. */
+  /** Rebuild the cell: the first frame timed out, or the picture stalled (or its stream ended). */
   rebuild(reason: "first-frame" | "stall"): void;
+  /** The picture stands still since the frame shown at this wall-clock time; null once it moves again. */
+  onStalled(lastFrameAt: number | null): void;
+  /** The cell waits for its next slow attempt, due at this wall-clock time; null when the wait ended. */
+  onRetryWait(nextAttemptAt: number | null): void;
 }
 
 /**
@@ -77,6 +81,8 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   video.muted = true;
   const player = platform.players.createLivePlayer({ ...LIVE_PLAYER_SETTINGS, url: o.url });
   let destroyed = false;
+  // The player reported the end of its stream or an error: nothing more comes from this start.
+  let over = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
   const stopWait = () => {
     clock.clearTimeout(firstFrameTimer);
@@ -89,11 +95,18 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (!destroyed) o.onLive();
   };
   const onError = (type: unknown, detail: unknown, errInfo: unknown) => {
+    over = true;
     console.error(`${tag} player error:`, type, detail, errInfo);
     stopWait();
-    if (!destroyed) o.onFailed();
+    if (destroyed) return;
+    o.onFailed();
+    info.health?.failed();
   };
-  const onEnd = () => console.info(`${tag} live stream ended`);
+  // The stall monitor notices the picture standing still and reconnects; an ended stream is no pause.
+  const onEnd = () => {
+    over = true;
+    console.info(`${tag} live stream ended`);
+  };
   const unbind = () => {
     stopWait();
     try {
@@ -130,13 +143,22 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
       if (destroyed) return;
+      // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
+      if (info.health?.failed()) {
+        console.warn(`${tag} first frame timed out`);
+        o.onFailed();
+        return;
+      }
       console.warn(`${tag} first frame timed out, rebuilding the player`);
       o.rebuild("first-frame");
     }, FIRST_FRAME_TIMEOUT_MS);
 
     const played = player.play();
     if (played && typeof played.catch === "function") {
-      played.catch((err: unknown) => console.warn(`${tag} automatic playback refused:`, errorText(err)));
+      played.catch((err: unknown) => {
+        // A failed player stops its loading, which interrupts the pending play: nothing was refused.
+        if (!over && !destroyed) console.warn(`${tag} automatic playback refused:`, errorText(err));
+      });
     }
     info.health = createCellHealth({
       slotId,
@@ -146,9 +168,16 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       clock,
       ticker: o.ticker,
       isHidden: () => platform.env.isHidden(),
+      streamOver: () => over,
       stallCount: o.stallCount,
       setStallCount: o.setStallCount,
       reconnect: () => o.rebuild("stall"),
+      onStalled: (at) => {
+        if (!destroyed) o.onStalled(at);
+      },
+      onRetryWait: (at) => {
+        if (!destroyed) o.onRetryWait(at);
+      },
     });
   } catch (err) {
     info.destroy();
