@@ -68,27 +68,26 @@ export interface PlayerFactories {
 const LIVE_PLAYERS_AT_ONCE = 64;
 
 /**
- * The live player as the rest of the client sees it: errors end at its boundary. After any error the player's
- * loading is stopped at once, since mpegts.js leaves its demuxing worker running after some of them (a stream
- * of garbage keeps its statistics timer firing at a dropped loader, an uncaught error every 600 ms); and any
- * error the worker still throws is taken off the page and logged once per player.
+ * The live player as the rest of the client sees it: errors end at its boundary. After any error the player
+ * is stopped and detached at once (pause, stop loading, detach, the order of a teardown), since mpegts.js
+ * leaves its demuxing worker running after some of them (a stream of garbage keeps the worker's statistics
+ * timer firing at a dropped loader: an uncaught error every 600 ms); and any error the worker still throws
+ * before it ends is taken off the page and logged once per player. The picture surface stays the cell's.
  */
 export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
+  // Set once the player has been stopped and detached after an error; a teardown then only destroys it.
   let stopped = false;
   let workerErrors = 0;
-  const stopLoading = () => {
+  const stopAfterError = () => {
     if (stopped) return;
     stopped = true;
-    try {
-      raw.unload();
-    } catch {
-      // a player that failed half-way may refuse; teardown tries again
+    for (const step of [() => raw.pause(), () => raw.unload(), () => raw.detachMediaElement()]) {
+      try {
+        step();
+      } catch {
+        // a player that failed half-way may refuse a step; the others still run
+      }
     }
-  };
-  // After the error has reached every listener, and after the player's own clean-up of that turn.
-  const onError = () => {
-    watchWorker();
-    queueMicrotask(stopLoading);
   };
   const onWorkerError = (ev: ErrorEvent) => {
     ev.preventDefault();
@@ -102,28 +101,35 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     watched.add(worker);
     worker.addEventListener("error", onWorkerError);
   };
+  // After the error has reached every listener, and after the player's own clean-up of that turn.
+  const onError = () => {
+    watchWorker();
+    queueMicrotask(stopAfterError);
+  };
   raw.on(LIVE_EVENTS.ERROR, onError);
   return {
     attachMediaElement: (el) => raw.attachMediaElement(el),
-    detachMediaElement: () => raw.detachMediaElement(),
+    detachMediaElement() {
+      if (!stopped) raw.detachMediaElement();
+    },
     load() {
-      stopped = false;
       raw.load();
       watchWorker();
     },
     unload() {
-      stopped = true;
-      raw.unload();
+      if (!stopped) raw.unload();
     },
     play: () => raw.play(),
-    pause: () => raw.pause(),
+    pause() {
+      if (!stopped) raw.pause();
+    },
     destroy() {
+      stopped = true;
       try {
         raw.off(LIVE_EVENTS.ERROR, onError);
       } catch {
         // already torn down
       }
-      // The worker may still report what it threw before it ends; keep listening until it is gone.
       raw.destroy();
     },
     on: (event, listener) => raw.on(event, listener),
