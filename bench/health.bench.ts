@@ -2,14 +2,24 @@
 // as the 16-cell wall does) in headless Chromium from the demo server, sharing one 1000 ms statistics tick, each
 // with its 2000 ms stall tick. The ticks' clock times every callback, so the figures are the ticks' own work
 // (reading the player's and the surface's counters, the live-edge test, writing the badge). Goal: < 2 ms/s.
+// Then recovery, on the real client with a 16-cell wall (WebSocket) against a demo server with its fault
+// controls: time from the server's return to pictures in every cell after the server ended every stream
+// (goal < 25 s) and after an outage of BENCH_OUTAGE_SECONDS (default 150 s) in which it refused every viewer
+// (goal < 75 s), and the stream requests per cell during that outage (goal: at most one a minute once the
+// five reconnects in a row are spent). BENCH_RECOVERY=0 skips it. Ports: BENCH_PORT (default 29887) for the
+// tick part, +1 for the demo server with controls, +2 for the client.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Browser } from "@playwright/test";
 import { build } from "esbuild";
+import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
 import { launchChromium, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29887);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const OUTAGE_SECONDS = Number(process.env.BENCH_OUTAGE_SECONDS ?? 150);
+const RECOVERY = process.env.BENCH_RECOVERY !== "0";
 const CELLS = 16;
 const ROOT = join(import.meta.dirname, "..");
 const base = `http://127.0.0.1:${PORT}`;
@@ -184,7 +194,168 @@ try {
     `[bench] both ticks, all cells:    ${total.toFixed(3)} ms/s (goal < 2 ms/s) ${total < 2 ? "OK" : "OVER"}`,
   );
   console.log(`[bench] stall reconnects asked: ${result.reconnects}; sample badge: "${result.badges[0]}"`);
+  await page.close();
+  if (RECOVERY) await recovery(browser);
 } finally {
   await browser.close();
   child.kill();
+}
+
+/** The 16-cell wall of the real client recovering from an ended stream and from a long outage. */
+async function recovery(browser: Browser): Promise<void> {
+  const demo = `http://127.0.0.1:${PORT + 1}`;
+  const client = `http://127.0.0.1:${PORT + 2}`;
+  const procs = [
+    spawn(
+      process.execPath,
+      ["--import", "tsx", "demo-server/main.ts", "--port", String(PORT + 1), "--test-controls", "--quiet"],
+      { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+    ),
+    spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "demo-server/start.ts",
+        "--no-demo",
+        "--client-port",
+        String(PORT + 2),
+        "--out",
+        "node_modules/.cache/tovrin-bench-health",
+      ],
+      { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+    ),
+  ];
+  const control = async (action: string, body: object = {}) => {
+    await fetch(`${demo}/__control/${action}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  };
+  try {
+    await waitForHttp(`${demo}/`, procs[0] as (typeof procs)[0]);
+    await waitForHttp(`${client}/index.html`, procs[1] as (typeof procs)[0], 180_000);
+    const login = await fetch(`${demo}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
+    });
+    const token = ((await login.json()) as { data?: { token?: string } }).data?.token ?? "";
+    const session = {
+      id: "srv_bench1",
+      alias: "Bench",
+      server: demo,
+      token,
+      username: DEFAULT_USER,
+      transient: false,
+      offline: false,
+    };
+    // Sixteen online channels on the sub streams the demo serves.
+    const subs = [1, 2, 3, 6, 7, 9, 10, 11, 12, 13, 14, 15, 16];
+    const channels = Array.from({ length: CELLS }, (_, i) => ({
+      id: i + 1,
+      name: `Cam ${i + 1}`,
+      url: "",
+      sub_url: `${demo}/live/channel${subs[i % subs.length]}_sub.flv`,
+      status: "online",
+      ptz: false,
+    }));
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.addInitScript((s) => {
+      localStorage.setItem("zel_lang", "en");
+      localStorage.setItem("zel_sessions", JSON.stringify([s]));
+      localStorage.setItem("zel_active_id", s.id);
+    }, session);
+    await page.route("**/api/playlist", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ code: 200, data: channels }) }),
+    );
+    const opens: number[] = [];
+    page.on("websocket", (ws) => {
+      if (new URL(ws.url()).pathname.startsWith("/live/")) opens.push(Date.now());
+    });
+    await page.goto(`${client}/index.html`);
+    await page.waitForSelector("#app.ready");
+    await page.click('[data-layout="16"]');
+    await page.waitForSelector("#channel-tree [data-key]", { state: "attached" });
+    await page.click("#btn-auto-fill");
+    const allMoving = () =>
+      page.waitForFunction(
+        (n) =>
+          [...document.querySelectorAll<HTMLVideoElement>("#video-grid video")].filter(
+            (v) => (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10,
+          ).length >= n,
+        CELLS,
+        { timeout: 60_000, polling: 250 },
+      );
+    await allMoving();
+
+    /**
+     * From now on, each cell notes the page time of the first frame it presents after a stream open that
+     * follows this call; resolves with the ms from `since` (page time) until every cell has one.
+     */
+    const picturesBack = (since: number) =>
+      page.evaluate(
+        ([since, cells]) =>
+          new Promise<number>((resolve, reject) => {
+            const videos = [...document.querySelectorAll<HTMLVideoElement>("#video-grid video")];
+            const times = new Map<number, number>();
+            const arm = (v: HTMLVideoElement, i: number) =>
+              v.requestVideoFrameCallback((now) => {
+                times.set(i, now);
+                if (times.size === cells) resolve(Math.max(...times.values()) - since);
+              });
+            // A new player on the surface starts a new media source: its first presented frame counts.
+            videos.forEach((v, i) => {
+              v.addEventListener("loadstart", () => {
+                if (!times.has(i)) arm(v, i);
+              });
+            });
+            setTimeout(() => reject(new Error("not every cell came back within 240 s")), 240_000);
+          }),
+        [since, CELLS] as [number, number],
+      );
+    const pageNow = () => page.evaluate(() => performance.now());
+
+    // The server ends every stream; it serves again at once.
+    let t = await pageNow();
+    let back = picturesBack(t);
+    await control("end-live");
+    const ended = await back;
+    console.log(
+      `[bench] ended streams: pictures in all ${CELLS} cells ${(ended / 1000).toFixed(1)} s after the end (goal < 25 s) ${ended < 25_000 ? "OK" : "OVER"}`,
+    );
+    await allMoving();
+
+    // An outage: every viewer dropped and refused, then served again.
+    await control("refuse-live", { on: true });
+    const outageFrom = Date.now();
+    await new Promise((r) => setTimeout(r, OUTAGE_SECONDS * 1000));
+    const during = opens.filter((at) => at >= outageFrom).length;
+    t = await pageNow();
+    back = picturesBack(t);
+    await control("refuse-live", { on: false });
+    const outage = await back;
+    const perCell = during / CELLS;
+    console.log(
+      `[bench] ${OUTAGE_SECONDS} s outage: pictures in all ${CELLS} cells ${(outage / 1000).toFixed(1)} s after the server's return (goal < 75 s) ${outage < 75_000 ? "OK" : "OVER"}`,
+    );
+    console.log(
+      `[bench] requests during the outage: ${perCell.toFixed(1)} per cell, ${(perCell / (OUTAGE_SECONDS / 60)).toFixed(2)} per cell per minute on average (the five reconnects in a row, then one a minute)`,
+    );
+    // Attempts after the fifth reconnect: stream opens later than 5 + 1 per cell, per minute.
+    const sorted = opens.filter((at) => at >= outageFrom).sort((a, b) => a - b);
+    const slow = sorted.slice(CELLS * 5);
+    const slowFrom = sorted[CELLS * 5 - 1];
+    if (slowFrom !== undefined) {
+      const minutes = (outageFrom + OUTAGE_SECONDS * 1000 - slowFrom) / 60_000;
+      console.log(
+        `[bench] after the five reconnects: ${(slow.length / CELLS).toFixed(1)} requests per cell in ${(minutes * 60).toFixed(0)} s (${minutes > 0 ? (slow.length / CELLS / Math.max(minutes, 1)).toFixed(2) : "n/a"} per cell per minute, goal <= 1)`,
+      );
+    }
+    await page.close();
+  } finally {
+    for (const p of procs) p.kill();
+  }
 }

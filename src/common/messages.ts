@@ -187,6 +187,9 @@ const en = {
   view_name_taken: 'A view named "{0}" exists already',
   delete_view: 'Delete view "{0}"',
   confirm_delete_view: 'Delete view "{0}"?',
+  // a cell that recovers by itself
+  cell_stalled: "Stalled · last frame {0}",
+  next_attempt: "Next attempt at {0}",
 };
 
 export type MessageKey = keyof typeof en;
@@ -365,6 +368,9 @@ const zhCN: Record<MessageKey, string> = {
   view_name_taken: "已有名为“{0}”的视图",
   delete_view: "删除视图“{0}”",
   confirm_delete_view: "确定删除视图“{0}”？",
+  // a cell that recovers by itself
+  cell_stalled: "画面停滞 · 最后一帧 {0}",
+  next_attempt: "下次尝试 {0}",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -541,6 +547,9 @@ const zhTW: Record<MessageKey, string> = {
   view_name_taken: "已有名為「{0}」的檢視",
   delete_view: "刪除檢視「{0}」",
   confirm_delete_view: "確定刪除檢視「{0}」？",
+  // a cell that recovers by itself
+  cell_stalled: "畫面停滯 · 最後一幀 {0}",
+  next_attempt: "下次嘗試 {0}",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -2,7 +2,7 @@
 /**
  * Class names of a cell's parts and marks. Every cell is `.cell[data-slot=n]`; its parts, bottom to top:
  * video, stats badge, empty view, top bar (title + sound/fullscreen/PTZ/close buttons), connecting view,
- * failure view (+ retry), PTZ panel (an empty host; PTZ control fills it with `buildPtzPanel`).
+ * stalled label, failure view (+ retry, next attempt), PTZ panel (an empty host; PTZ control fills it with `buildPtzPanel`).
  */
 export const CELL = {
   cell: "cell",
@@ -18,11 +18,17 @@ export const CELL = {
   connecting: "cell-connecting",
   failed: "cell-failed",
   btnRetry: "cell-btn-retry",
+  /** Line of the failure view with the time of the next attempt. */
+  nextAttempt: "cell-next-attempt",
+  /** Quiet label over a picture that stands still. */
+  stalledLabel: "cell-stalled",
   ptzPanel: "cell-ptz",
   /** Marks (classes on the cell). */
   playing: "playing",
   live: "live",
   aimed: "aimed",
+  /** The picture has not advanced for a few seconds. */
+  stalled: "stalled",
   /** Class on the PTZ panel while it is open. */
   ptzOpen: "open",
   /** Class that hides any part. */

@@ -32,9 +32,11 @@ const CELL_HTML =
   `<button type="button" class="cell-btn ${CELL.btnPtz} ${CELL.hidden}" data-i18n-title="ptz_control">✣</button>` +
   `<button type="button" class="cell-btn ${CELL.btnClose}" data-i18n-title="close">x</button>` +
   `</span></div>` +
+  `<div class="${CELL.stalledLabel}"></div>` +
   `<div class="${CELL.connecting} ${CELL.hidden}"><div class="spinner"></div><span data-i18n="connecting"></span></div>` +
   `<div class="${CELL.failed} ${CELL.hidden}"><span data-i18n="play_failed"></span>` +
-  `<button type="button" class="${CELL.btnRetry}" data-i18n="retry"></button></div>` +
+  `<button type="button" class="${CELL.btnRetry}" data-i18n="retry"></button>` +
+  `<span class="${CELL.nextAttempt}"></span></div>` +
   `<div class="${CELL.ptzPanel}"></div>`;
 
 export interface GridDeps {

@@ -70,13 +70,17 @@ export interface FlvCellOptions {
   setStallCount(count: number): void;
   /** The first frame arrived. */
   onLive(): void;
-  /** The player reported an error. */
+  /** The player reported an error, or no first frame came once the reconnects in a row were spent. */
   onFailed(): void;
   /**
    * Rebuild the cell: the first frame timed out, the picture stalled, or the stream turned out to carry no
    * sound; `withoutSound` is how the next start is to play it.
    */
   rebuild(reason: "first-frame" | "stall" | "no-sound", withoutSound: boolean): void;
+  /** The picture stands still since the frame shown at this wall-clock time; null once it moves again. */
+  onStalled(lastFrameAt: number | null): void;
+  /** The cell waits for its next slow attempt, due at this wall-clock time; null when the wait ended. */
+  onRetryWait(nextAttemptAt: number | null): void;
 }
 
 /**
@@ -96,6 +100,8 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     ...(o.withoutSound ? { hasAudio: false, enableStashBuffer: false } : {}),
   });
   let destroyed = false;
+  // The player reported the end of its stream or an error: nothing more comes from this start.
+  let over = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
   let soundlessTimer: ReturnType<typeof clock.setTimeout> | null = null;
   const stopSoundlessWait = () => {
@@ -114,11 +120,18 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (!destroyed) o.onLive();
   };
   const onError = (type: unknown, detail: unknown, errInfo: unknown) => {
+    over = true;
     console.error(`${tag} player error:`, type, detail, errInfo);
     stopWait();
-    if (!destroyed) o.onFailed();
+    if (destroyed) return;
+    o.onFailed();
+    info.health?.failed();
   };
-  const onEnd = () => console.info(`${tag} live stream ended`);
+  // The stall monitor notices the picture standing still and reconnects; an ended stream is no pause.
+  const onEnd = () => {
+    over = true;
+    console.info(`${tag} live stream ended`);
+  };
   let sound: SoundVerdict = "unknown";
   let described = false;
   const onMediaInfo = () => {
@@ -176,13 +189,22 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
       if (destroyed) return;
+      // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
+      if (info.health?.failed()) {
+        console.warn(`${tag} first frame timed out`);
+        o.onFailed();
+        return;
+      }
       console.warn(`${tag} first frame timed out, rebuilding the player`);
       o.rebuild("first-frame", nextWithoutSound(sound, o.withoutSound, "first-frame"));
     }, FIRST_FRAME_TIMEOUT_MS);
 
     const played = player.play();
     if (played && typeof played.catch === "function") {
-      played.catch((err: unknown) => console.warn(`${tag} automatic playback refused:`, errorText(err)));
+      played.catch((err: unknown) => {
+        // A failed player stops its loading, which interrupts the pending play: nothing was refused.
+        if (!over && !destroyed) console.warn(`${tag} automatic playback refused:`, errorText(err));
+      });
     }
     info.health = createCellHealth({
       slotId,
@@ -192,9 +214,16 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       clock,
       ticker: o.ticker,
       isHidden: () => platform.env.isHidden(),
+      streamOver: () => over,
       stallCount: o.stallCount,
       setStallCount: o.setStallCount,
       reconnect: () => o.rebuild("stall", nextWithoutSound(sound, o.withoutSound, "stall")),
+      onStalled: (at) => {
+        if (!destroyed) o.onStalled(at);
+      },
+      onRetryWait: (at) => {
+        if (!destroyed) o.onRetryWait(at);
+      },
     });
   } catch (err) {
     info.destroy();

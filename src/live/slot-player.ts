@@ -12,8 +12,8 @@ import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
 import { absoluteStreamUrl, chooseStream, flvPlayerUrl, overlayAddress } from "./stream-address";
-import { createStatsTicker } from "./stream-health";
-import type { ChannelItem, LiveViewState } from "./types";
+import { createStatsTicker, timeOfDay } from "./stream-health";
+import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
 import { MAX_SLOTS } from "./types";
 
 export interface PlayOptions {
@@ -105,7 +105,19 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     cell.classList.remove(CELL.playing, CELL.live);
   }
 
+  /** The quiet stalled look and the next attempt's time, drawn from the slot's record. */
+  function recoveryView(cell: HTMLElement, info: SlotInfo | undefined): void {
+    const since = info?.stalledSince ?? null;
+    cell.classList.toggle(CELL.stalled, since !== null);
+    const label = part(cell, CELL.stalledLabel);
+    if (label) label.textContent = since !== null ? t("cell_stalled", timeOfDay(since)) : "";
+    const next = part(cell, CELL.nextAttempt);
+    const at = info?.nextAttemptAt ?? null;
+    if (next) next.textContent = at !== null ? t("next_attempt", timeOfDay(at)) : "";
+  }
+
   function connectingView(cell: HTMLElement, item: ChannelItem): void {
+    recoveryView(cell, undefined);
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
@@ -138,7 +150,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     const overlay = overlayPlugin();
 
     try {
-      let info: import("./types").SlotInfo;
+      let info: SlotInfo | undefined;
       if (overlay && address) {
         const hlsUrl = absoluteStreamUrl(overlayAddress(address), base);
         connectingView(cell, item);
@@ -157,6 +169,11 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       } else {
         const url = flvPlayerUrl(address, base, state.layout, platform.shell.present());
         if (!opts.stallReconnect) state.stallRetry.set(slotId, 0);
+        // Late calls of a start that has since been replaced find another record and change nothing.
+        const own = (fn: (rec: SlotInfo) => void) => () => {
+          const rec = state.slots.get(slotId);
+          if (rec && rec === info) fn(rec);
+        };
         // The player is made and loading before the cell's views change: the request leaves first.
         info = startFlvCell({
           slotId,
@@ -175,6 +192,23 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           // A rebuild for the missing sound continues the start before it, stall count included.
           rebuild: (reason, withoutSound) =>
             playInSlot(slotId, item, true, { stallReconnect: reason !== "first-frame", withoutSound }),
+          onStalled: (at) =>
+            own((rec) => {
+              rec.stalledSince = at;
+              recoveryView(cell, rec);
+            })(),
+          onRetryWait: (at) =>
+            own((rec) => {
+              rec.nextAttemptAt = at;
+              if (at !== null) failView(cell);
+              else {
+                // A new frame ended the wait: the cell is live again.
+                show(cell, CELL.failed, false);
+                cell.classList.add(CELL.playing);
+                liveView(cell);
+              }
+              recoveryView(cell, rec);
+            })(),
         });
         connectingView(cell, item);
         video.classList.remove(CELL.hidden);
@@ -214,6 +248,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     destroySlotPlayer(slotId);
     const cell = grid.getCell(slotId);
     if (cell) {
+      recoveryView(cell, undefined);
       cell.classList.remove(CELL.playing, CELL.live, CELL.aimed);
       show(cell, CELL.empty, true);
       show(cell, CELL.connecting, false);
@@ -282,6 +317,13 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     syncLiveExoPositions();
     syncStreamsForLayout();
   });
+  // The stalled look and the next attempt carry times in a text of the language.
+  const offLang = events.on("lang", () => {
+    for (const [slotId, info] of state.slots) {
+      const cell = grid.getCell(slotId);
+      if (cell) recoveryView(cell, info);
+    }
+  });
 
   return {
     pickStreamUrl,
@@ -296,6 +338,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     syncLiveExoPositions,
     destroy() {
       offLayout();
+      offLang();
       for (let n = 1; n <= MAX_SLOTS; n++) {
         try {
           destroySlotPlayer(n);

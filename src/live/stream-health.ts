@@ -15,6 +15,10 @@ export const HEALTH = {
   stallTicks: 4,
   /** Reconnects in a row without the picture advancing. */
   maxStallRetries: 5,
+  /** After those, one attempt this far apart for as long as the cell is on the wall. */
+  slowRetryMs: 60_000,
+  /** A picture that has not advanced for this long gets the quiet "stalled" look. */
+  stalledLookMs: 3000,
   /** Seconds behind the buffered end that trigger a jump to the live edge. */
   maxLagS: 8,
   /** Seconds left before the buffered end after the jump. */
@@ -55,6 +59,12 @@ export function chaseLiveEdge(video: HTMLVideoElement): void {
 
 function positive(n: unknown): n is number {
   return typeof n === "number" && Number.isFinite(n) && n > 0;
+}
+
+/** Local time of day as HH:MM:SS, for the times a cell shows (its last frame, its next attempt). */
+export function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
 }
 
 /** One 1000 ms tick for every badge of the wall; it runs only while a cell is registered. */
@@ -108,11 +118,23 @@ export interface CellHealthOptions {
   clock: Clock;
   ticker: StatsTicker;
   isHidden(): boolean;
+  /**
+   * The player reported the end of its stream or an error: a paused surface then is no pause of the user's,
+   * and a picture that stands still counts as stalled.
+   */
+  streamOver(): boolean;
   /** The cell's stall count: it lives on the cell, so it survives the player's restarts. */
   stallCount(): number;
   setStallCount(count: number): void;
   /** Rebuilds the cell's player; the rebuild destroys this helper and makes a fresh one. */
   reconnect(): void;
+  /** The picture stands still since the frame shown at this wall-clock time; null once it moves again. */
+  onStalled(lastFrameAt: number | null): void;
+  /**
+   * The reconnects in a row are spent: the cell waits for its next attempt, due at this wall-clock time; null
+   * when a new frame ended the wait.
+   */
+  onRetryWait(nextAttemptAt: number | null): void;
 }
 
 export interface CellHealth {
@@ -120,6 +142,12 @@ export interface CellHealth {
   updateStats(): void;
   /** The smoothed bit rate in bit/s; null until the first non-zero reading. */
   bitRate(): number | null;
+  /**
+   * The cell's start failed (player error, end of stream, or no first frame). Once the reconnects in a row are
+   * spent, the helper waits for the next slow attempt and returns true; before that it returns false and the
+   * stall monitor reconnects on its own schedule.
+   */
+  failed(): boolean;
   /** Stops the statistics and the stall monitor. */
   destroy(): void;
 }
@@ -139,7 +167,78 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   // cannot hold a frozen picture without reconnect.
   let stallFrames: number | null = null;
   let stallFrozen = 0;
-  const stallCooldownUntil = clock.monotonic() + HEALTH.stallCooldownMs;
+  const startedAt = clock.monotonic();
+  const stallCooldownUntil = startedAt + HEALTH.stallCooldownMs;
+  // The slow attempt once the reconnects in a row are spent (null while none is due).
+  let retryTimer: TimerId | null = null;
+  // The stalled look: the last frame count seen by the statistics tick, when it last changed (monotonic) and
+  // the wall-clock time of that frame (null until this start has shown a frame).
+  let lookFrames: number | null = null;
+  let lookChangedAt = startedAt;
+  let lastFrameAt: number | null = null;
+  let stalled = false;
+
+  const readFrames = () => surfaceFrameTotal(video) ?? Math.round(video.currentTime * 1000);
+  /** Paused by the user (not because the stream ended or failed). */
+  const userPaused = () => video.paused && !video.ended && !o.streamOver();
+
+  function setStalled(on: boolean): void {
+    if (on === stalled) return;
+    stalled = on;
+    o.onStalled(on ? lastFrameAt : null);
+  }
+
+  /** The quiet stalled look: on after 3 s without a new frame, off at the next frame. */
+  function watchPicture(): void {
+    const now = clock.monotonic();
+    // Hidden, paused by the user or seeking: not watched; the 3 s start again afterwards.
+    if (o.isHidden() || userPaused() || video.seeking) {
+      lookChangedAt = now;
+      setStalled(false);
+      return;
+    }
+    let frames: number;
+    try {
+      frames = readFrames();
+    } catch {
+      return;
+    }
+    if (frames !== lookFrames) {
+      // The first reading of a start counts as a frame only when the surface has shown one.
+      if (lookFrames !== null || frames > 0) lastFrameAt = clock.now();
+      lookFrames = frames;
+      lookChangedAt = now;
+      setStalled(false);
+      return;
+    }
+    if (lastFrameAt !== null && now - lookChangedAt >= HEALTH.stalledLookMs) setStalled(true);
+  }
+
+  function waitForSlowAttempt(): void {
+    if (retryTimer !== null) return;
+    // One attempt a minute, counted from the start of this one.
+    const delay = Math.max(0, startedAt + HEALTH.slowRetryMs - clock.monotonic());
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      if (destroyed) return;
+      const count = o.stallCount() + 1;
+      o.setStallCount(count);
+      console.warn(`${tag} still no picture, trying again (attempt ${count})`);
+      o.reconnect();
+    }, delay);
+    const at = clock.now() + delay;
+    console.warn(
+      `${tag} no picture after ${HEALTH.maxStallRetries} reconnects, next attempt at ${timeOfDay(at)}`,
+    );
+    o.onRetryWait(at);
+  }
+
+  function endWait(): void {
+    if (retryTimer === null) return;
+    clock.clearTimeout(retryTimer);
+    retryTimer = null;
+    o.onRetryWait(null);
+  }
 
   function resolution(): string {
     try {
@@ -202,6 +301,7 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   function updateStats(): void {
     if (destroyed) return;
     chaseLiveEdge(video);
+    watchPicture();
     if (!badge) return;
     const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
     // Written only when it changes: every write costs the wall a layout. A text that stays non-empty changes
@@ -217,12 +317,13 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   function stallTick(): void {
     if (destroyed) return;
     if (clock.monotonic() < stallCooldownUntil) return;
-    // Hidden, paused or seeking: nothing is tested, and the next tick records afresh before comparing.
-    if (o.isHidden() || video.paused || video.seeking) {
+    // Hidden, paused by the user or seeking: nothing is tested, and the next tick records afresh before
+    // comparing. A surface paused because its stream ended or failed is tested like a playing one.
+    if (o.isHidden() || userPaused() || video.seeking) {
       stallFrames = null;
       return;
     }
-    const frames = surfaceFrameTotal(video) ?? Math.round(video.currentTime * 1000);
+    const frames = readFrames();
     if (stallFrames == null) {
       stallFrozen = 0;
       stallFrames = frames;
@@ -240,10 +341,12 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
           o.reconnect();
           return;
         }
+        waitForSlowAttempt();
       }
     } else {
       stallFrozen = 0;
       o.setStallCount(0);
+      endWait();
     }
     stallFrames = frames;
   }
@@ -255,11 +358,18 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   return {
     updateStats,
     bitRate: () => bpsEma,
+    failed() {
+      if (destroyed || o.stallCount() < HEALTH.maxStallRetries) return false;
+      waitForSlowAttempt();
+      return true;
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       untick();
       clock.clearInterval(stallTimer);
+      clock.clearTimeout(retryTimer);
+      retryTimer = null;
     },
   };
 }

@@ -72,6 +72,10 @@ export interface SlotInfo {
   exoSlot?: number;
   /** Statistics and stall monitor of the FLV path; null on the overlay path. */
   health: CellHealth | null;
+  /** Wall-clock time of the last frame while the picture stands still (the stalled look); null otherwise. */
+  stalledSince?: number | null;
+  /** Wall-clock time of the next slow attempt while the cell waits for it; null otherwise. */
+  nextAttemptAt?: number | null;
   /**
    * Stops everything this start made: the first-frame wait, the listeners, the health helper and the player
    * (or the overlay). Safe to call more than once.

@@ -71,11 +71,102 @@ export interface PlayerFactories {
 // Sixteen cells, each of which may briefly hold an old player and its replacement.
 const LIVE_PLAYERS_AT_ONCE = 64;
 
+/**
+ * The live player as the rest of the client sees it: errors end at its boundary. After any error the player
+ * is stopped and detached at once (pause, stop loading, detach, the order of a teardown), since mpegts.js
+ * leaves its demuxing worker running after some of them (a stream of garbage keeps the worker's statistics
+ * timer firing at a dropped loader: an uncaught error every 600 ms); and any error the worker still throws
+ * before it ends is taken off the page and logged once per player. The picture surface stays the cell's.
+ */
+export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
+  // Set once the player has been stopped and detached after an error; a teardown then only destroys it.
+  let stopped = false;
+  let workerErrors = 0;
+  const stopAfterError = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const step of [() => raw.pause(), () => raw.unload(), () => raw.detachMediaElement()]) {
+      try {
+        step();
+      } catch {
+        // a player that failed half-way may refuse a step; the others still run
+      }
+    }
+  };
+  const onWorkerError = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    if (workerErrors++ === 0) console.warn(`${tag} the live player's worker failed:`, ev.message);
+  };
+  // The worker comes with the transmuxer, which the player makes once the media source is open.
+  const watched = new Set<Worker>();
+  const watchWorker = () => {
+    const worker = workerOf(raw);
+    if (!worker || watched.has(worker)) return;
+    watched.add(worker);
+    worker.addEventListener("error", onWorkerError);
+  };
+  // After the error has reached every listener, and after the player's own clean-up of that turn.
+  const onError = () => {
+    watchWorker();
+    queueMicrotask(stopAfterError);
+  };
+  raw.on(LIVE_EVENTS.ERROR, onError);
+  return {
+    attachMediaElement: (el) => raw.attachMediaElement(el),
+    detachMediaElement() {
+      if (!stopped) raw.detachMediaElement();
+    },
+    load() {
+      raw.load();
+      watchWorker();
+    },
+    unload() {
+      if (!stopped) raw.unload();
+    },
+    play: () => raw.play(),
+    pause() {
+      if (!stopped) raw.pause();
+    },
+    destroy() {
+      stopped = true;
+      try {
+        raw.off(LIVE_EVENTS.ERROR, onError);
+      } catch {
+        // already torn down
+      }
+      raw.destroy();
+    },
+    on: (event, listener) => raw.on(event, listener),
+    off: (event, listener) => raw.off(event, listener),
+    get mediaInfo() {
+      return raw.mediaInfo;
+    },
+    get statisticsInfo() {
+      return raw.statisticsInfo;
+    },
+  };
+}
+
+/** mpegts.js keeps its demuxing worker (if any) at player → engine → transmuxer → worker; null elsewhere. */
+function workerOf(raw: LivePlayer): Worker | null {
+  try {
+    const p = raw as unknown as {
+      _player_engine?: { _transmuxer?: { _worker?: unknown } };
+      _transmuxer?: { _worker?: unknown };
+    };
+    const w = p._player_engine?._transmuxer?._worker ?? p._transmuxer?._worker;
+    return typeof Worker !== "undefined" && w instanceof Worker ? w : null;
+  } catch {
+    return null;
+  }
+}
+
 interface MpegtsModule {
   LoggingControl?: {
     enableVerbose: boolean;
     enableDebug: boolean;
     enableInfo: boolean;
+    enableError: boolean;
     emitter?: { setMaxListeners?(n: number): void };
   };
   isSupported(): boolean;
@@ -106,6 +197,9 @@ export function browserPlayers(): PlayerFactories {
             log.enableVerbose = false;
             log.enableDebug = false;
             log.enableInfo = false;
+            // Every error it logs also arrives as an error event, which the cell reports under its own tag:
+            // one line per failed attempt.
+            log.enableError = false;
             // Every live player listens to the shared logging settings while it exists; a full 16-cell wall
             // with rebuilds in flight is well above the emitter's default warning mark of 10.
             log.emitter?.setMaxListeners?.(LIVE_PLAYERS_AT_ONCE);
@@ -123,7 +217,7 @@ export function browserPlayers(): PlayerFactories {
       if (!mpegts) throw new Error("live player not loaded");
       const { type, isLive, url, hasAudio, ...rest } = config;
       const source = hasAudio === undefined ? { type, isLive, url } : { type, isLive, url, hasAudio };
-      return mpegts.createPlayer(source, { ...rest, isLive }) as LivePlayer;
+      return guardLivePlayer(mpegts.createPlayer(source, { ...rest, isLive }) as LivePlayer);
     },
   };
 }

@@ -9,6 +9,25 @@ export class LiveView {
   cell = (n: number) => this.page.locator(`#video-grid .cell[data-slot="${n}"]`);
   video = (n: number) => this.cell(n).locator("video");
   badge = (n: number) => this.cell(n).locator(".cell-stats");
+  stalledLabel = (n: number) => this.cell(n).locator(".cell-stalled");
+  failure = (n: number) => this.cell(n).locator(".cell-failed");
+  connecting = (n: number) => this.cell(n).locator(".cell-connecting");
+  nextAttempt = (n: number) => this.cell(n).locator(".cell-next-attempt");
+
+  /** Chooses a layout with its toolbar button. */
+  async layout(cells: 1 | 4 | 9 | 16): Promise<void> {
+    await this.page.locator(`[data-layout="${cells}"]`).click();
+    await this.page.locator(`#video-grid[data-layout="${cells}"]`).waitFor();
+  }
+
+  /** Fills the free cells from the active server with the toolbar's auto-fill. */
+  async autoFill(cells: number): Promise<void> {
+    await this.page.locator("#btn-auto-fill").click();
+    await this.page
+      .locator("#video-grid .cell.playing")
+      .nth(cells - 1)
+      .waitFor();
+  }
 
   async open(): Promise<void> {
     await this.page.goto("/");

@@ -101,6 +101,18 @@ export class DemoControl {
   closeLive() {
     return this.call("close-live");
   }
+  /** Ends every live stream cleanly: HTTP answers finish, WebSockets close with 1000. */
+  endLive() {
+    return this.call("end-live");
+  }
+  /** New live viewers get 503 while on; turning it on also drops the current ones. */
+  refuseLive(on = true) {
+    return this.call("refuse-live", { on });
+  }
+  /** New viewers of the stream ("*" for all) get random bytes instead of FLV. */
+  garbage(stream = "*", on = true) {
+    return this.call("garbage", { stream, on });
+  }
   /** Delays every answer but the live data itself by `ms` (0 turns it off). */
   slow(ms: number) {
     return this.call("slow", { ms });

@@ -84,7 +84,7 @@ describe("playInSlot on the FLV path", () => {
     expect(f.players.created).toHaveLength(1);
   });
 
-  it("rebuilds the player every 8 s while no frame arrives, silently, until a player error", () => {
+  it("rebuilds the player every 8 s while no frame arrives, silently; after a player error the stall monitor takes over", () => {
     f.view.slots.playInSlot(1, cam);
     toast.mockClear();
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS - 1);
@@ -102,11 +102,15 @@ describe("playInSlot on the FLV path", () => {
     expect(visible(cell, CELL.connecting)).toBe(false);
     expect(cell.classList.contains(CELL.playing)).toBe(false);
     expect(f.view.state.slots.has(1)).toBe(true);
-    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
+    // The failed start's monitor reconnects 20 s after that start (its cool-down, then four still ticks).
+    vi.advanceTimersByTime(20_000 - 1);
     expect(f.players.created).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(f.players.created).toHaveLength(4);
+    f.players.created[3]?.emit(LIVE_EVENTS.ERROR, "NetworkError", "Exception", { msg: "x" });
 
     cell.querySelector<HTMLElement>(`.${CELL.btnRetry}`)?.click();
-    expect(f.players.created).toHaveLength(4);
+    expect(f.players.created).toHaveLength(5);
     expect(visible(cell, CELL.failed)).toBe(false);
     expect(visible(cell, CELL.connecting)).toBe(true);
   });
@@ -255,6 +259,51 @@ describe("playInSlot on the FLV path", () => {
     f.view.slots.playInSlot(1, channel({ id: 8 }));
     expect(f.players.created).toHaveLength(1);
     expect(f.view.state.slots.get(1)?.item).toBe(cam);
+  });
+
+  it("once the reconnects are spent, a failed start shows when the next attempt is due, a minute on", () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 9, 15, 0));
+    f.view.state.stallRetry.set(1, 5);
+    f.view.slots.playInSlot(1, cam, true, { stallReconnect: true });
+    f.players.created[0]?.emit(LIVE_EVENTS.ERROR, "NetworkError", "HttpStatusCodeInvalid", { code: 503 });
+    const cell = f.cell(1);
+    const next = () => cell.querySelector(`.${CELL.nextAttempt}`)?.textContent;
+    expect(visible(cell, CELL.failed)).toBe(true);
+    expect(next()).toBe("Next attempt at 09:16:00");
+    I18n.setLang("zh-CN");
+    f.view.events.emit("lang", "zh-CN");
+    expect(next()).toBe("下次尝试 09:16:00");
+    vi.advanceTimersByTime(60_000);
+    expect(f.players.created).toHaveLength(2);
+    expect(f.view.state.stallRetry.get(1)).toBe(6);
+    expect(visible(cell, CELL.connecting)).toBe(true);
+    expect(next()).toBe("");
+    // No first frame either: the start waits its minute instead of the 8 s rebuild.
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS);
+    expect(f.players.created).toHaveLength(2);
+    expect(visible(cell, CELL.failed)).toBe(true);
+    expect(next()).toBe("下次尝试 09:17:00");
+  });
+
+  it("a live picture that stands still for 3 s gets the stalled look with its last frame, cleared by the next", () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 9, 15, 0));
+    const cell = f.cell(1);
+    const video = cell.querySelector("video") as HTMLVideoElement;
+    let frames = 40;
+    Object.defineProperty(video, "paused", { configurable: true, get: () => false });
+    video.getVideoPlaybackQuality = () => ({ totalVideoFrames: frames }) as VideoPlaybackQuality;
+    f.view.slots.playInSlot(1, cam);
+    video.dispatchEvent(new Event("playing"));
+    const label = () => cell.querySelector(`.${CELL.stalledLabel}`)?.textContent;
+    vi.advanceTimersByTime(2000);
+    expect(cell.classList.contains(CELL.stalled)).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(cell.classList.contains(CELL.stalled)).toBe(true);
+    expect(label()).toBe("Stalled · last frame 09:15:00");
+    frames++;
+    vi.advanceTimersByTime(1000);
+    expect(cell.classList.contains(CELL.stalled)).toBe(false);
+    expect(label()).toBe("");
   });
 
   it("a stall reconnect keeps the cell's stall count; any other start sets it to 0", () => {

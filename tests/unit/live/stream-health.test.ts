@@ -6,6 +6,7 @@ import {
   createStatsTicker,
   fmtBitrate,
   type StatsTicker,
+  timeOfDay,
 } from "../../../src/live/stream-health";
 import type { ChannelItem } from "../../../src/live/types";
 import type { Clock } from "../../../src/platform/clock";
@@ -14,6 +15,7 @@ import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src
 /** A picture surface whose frame total, play position, buffered end and paused state the test sets. */
 class FakeSurface {
   paused = false;
+  ended = false;
   seeking = false;
   currentTime = 0;
   videoWidth = 0;
@@ -91,6 +93,11 @@ interface Harness {
   hidden: { value: boolean };
   /** The cell's stall count, as the cell keeps it across restarts. */
   stallCount: { value: number };
+  /** The player reported the end of its stream or an error. */
+  over: { value: boolean };
+  /** What the helper last reported: the stalled look's last frame and the next attempt. */
+  stalledSince: { value: number | null };
+  nextAttemptAt: { value: number | null };
   playInSlot: ReturnType<typeof vi.fn>;
   /** Starts the channel in cell 1 as the slot player does: teardown, then a fresh helper. */
   start(opts?: PlayOptions): CellHealth;
@@ -101,6 +108,9 @@ function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
   const badge = document.createElement("div");
   const hidden = { value: false };
   const stallCount = { value: 0 };
+  const over = { value: false };
+  const stalledSince = { value: null as number | null };
+  const nextAttemptAt = { value: null as number | null };
   const ticker = createStatsTicker(fakeClock);
   let current: CellHealth | null = null;
   const teardown = () => {
@@ -110,6 +120,9 @@ function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
   const start = (opts?: PlayOptions): CellHealth => {
     teardown();
     if (!opts?.stallReconnect) stallCount.value = 0;
+    over.value = false;
+    stalledSince.value = null;
+    nextAttemptAt.value = null;
     current = createCellHealth({
       slotId: 1,
       player,
@@ -118,11 +131,18 @@ function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
       clock: fakeClock,
       ticker,
       isHidden: () => hidden.value,
+      streamOver: () => over.value,
       stallCount: () => stallCount.value,
       setStallCount: (n) => {
         stallCount.value = n;
       },
       reconnect: () => playInSlot(1, item, true, { stallReconnect: true }),
+      onStalled: (at) => {
+        stalledSince.value = at;
+      },
+      onRetryWait: (at) => {
+        nextAttemptAt.value = at;
+      },
     });
     return current;
   };
@@ -140,6 +160,9 @@ function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
     badge,
     hidden,
     stallCount,
+    over,
+    stalledSince,
+    nextAttemptAt,
     playInSlot,
     start,
     teardown,
@@ -277,20 +300,64 @@ describe("stall monitor", () => {
     expect(h.playInSlot).toHaveBeenCalledTimes(1);
   });
 
-  it("stops after five reconnects in a row and resumes once the picture has advanced", () => {
+  it("after five reconnects in a row tries once a minute, showing when, until the picture advances", () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0));
+    const t0 = Date.now();
     const h = harness();
     h.start();
     vi.advanceTimersByTime(20_000 * 5);
     expect(h.playInSlot).toHaveBeenCalledTimes(5);
     expect(h.stallCount.value).toBe(5);
-    vi.advanceTimersByTime(120_000);
+    // The fifth reconnect (at 100 s) stalls too: the next attempt is due a minute after it.
+    vi.advanceTimersByTime(20_000);
+    expect(h.nextAttemptAt.value).toBe(t0 + 160_000);
+    vi.advanceTimersByTime(39_999);
     expect(h.playInSlot).toHaveBeenCalledTimes(5);
-    // The monitor keeps ticking: one change resets the count, and the next stall reconnects again.
+    vi.advanceTimersByTime(1);
+    expect(h.playInSlot).toHaveBeenCalledTimes(6);
+    expect(h.stallCount.value).toBe(6);
+    // For as long as the cell is on the wall: one attempt a minute.
+    vi.advanceTimersByTime(180_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(9);
+    // A new frame during the wait ends it and sets the count to 0: the next stall reconnects at once again.
+    vi.advanceTimersByTime(30_000);
+    expect(h.nextAttemptAt.value).not.toBeNull();
     h.surface.frames = 1;
     vi.advanceTimersByTime(2000);
     expect(h.stallCount.value).toBe(0);
+    expect(h.nextAttemptAt.value).toBeNull();
     vi.advanceTimersByTime(8000);
-    expect(h.playInSlot).toHaveBeenCalledTimes(6);
+    expect(h.playInSlot).toHaveBeenCalledTimes(10);
+  });
+
+  it("a start that fails once the reconnects are spent waits for its minute at once", () => {
+    const h = harness();
+    h.start();
+    expect(h.health().failed()).toBe(false);
+    expect(h.nextAttemptAt.value).toBeNull();
+    h.stallCount.value = 5;
+    h.start({ stallReconnect: true });
+    vi.advanceTimersByTime(500);
+    expect(h.health().failed()).toBe(true);
+    expect(h.nextAttemptAt.value).toBe(Date.now() + 59_500);
+    vi.advanceTimersByTime(59_499);
+    expect(h.playInSlot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(h.playInSlot).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it.each([
+    { name: "paused by the user", ended: false, over: false, reconnects: 0 },
+    { name: "ended", ended: true, over: false, reconnects: 1 },
+    { name: "paused after its stream ended or failed", ended: false, over: true, reconnects: 1 },
+  ])("a surface $name: $reconnects reconnect(s) on the monitor's schedule", ({ ended, over, reconnects }) => {
+    const h = harness();
+    h.start();
+    Object.assign(h.surface, { paused: true, ended });
+    h.over.value = over;
+    vi.advanceTimersByTime(20_000);
+    expect(h.playInSlot).toHaveBeenCalledTimes(reconnects);
   });
 
   it("a user's start sets the count back to 0 and allows reconnects again", () => {
@@ -342,6 +409,40 @@ describe("stall monitor", () => {
     expect(h.playInSlot).not.toHaveBeenCalled();
     vi.advanceTimersByTime(10_000);
     expect(h.playInSlot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("stalled look", () => {
+  it("shows the last frame's time after 3 s without a new frame, and clears at the next one", () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 30, 0));
+    const h = harness();
+    h.surface.frames = 10;
+    h.start();
+    const lastFrame = Date.now();
+    vi.advanceTimersByTime(2000);
+    expect(h.stalledSince.value).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(h.stalledSince.value).toBe(lastFrame);
+    h.surface.frames = 11;
+    vi.advanceTimersByTime(1000);
+    expect(h.stalledSince.value).toBeNull();
+  });
+
+  it.each([
+    ["before the first frame", (h: Harness) => Object.assign(h.surface, { frames: 0 })],
+    ["while the user has paused it", (h: Harness) => Object.assign(h.surface, { paused: true })],
+    ["while the screen is hidden", (h: Harness) => Object.assign(h.hidden, { value: true })],
+  ])("is not shown %s", (_name, set) => {
+    const h = harness();
+    h.surface.frames = 5;
+    set(h);
+    h.start();
+    vi.advanceTimersByTime(10_000);
+    expect(h.stalledSince.value).toBeNull();
+  });
+
+  it("formats times of day as HH:MM:SS", () => {
+    expect(timeOfDay(new Date(2026, 0, 1, 7, 5, 9).getTime())).toBe("07:05:09");
   });
 });
 
