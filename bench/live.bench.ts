@@ -108,6 +108,18 @@ function pickAndTime(page: Page, slot: number, key: string): Promise<number> {
   );
 }
 
+/** The keys of the online channels, in the channel panel's order (opened and closed again to read them). */
+function onlineKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    document.querySelector<HTMLElement>("#btn-browse")?.click();
+    const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
+      r.querySelector(".ch-status.online"),
+    );
+    document.querySelector<HTMLElement>("#panel-close")?.click();
+    return rows.map((r) => r.dataset.key ?? "");
+  });
+}
+
 interface MainThread {
   /** Renderer main-thread busy time, ms per second. */
   taskMs: number;
@@ -261,14 +273,7 @@ try {
   for (const layout of [1, 4, 16]) {
     const page = await openLive(browser, sessions);
     if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
-    const keys = await page.evaluate(() => {
-      document.querySelector<HTMLElement>("#btn-browse")?.click();
-      const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
-        r.querySelector(".ch-status.online"),
-      );
-      document.querySelector<HTMLElement>("#panel-close")?.click();
-      return rows.map((r) => r.dataset.key ?? "");
-    });
+    const keys = await onlineKeys(page);
     const times: number[] = [];
     for (let slot = 1; slot <= layout; slot++) {
       times.push(await pickAndTime(page, slot, keys[(slot - 1) % keys.length] ?? ""));
@@ -376,14 +381,7 @@ try {
     for (const layout of [4, 16] as Layout[]) {
       const page = await openLive(browser, sessions);
       await page.click(`[data-layout="${layout}"]`);
-      const keys = await page.evaluate(() => {
-        document.querySelector<HTMLElement>("#btn-browse")?.click();
-        const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
-          r.querySelector(".ch-status.online"),
-        );
-        document.querySelector<HTMLElement>("#panel-close")?.click();
-        return rows.map((r) => r.dataset.key ?? "");
-      });
+      const keys = await onlineKeys(page);
       const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
       const tovrinTimes: number[] = [];
       for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));
