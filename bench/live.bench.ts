@@ -17,8 +17,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { build } from "esbuild";
-import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
-import { launchChromium, waitForHttp } from "./support.ts";
+import {
+  benchSession,
+  benchSessions,
+  launchChromium,
+  ms,
+  seedSessions,
+  startDemo,
+  stats,
+  waitForHttp,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29787);
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 60);
@@ -64,40 +72,9 @@ const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
 
-async function signIn(server: string): Promise<string> {
-  const res = await fetch(`${server}/api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      username: DEFAULT_USER,
-      password: DEFAULT_PASSWORD,
-    }),
-  });
-  const json = (await res.json()) as { data?: { token?: string } };
-  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
-  return json.data.token;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
-  return {
-    median: q(0.5),
-    p90: q(0.9),
-    max: s.at(-1) ?? Number.NaN,
-    mean: s.reduce((a, b) => a + b, 0) / s.length,
-  };
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
 async function openLive(browser: Browser, sessions: object[], playlist?: object): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  // tsx names the functions handed to the page with a helper that only exists in Node.
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
-  await page.addInitScript((list) => {
-    localStorage.setItem("zel_lang", "en");
-    localStorage.setItem("zel_sessions", JSON.stringify(list));
-  }, sessions);
+  await seedSessions(page, sessions);
   if (playlist) {
     await page.route("**/api/playlist", (route) =>
       route.fulfill({ contentType: "application/json", body: JSON.stringify(playlist) }),
@@ -129,6 +106,18 @@ function pickAndTime(page: Page, slot: number, key: string): Promise<number> {
       }),
     [slot, key] as [number, string],
   );
+}
+
+/** The keys of the online channels, in the channel panel's order (opened and closed again to read them). */
+function onlineKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    document.querySelector<HTMLElement>("#btn-browse")?.click();
+    const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
+      r.querySelector(".ch-status.online"),
+    );
+    document.querySelector<HTMLElement>("#panel-close")?.click();
+    return rows.map((r) => r.dataset.key ?? "");
+  });
 }
 
 interface MainThread {
@@ -229,23 +218,7 @@ async function barePage(
   return { page, times };
 }
 
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    "demo-server/start.ts",
-    "--demo-ports",
-    `${PORT},${PORT + 1}`,
-    "--client-port",
-    String(PORT + 2),
-    "--out",
-    "node_modules/.cache/tovrin-bench",
-    "--build",
-    "always",
-  ],
-  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
-);
+const child = startDemo(PORT, "node_modules/.cache/tovrin-bench");
 // A demo server of its own for the relay that announces sound on every stream.
 const relay = `http://127.0.0.1:${PORT + 3}`;
 const relayChild = spawn(
@@ -257,17 +230,7 @@ const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/index.html`, child, 180_000);
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
-  const sessions = await Promise.all(
-    demo.map(async (server, i) => ({
-      id: `srv_bench${i + 1}`,
-      alias: `Bench ${i + 1}`,
-      server,
-      token: await signIn(server),
-      username: DEFAULT_USER,
-      transient: false,
-      offline: false,
-    })),
-  );
+  const sessions = await benchSessions(demo);
 
   // A camera without sound behind a relay that announces sound, next to one with sound.
   {
@@ -278,27 +241,12 @@ try {
       body: JSON.stringify({ stream: "*", flags: 5 }),
     });
     if (!ctl.ok) throw new Error("the relay's flv-flags control failed");
-    const session = {
-      id: "srv_relay",
-      alias: "Relay",
-      server: relay,
-      token: await signIn(relay),
-      username: DEFAULT_USER,
-      transient: false,
-      offline: false,
-    };
+    const session = await benchSession(relay, "srv_relay", "Relay");
     const withSound: number[] = [];
     const withoutSound: number[] = [];
     for (let round = 0; round < 8; round++) {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-      await page.addInitScript({ content: "window.__name = (f) => f;" });
-      await page.addInitScript(
-        (list) => {
-          localStorage.setItem("zel_lang", "en");
-          localStorage.setItem("zel_sessions", JSON.stringify(list));
-        },
-        [session],
-      );
+      await seedSessions(page, [session]);
       const list = page.waitForResponse((r) => r.url() === `${relay}/api/playlist`);
       await page.goto(`${client}/index.html`);
       await list;
@@ -325,14 +273,7 @@ try {
   for (const layout of [1, 4, 16]) {
     const page = await openLive(browser, sessions);
     if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
-    const keys = await page.evaluate(() => {
-      document.querySelector<HTMLElement>("#btn-browse")?.click();
-      const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
-        r.querySelector(".ch-status.online"),
-      );
-      document.querySelector<HTMLElement>("#panel-close")?.click();
-      return rows.map((r) => r.dataset.key ?? "");
-    });
+    const keys = await onlineKeys(page);
     const times: number[] = [];
     for (let slot = 1; slot <= layout; slot++) {
       times.push(await pickAndTime(page, slot, keys[(slot - 1) % keys.length] ?? ""));
@@ -440,14 +381,7 @@ try {
     for (const layout of [4, 16] as Layout[]) {
       const page = await openLive(browser, sessions);
       await page.click(`[data-layout="${layout}"]`);
-      const keys = await page.evaluate(() => {
-        document.querySelector<HTMLElement>("#btn-browse")?.click();
-        const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
-          r.querySelector(".ch-status.online"),
-        );
-        document.querySelector<HTMLElement>("#panel-close")?.click();
-        return rows.map((r) => r.dataset.key ?? "");
-      });
+      const keys = await onlineKeys(page);
       const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
       const tovrinTimes: number[] = [];
       for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));

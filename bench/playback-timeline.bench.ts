@@ -7,15 +7,11 @@
 // - frames dropped and long tasks during a 2-second drag (goal: no long task over 50 ms).
 // Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2) and
 // BENCH_RELEASES (default 10) can be set.
-import { spawn } from "node:child_process";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
-import { launchChromium, waitForHttp } from "./support.ts";
+import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29797);
 const RELEASES = Number(process.env.BENCH_RELEASES ?? 10);
-const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
 // Four channels with recordings on the same earliest day: three of the first server, one of the second.
@@ -26,23 +22,6 @@ const CHANNELS: [server: number, stream: string][] = [
   [1, "channel1"],
 ];
 
-async function signIn(server: string): Promise<string> {
-  const res = await fetch(`${server}/api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
-  });
-  const json = (await res.json()) as { data?: { token?: string } };
-  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
-  return json.data.token;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
-  return { median: q(0.5), p90: q(0.9), max: s.at(-1) ?? Number.NaN };
-};
-const ms = (v: number, digits = 1) => `${v.toFixed(digits)} ms`;
 const pause = (t: number) => new Promise((r) => setTimeout(r, t));
 
 /** Resolves, in the page, with ms from the next pointer release to each panel's first frame of a new player. */
@@ -102,46 +81,15 @@ function armDragProbe(page: Page): Promise<void> {
   });
 }
 
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    "demo-server/start.ts",
-    "--demo-ports",
-    `${PORT},${PORT + 1}`,
-    "--client-port",
-    String(PORT + 2),
-    "--out",
-    "node_modules/.cache/tovrin-bench-playback",
-    "--build",
-    "always",
-  ],
-  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
-);
+const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-playback");
 const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/playback.html`, child, 180_000);
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
-  const sessions = await Promise.all(
-    demo.map(async (server, i) => ({
-      id: `srv_bench${i + 1}`,
-      alias: `Bench ${i + 1}`,
-      server,
-      token: await signIn(server),
-      username: DEFAULT_USER,
-      transient: false,
-      offline: false,
-    })),
-  );
+  const sessions = await benchSessions(demo);
 
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  // tsx names the functions handed to the page with a helper that only exists in Node.
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
-  await page.addInitScript((list) => {
-    localStorage.setItem("zel_lang", "en");
-    localStorage.setItem("zel_sessions", JSON.stringify(list));
-  }, sessions);
+  await seedSessions(page, sessions);
   const requests: string[] = [];
   page.on("request", (r) => requests.push(r.url()));
   await page.goto(`${client}/playback.html`);

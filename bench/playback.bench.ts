@@ -5,35 +5,15 @@
 //   (goal < 16 ms), style and layout included;
 // - the gzipped size of the JavaScript the playback page loads (goal < 140 KB).
 // Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2) can be set.
-import { spawn } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
-import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
-import { launchChromium, waitForHttp } from "./support.ts";
+import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29797);
-const ROOT = `${import.meta.dirname}/..`;
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
 const RUNS = 10;
 
-async function signIn(server: string): Promise<string> {
-  const res = await fetch(`${server}/api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
-  });
-  const json = (await res.json()) as { data?: { token?: string } };
-  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
-  return json.data.token;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
-  return { median: q(0.5), p90: q(0.9), max: s.at(-1) ?? Number.NaN };
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
 const line = (label: string, xs: number[]) => {
   const s = stats(xs);
   console.log(`[playback] ${label}: median ${ms(s.median)}, p90 ${ms(s.p90)}, max ${ms(s.max)}`);
@@ -50,28 +30,23 @@ interface Answers {
  */
 async function openPlayback(browser: Browser, sessions: object[], rows: number, answers: Answers = {}) {
   const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
-  await page.addInitScript(
-    ([list, rows]) => {
-      localStorage.setItem("zel_lang", "en");
-      localStorage.setItem("zel_sessions", JSON.stringify(list));
-      const w = window as unknown as { __listed?: number };
-      // The footer is written last by every drawing of the tree: once it counts every channel, the tree
-      // lists them (long lists draw only the rows in view).
-      document.addEventListener("DOMContentLoaded", () => {
-        const footer = document.getElementById("pb-drawer-footer");
-        if (!footer) return;
-        const seen = new MutationObserver(() => {
-          if (new RegExp(`\\b${rows}\\b`).test(footer.textContent ?? "")) {
-            w.__listed = performance.now();
-            seen.disconnect();
-          }
-        });
-        seen.observe(footer, { childList: true, characterData: true, subtree: true });
+  await seedSessions(page, sessions);
+  await page.addInitScript((rows) => {
+    const w = window as unknown as { __listed?: number };
+    // The footer is written last by every drawing of the tree: once it counts every channel, the tree
+    // lists them (long lists draw only the rows in view).
+    document.addEventListener("DOMContentLoaded", () => {
+      const footer = document.getElementById("pb-drawer-footer");
+      if (!footer) return;
+      const seen = new MutationObserver(() => {
+        if (new RegExp(`\\b${rows}\\b`).test(footer.textContent ?? "")) {
+          w.__listed = performance.now();
+          seen.disconnect();
+        }
       });
-    },
-    [sessions, rows] as [object[], number],
-  );
+      seen.observe(footer, { childList: true, characterData: true, subtree: true });
+    });
+  }, rows);
   if (answers.playlist) {
     const body = JSON.stringify(answers.playlist);
     await page.route(`${demo[0]}/api/playlist`, (r) => r.fulfill({ contentType: "application/json", body }));
@@ -107,38 +82,12 @@ async function openPlayback(browser: Browser, sessions: object[], rows: number, 
   return { page, timing, scripts };
 }
 
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    "demo-server/start.ts",
-    "--demo-ports",
-    `${PORT},${PORT + 1}`,
-    "--client-port",
-    String(PORT + 2),
-    "--out",
-    `node_modules/.cache/tovrin-bench-playback-${PORT}`,
-    "--build",
-    "always",
-  ],
-  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
-);
+const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-playback-${PORT}`);
 const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/playback.html`, child, 180_000);
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
-  const sessions = await Promise.all(
-    demo.map(async (server, i) => ({
-      id: `srv_bench${i + 1}`,
-      alias: `Bench ${i + 1}`,
-      server,
-      token: await signIn(server),
-      username: DEFAULT_USER,
-      transient: false,
-      offline: false,
-    })),
-  );
+  const sessions = await benchSessions(demo);
 
   // Start-up with both demo servers (16 + 4 channels).
   {

@@ -2,6 +2,7 @@
 // The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`
 // and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
 import { I18n } from "../common/i18n";
+import { rowWindow } from "../common/row-window";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
@@ -123,11 +124,14 @@ export function createTree(deps: TreeDeps): Tree {
     const viewTop = dom.tree.scrollTop;
     const viewHeight = dom.tree.clientHeight || 800;
     for (const w of windows) {
-      const top = w.area.offsetTop;
-      const n = w.items.length;
-      let first = Math.max(0, Math.floor((viewTop - top) / rowHeight) - WINDOW_OVERSCAN);
-      let last = Math.min(n, Math.ceil((viewTop + viewHeight - top) / rowHeight) + WINDOW_OVERSCAN);
-      if (last <= first) first = last = Math.min(first, n);
+      const { first, last } = rowWindow({
+        viewTop,
+        viewHeight,
+        listTop: w.area.offsetTop,
+        rowCount: w.items.length,
+        rowHeight,
+        overscan: WINDOW_OVERSCAN,
+      });
       if (first === w.first && last === w.last) continue;
       w.first = first;
       w.last = last;

@@ -2,6 +2,7 @@
 // The tree is rebuilt from the state record at every drawing; rows carry `data-server-id` / `data-key`, and
 // one delegated listener on the tree serves all of them, so a redraw of thousands of rows binds nothing.
 import { t } from "../common/i18n";
+import { rowWindow } from "../common/row-window";
 import type { ScreenBase } from "./parts";
 import type { RecordingData } from "./recording-data";
 import { isAssigned, type PlaybackChannel, type ServerState } from "./types";
@@ -115,11 +116,14 @@ export function createDrawer(
     const viewTop = dom.tree.scrollTop;
     const viewHeight = dom.tree.clientHeight || 800;
     for (const w of windows) {
-      const top = w.body.offsetTop;
-      const n = w.items.length;
-      let first = Math.max(0, Math.floor((viewTop - top) / rowHeight) - WINDOW_OVERSCAN);
-      let last = Math.min(n, Math.ceil((viewTop + viewHeight - top) / rowHeight) + WINDOW_OVERSCAN);
-      if (last <= first) first = last = Math.min(first, n);
+      const { first, last } = rowWindow({
+        viewTop,
+        viewHeight,
+        listTop: w.body.offsetTop,
+        rowCount: w.items.length,
+        rowHeight,
+        overscan: WINDOW_OVERSCAN,
+      });
       if (first === w.first && last === w.last) continue;
       w.first = first;
       w.last = last;

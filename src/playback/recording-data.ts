@@ -5,7 +5,14 @@ import { t } from "../common/i18n";
 import { showToast } from "../common/toast";
 import type { ScreenBase } from "./parts";
 import { buildPlaybackMap, lookupPlayback, normalizePlaylist } from "./recording-lists";
-import { emptyUrlInfo, isAssigned, type Panel, type PlaybackChannel, type ServerState } from "./types";
+import {
+  emptyUrlInfo,
+  isAssigned,
+  newServerState,
+  type Panel,
+  type PlaybackChannel,
+  type ServerState,
+} from "./types";
 
 export interface RecordingData {
   /** Makes the server's record when it is missing and appends it to the server order. */
@@ -122,18 +129,7 @@ export function createRecordingData(base: ScreenBase): RecordingData {
   return {
     ensureServerState(session) {
       if (state.servers.has(session.id)) return;
-      state.servers.set(session.id, {
-        id: session.id,
-        alias: session.alias || session.server,
-        server: session.server,
-        channels: [],
-        playbackMap: new Map(),
-        playbackPromise: null,
-        loading: false,
-        error: "",
-        expanded: true,
-        offline: session.offline === true,
-      });
+      state.servers.set(session.id, newServerState(session));
       state.serverOrder.push(session.id);
     },
     loadPlaylist,

@@ -1,5 +1,6 @@
 // The playback screen's records: one `PlaybackState` per screen, built empty at load and dropped with it.
 // Views draw from these records and hold nothing of their own (the four video surfaces excepted).
+import type { ServerSession } from "../common/auth";
 import type { RecordingLevel, RecordingPlayer } from "../platform/recordings";
 
 /** Number of panels, and the length of `PlaybackState.panels`. */
@@ -108,6 +109,24 @@ export interface PlaybackState {
 
 export function emptyUrlInfo(): UrlInfo {
   return { url: "", sign: "" };
+}
+
+/** A server's state before any of its lists is asked for; without an alias it goes by its address. */
+export function newServerState(
+  session: Pick<ServerSession, "id" | "alias" | "server" | "offline">,
+): ServerState {
+  return {
+    id: session.id,
+    alias: session.alias || session.server,
+    server: session.server,
+    channels: [],
+    playbackMap: new Map(),
+    playbackPromise: null,
+    loading: false,
+    error: "",
+    expanded: true,
+    offline: session.offline === true,
+  };
 }
 
 export function createPlaybackState(): PlaybackState {

@@ -1,5 +1,6 @@
 import { expect, test, waitForFrames } from "./fixtures.ts";
-import { hhmm, momentAt, PlaybackControlsPage, scrollFor, timeText } from "./support/playback-controls.ts";
+import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
+import { hhmm, momentAt, scrollFor, timeText } from "./support/timeline.ts";
 
 test.describe("playback timeline and controls", () => {
   test("a drag by a measured distance shows the mapped moment and restarts both panels there", async ({
@@ -7,12 +8,8 @@ test.describe("playback timeline and controls", () => {
     seedSessions,
     servers,
   }) => {
-    const [a, b] = await seedSessions(page, [
-      { server: "main", alias: "Main site" },
-      { server: "second", alias: "Second site" },
-    ]);
-    if (!a || !b) throw new Error("two sessions expected");
-    const pb = new PlaybackControlsPage(page);
+    const [a, b] = await seedTwoSites(page, seedSessions);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.layoutButton(4).click();
     await pb.assign(0, `${a.id}::channel1`);
@@ -66,7 +63,7 @@ test.describe("playback timeline and controls", () => {
   }) => {
     const [a] = await seedSessions(page, [{ server: "main" }]);
     if (!a) throw new Error("a session expected");
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.assign(0, `${a.id}::channel3`);
     await waitForFrames(pb.video(0), { rise: 5 });
@@ -103,7 +100,7 @@ test.describe("playback timeline and controls", () => {
   }) => {
     const [a] = await seedSessions(page, [{ server: "main" }]);
     if (!a) throw new Error("a session expected");
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.assign(0, `${a.id}::channel3`);
     await waitForFrames(pb.video(0), { rise: 5 });
@@ -152,12 +149,8 @@ test.describe("playback timeline and controls", () => {
     seedSessions,
     control,
   }) => {
-    const [a, b] = await seedSessions(page, [
-      { server: "main", alias: "Main site" },
-      { server: "second", alias: "Second site" },
-    ]);
-    if (!a || !b) throw new Error("two sessions expected");
-    const pb = new PlaybackControlsPage(page);
+    const [a, b] = await seedTwoSites(page, seedSessions);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.layoutButton(4).click();
     await pb.assign(0, `${a.id}::channel1`);
@@ -182,7 +175,7 @@ test.describe("playback timeline and controls", () => {
 
   test("back opens the live view with every session kept", async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main" }, { server: "second" }]);
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.back.click();
     await page.waitForURL(/\/index\.html$/);
@@ -197,7 +190,7 @@ test.describe("playback timeline and controls", () => {
   }) => {
     const [a] = await seedSessions(page, [{ server: "main" }, { server: "second" }]);
     if (!a) throw new Error("sessions expected");
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.assign(0, `${a.id}::channel1`);
     await waitForFrames(pb.video(0), { rise: 3 });
@@ -229,7 +222,7 @@ test.describe("playback timeline and controls", () => {
     seedSessions,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     await pb.dateField.click();
     await expect(pb.calendar).toBeVisible();
@@ -252,7 +245,7 @@ test.describe("a stored language that is not one of the three", () => {
 
   test("gives way to the system's language", async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main" }]);
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open("fr");
     await expect(page.locator("html")).toHaveAttribute("lang", "zh-TW");
     await expect(pb.lang).toHaveValue("zh-TW");
@@ -268,7 +261,7 @@ test.describe("playback on a phone", () => {
   test("slim toolbar, one column, and a ruler that only a drag moves", async ({ page, seedSessions }) => {
     const [a] = await seedSessions(page, [{ server: "main" }]);
     if (!a) throw new Error("a session expected");
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
 
     const logo = await pb.brand.boundingBox();
@@ -317,7 +310,7 @@ test.describe("playback on a phone", () => {
   test("landscape: the one panel of layout 1 fills the video area", async ({ page, seedSessions }) => {
     await page.setViewportSize({ width: 780, height: 360 });
     await seedSessions(page, [{ server: "main" }]);
-    const pb = new PlaybackControlsPage(page);
+    const pb = new PlaybackPage(page);
     await pb.open();
     const grid = await pb.grid.boundingBox();
     const panel = await pb.panel(0).boundingBox();

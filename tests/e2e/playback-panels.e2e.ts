@@ -1,17 +1,14 @@
 import { expect, test } from "./fixtures.ts";
+import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
 import { portBase } from "./support/demo.ts";
-import { type FakeServer, PlaybackPage, startFakeServer } from "./support/playback-panels.ts";
+import { type FakeServer, startFakeServer } from "./support/playback-panels.ts";
 
 test.describe("playback panels and channel drawer", () => {
   test("channels of both servers go into panels in 1×1 and 2×2, and panels close again", async ({
     page,
     seedSessions,
   }) => {
-    const [a, b] = await seedSessions(page, [
-      { server: "main", alias: "Main site" },
-      { server: "second", alias: "Second site" },
-    ]);
-    if (!a || !b) throw new Error("two sessions expected");
+    const [a, b] = await seedTwoSites(page, seedSessions);
     const pb = new PlaybackPage(page);
     await pb.open();
 
@@ -89,11 +86,7 @@ test.describe("failed lists", () => {
     seedSessions,
     control,
   }) => {
-    const [a, b] = await seedSessions(page, [
-      { server: "main", alias: "Main site" },
-      { server: "second", alias: "Second site" },
-    ]);
-    if (!a || !b) throw new Error("two sessions expected");
+    const [a, b] = await seedTwoSites(page, seedSessions);
     await control.nonJson("/api/playlist");
     await control.second.nonJson("/api/playback_list");
     const pb = new PlaybackPage(page);

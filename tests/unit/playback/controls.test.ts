@@ -8,46 +8,24 @@ import { type Controls, createControls } from "../../../src/playback/controls";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import type { Drawer } from "../../../src/playback/drawer";
 import type { InfoCards } from "../../../src/playback/info-cards";
-import type { Panels } from "../../../src/playback/panels";
+import { newPanel, type Panels } from "../../../src/playback/panels";
 import type { RecordingData } from "../../../src/playback/recording-data";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
-import type { Panel, ServerState } from "../../../src/playback/types";
+import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
 import { fakePlatform } from "../common/fixtures";
 import { type Base, fakePart, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
 
-function server(id: string, alias: string): ServerState {
-  return {
-    id,
-    alias,
-    server: `http://${id}:8787`,
-    channels: [],
-    playbackMap: new Map(),
-    playbackPromise: null,
-    loading: false,
-    error: "",
-    expanded: true,
-    offline: false,
-  };
-}
+const server = (id: string, alias: string): ServerState =>
+  newServerState({ id, alias, server: `http://${id}:8787`, offline: false });
 
-function panel(serverId: string, stream: string): Panel {
-  return {
-    serverId,
-    stream,
-    name: stream,
-    urlInfo: { url: "", sign: "" },
-    subUrlInfo: { url: "", sign: "" },
-    recordDates: [],
-    subRecordDates: [],
-    player: null,
-    detectedCodec: "",
-    error: "",
-    recordRange: null,
-    connecting: false,
-    assignment: 1,
-  };
-}
+const panel = (serverId: string, stream: string): Panel => ({
+  ...newPanel(),
+  serverId,
+  stream,
+  name: stream,
+  assignment: 1,
+});
 
 interface Screen {
   base: Base;

@@ -1,7 +1,22 @@
-// The playback screen's timeline and toolbar for browser tests: locators, geometry, the ruler's mapping
-// written out from the rules the screen follows, and the recording requests the page makes. No assertions.
+// The playback screen for browser tests: panels, drawer, toolbar and timeline, the timeline's geometry and the
+// recording requests the page makes. Locators and steps, no assertions.
 import type { Locator, Page, Request } from "@playwright/test";
-import { PlaybackPage } from "./playback-panels.ts";
+import type { SeededSession, SeedSpec } from "../fixtures.ts";
+
+type SeedSessions = (page: Page, seeds: SeedSpec[]) => Promise<SeededSession[]>;
+
+/** Seeds both demo servers, "Main site" first and "Second site" second; resolves with their sessions. */
+export async function seedTwoSites(
+  page: Page,
+  seedSessions: SeedSessions,
+): Promise<[SeededSession, SeededSession]> {
+  const [a, b] = await seedSessions(page, [
+    { server: "main", alias: "Main site" },
+    { server: "second", alias: "Second site" },
+  ]);
+  if (!a || !b) throw new Error("two sessions expected");
+  return [a, b];
+}
 
 export interface BoxGeometry {
   /** Inner width W of the timeline box. */
@@ -13,23 +28,6 @@ export interface BoxGeometry {
   y: number;
 }
 
-const pad = (n: number) => String(Math.floor(n)).padStart(2, "0");
-
-/** The moment under the centre line at scroll position `sl` of a box `w` wide (0 … 1439). */
-export function momentAt(sl: number, w: number): number {
-  return Math.min(1439, Math.max(0, ((sl - 0.25 * w) / (1.5 * w)) * 1439));
-}
-/** The scroll position that puts moment `m` under the centre line. */
-export function scrollFor(m: number, w: number): number {
-  return 0.25 * w + (m / 1439) * 1.5 * w;
-}
-export function timeText(m: number): string {
-  return `${pad(m / 60)}:${pad(m % 60)}:${pad((m * 60) % 60)}`;
-}
-export function hhmm(m: number): string {
-  return `${pad(m / 60)}${pad(m % 60)}`;
-}
-
 /** A recording request: its server's port and its `start`. */
 export interface VodRequest {
   port: number;
@@ -37,7 +35,16 @@ export interface VodRequest {
   url: string;
 }
 
-export class PlaybackControlsPage extends PlaybackPage {
+export class PlaybackPage {
+  readonly drawer: Locator;
+  readonly tree: Locator;
+  readonly search: Locator;
+  readonly footer: Locator;
+  readonly mask: Locator;
+  readonly toast: Locator;
+  readonly grid: Locator;
+  readonly panels: Locator;
+  readonly drawerClose: Locator;
   readonly timeline: Locator;
   readonly timeLabel: Locator;
   readonly dateLabel: Locator;
@@ -56,8 +63,16 @@ export class PlaybackControlsPage extends PlaybackPage {
   /** Every recording playlist requested since the page was made, in order. */
   readonly vod: VodRequest[] = [];
 
-  constructor(page: Page) {
-    super(page);
+  constructor(readonly page: Page) {
+    this.drawer = page.locator("#pb-drawer");
+    this.tree = page.locator("#pb-tree");
+    this.search = page.locator("#pb-search");
+    this.footer = page.locator("#pb-drawer-footer");
+    this.mask = page.locator("#pb-mask");
+    this.toast = page.locator("#toast");
+    this.grid = page.locator("#pb-grid");
+    this.panels = page.locator("[data-panel]");
+    this.drawerClose = page.locator("#pb-drawer-close");
     this.timeline = page.locator("[data-timeline]");
     this.timeLabel = page.locator("[data-time-label]");
     this.dateLabel = page.locator("[data-date-label]");
@@ -78,6 +93,61 @@ export class PlaybackControlsPage extends PlaybackPage {
       if (!url.pathname.endsWith("/vod.m3u8")) return;
       this.vod.push({ port: Number(url.port), start: url.searchParams.get("start") ?? "", url: req.url() });
     });
+  }
+
+  /** Opens playback.html (in English unless told otherwise) and waits for its start-up. */
+  async open(lang = "en"): Promise<void> {
+    await this.page.addInitScript((l) => {
+      window.localStorage.setItem("zel_lang", l);
+      // Every notice shown, in order: a notice can be replaced by the next one within milliseconds.
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      document.addEventListener("DOMContentLoaded", () => {
+        const area = document.getElementById("toast");
+        if (!area) return;
+        new MutationObserver(() => {
+          const text = area.textContent ?? "";
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(area, { childList: true, characterData: true, subtree: true });
+      });
+    }, lang);
+    await this.page.goto("/playback.html");
+    await this.page.locator("#pb-app.ready").waitFor();
+  }
+  /** The texts of every notice shown since the page opened. */
+  notices(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __notices: string[] }).__notices]);
+  }
+  panel(index: number): Locator {
+    return this.page.locator(`[data-panel="${index}"]`);
+  }
+  panelTitle(index: number): Locator {
+    return this.panel(index).locator(".pb-title");
+  }
+  panelError(index: number): Locator {
+    return this.panel(index).locator(".pb-error");
+  }
+  serverRow(id: string): Locator {
+    return this.tree.locator(`[data-server-id="${id}"]`);
+  }
+  /** The server's block: its row and its channel rows. */
+  serverBlock(id: string): Locator {
+    return this.tree.locator(".pb-srv").filter({ has: this.page.locator(`[data-server-id="${id}"]`) });
+  }
+  channel(key: string): Locator {
+    return this.tree.locator(`[data-key="${key}"]`);
+  }
+  layoutButton(n: 1 | 4): Locator {
+    return this.page.locator(`button[data-layout="${n}"]`);
+  }
+  /** Clicks the empty cover of the panel, which opens the drawer for it. */
+  async openDrawerFor(index: number): Promise<void> {
+    await this.panel(index).locator(".pb-empty").click();
+    await this.drawer.and(this.page.locator(".open")).waitFor();
+  }
+  async closePanel(index: number): Promise<void> {
+    await this.panel(index).hover();
+    await this.panel(index).locator(".pb-close").click();
   }
 
   video(index: number): Locator {
