@@ -4,11 +4,14 @@
 // - live latency after a minute of four cells playing (media buffered ahead of the play position; goal < 1.5 s);
 // - drawing the channel tree and applying one search keystroke with 2000 channels (goal < 16 ms), style and
 //   layout included.
+// - a camera without sound behind a relay that announces sound (every FLV header saying sound and video, as
+//   node-media-server writes it) next to one with sound: click to first frame in a 2×2 grid (goal: within
+//   500 ms of the camera with sound);
 // - beside a bare page that only plays the same streams with the same player settings: renderer main-thread
 //   time, layouts per second and click to first frame at 4 and 16 cells (goals: main thread within 1.05×,
 //   first frame within 1.02× of the bare page's);
 // Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2),
-// BENCH_LATENCY_SECONDS (default 60) and BENCH_COMPARE_SECONDS (default 20) can be set.
+// a third demo server with test controls at +3, BENCH_LATENCY_SECONDS (default 60) and BENCH_COMPARE_SECONDS (default 20) can be set.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -243,6 +246,13 @@ const child = spawn(
   ],
   { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
 );
+// A demo server of its own for the relay that announces sound on every stream.
+const relay = `http://127.0.0.1:${PORT + 3}`;
+const relayChild = spawn(
+  process.execPath,
+  ["--import", "tsx", "demo-server/main.ts", "--port", String(PORT + 3), "--test-controls", "--quiet"],
+  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
+);
 const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/index.html`, child, 180_000);
@@ -258,6 +268,58 @@ try {
       offline: false,
     })),
   );
+
+  // A camera without sound behind a relay that announces sound, next to one with sound.
+  {
+    await waitForHttp(`${relay}/`, relayChild, 20_000);
+    const ctl = await fetch(`${relay}/__control/flv-flags`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ stream: "*", flags: 5 }),
+    });
+    if (!ctl.ok) throw new Error("the relay's flv-flags control failed");
+    const session = {
+      id: "srv_relay",
+      alias: "Relay",
+      server: relay,
+      token: await signIn(relay),
+      username: DEFAULT_USER,
+      transient: false,
+      offline: false,
+    };
+    const withSound: number[] = [];
+    const withoutSound: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.addInitScript({ content: "window.__name = (f) => f;" });
+      await page.addInitScript(
+        (list) => {
+          localStorage.setItem("zel_lang", "en");
+          localStorage.setItem("zel_sessions", JSON.stringify(list));
+        },
+        [session],
+      );
+      const list = page.waitForResponse((r) => r.url() === `${relay}/api/playlist`);
+      await page.goto(`${client}/index.html`);
+      await list;
+      await page.waitForSelector("#app.ready");
+      // cam-04 has only its main stream, with sound; channel 6 only its sub stream, a picture alone.
+      // Alternate which goes first, so that neither always meets a warm connection.
+      const order = round % 2 === 0 ? ["cam-04", "6"] : ["6", "cam-04"];
+      for (const [i, id] of order.entries()) {
+        const t = await pickAndTime(page, i + 1, `srv_relay::${id}`);
+        (id === "6" ? withoutSound : withSound).push(t);
+      }
+      await page.close();
+    }
+    const a = stats(withSound);
+    const b = stats(withoutSound);
+    console.log(
+      `[live] relay announcing sound, click → first frame: camera with sound median ${ms(a.median)} ` +
+        `(max ${ms(a.max)}), camera without sound median ${ms(b.median)} (max ${ms(b.max)}); ` +
+        `difference ${ms(b.median - a.median)} (goal ≤ 500 ms)`,
+    );
+  }
 
   // Click to first frame.
   for (const layout of [1, 4, 16]) {
@@ -498,4 +560,5 @@ try {
 } finally {
   await browser.close();
   child.kill("SIGTERM");
+  relayChild.kill("SIGTERM");
 }

@@ -169,6 +169,24 @@ const en = {
     "Signed in, but the browser's storage for this site is full, so the sign-in cannot be kept. Free some space and try again",
   // accessibility
   phone_controls: "Phone controls",
+  // saved views and the remembered wall
+  views: "Views",
+  views_title: "Saved views: pick one to show it on the wall",
+  views_list: "Saved views",
+  no_views: "No saved views yet",
+  save_view: "Save view",
+  save_view_title: "Save the current wall as a named view",
+  view_name_prompt: "Name of the view",
+  view_name_empty: "Enter a name for the view",
+  confirm_replace_view: 'A view named "{0}" exists already. Replace it?',
+  view_saved: 'View "{0}" saved',
+  view_not_kept: "The browser's storage for this site is full: the views are kept for this page only",
+  view_opened: 'View "{0}" opened',
+  rename_view: 'Rename view "{0}"',
+  view_rename_prompt: "New name of the view",
+  view_name_taken: 'A view named "{0}" exists already',
+  delete_view: 'Delete view "{0}"',
+  confirm_delete_view: 'Delete view "{0}"?',
 };
 
 export type MessageKey = keyof typeof en;
@@ -329,6 +347,24 @@ const zhCN: Record<MessageKey, string> = {
   store_full_login: "已登录，但浏览器为本站保存数据的空间已满，无法保留登录。请清理空间后重试",
   // accessibility
   phone_controls: "手机控制栏",
+  // saved views and the remembered wall
+  views: "视图",
+  views_title: "已保存的视图：选择一个即可显示在画面墙上",
+  views_list: "已保存的视图",
+  no_views: "暂无已保存的视图",
+  save_view: "保存视图",
+  save_view_title: "将当前画面墙保存为命名视图",
+  view_name_prompt: "视图名称",
+  view_name_empty: "请输入视图名称",
+  confirm_replace_view: "已有名为“{0}”的视图，是否替换？",
+  view_saved: "视图“{0}”已保存",
+  view_not_kept: "浏览器为本站保存数据的空间已满：视图仅在此页面中保留",
+  view_opened: "已打开视图“{0}”",
+  rename_view: "重命名视图“{0}”",
+  view_rename_prompt: "视图的新名称",
+  view_name_taken: "已有名为“{0}”的视图",
+  delete_view: "删除视图“{0}”",
+  confirm_delete_view: "确定删除视图“{0}”？",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -487,6 +523,24 @@ const zhTW: Record<MessageKey, string> = {
   store_full_login: "已登入，但瀏覽器為本站儲存資料的空間已滿，無法保留登入。請清理空間後重試",
   // accessibility
   phone_controls: "手機控制列",
+  // saved views and the remembered wall
+  views: "檢視",
+  views_title: "已儲存的檢視：選擇一個即可顯示在畫面牆上",
+  views_list: "已儲存的檢視",
+  no_views: "尚無已儲存的檢視",
+  save_view: "儲存檢視",
+  save_view_title: "將目前畫面牆儲存為具名檢視",
+  view_name_prompt: "檢視名稱",
+  view_name_empty: "請輸入檢視名稱",
+  confirm_replace_view: "已有名為「{0}」的檢視，是否取代？",
+  view_saved: "檢視「{0}」已儲存",
+  view_not_kept: "瀏覽器為本站儲存資料的空間已滿：檢視僅在此頁面中保留",
+  view_opened: "已開啟檢視「{0}」",
+  rename_view: "重新命名檢視「{0}」",
+  view_rename_prompt: "檢視的新名稱",
+  view_name_taken: "已有名為「{0}」的檢視",
+  delete_view: "刪除檢視「{0}」",
+  confirm_delete_view: "確定刪除檢視「{0}」？",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -8,10 +8,18 @@ import { LIVE_EVENTS } from "../platform/players";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { slotTag } from "./cell-names";
 import { createCellHealth, type StatsTicker } from "./stream-health";
+import { nextWithoutSound, type SoundVerdict, soundInMetadata } from "./stream-sound";
 import type { ChannelItem, SlotInfo } from "./types";
 
 /** A stream that opens but shows no picture within this time is rebuilt. */
 export const FIRST_FRAME_TIMEOUT_MS = 8000;
+
+/**
+ * A stream whose metadata describes a picture and no sound, and whose player has still not described the
+ * stream after this time, is stuck waiting for the sound its header announces. A player that is not stuck
+ * describes the stream at once: the metadata and the codec headers come in the same burst.
+ */
+export const SOUNDLESS_WAIT_MS = 100;
 
 /** Settings of the live FLV player, apart from the address. */
 export const LIVE_PLAYER_SETTINGS: Omit<LivePlayerConfig, "url"> = {
@@ -54,6 +62,8 @@ export interface FlvCellOptions {
   address: string;
   /** The absolute address the player loads. */
   url: string;
+  /** Play the picture alone: the stream announces sound it does not carry. */
+  withoutSound: boolean;
   platform: Platform;
   ticker: StatsTicker;
   stallCount(): number;
@@ -62,8 +72,11 @@ export interface FlvCellOptions {
   onLive(): void;
   /** The player reported an error. */
   onFailed(): void;
-  /** Rebuild the cell: the first frame timed out, or the picture stalled. */
-  rebuild(reason: "first-frame" | "stall"): void;
+  /**
+   * Rebuild the cell: the first frame timed out, the picture stalled, or the stream turned out to carry no
+   * sound; `withoutSound` is how the next start is to play it.
+   */
+  rebuild(reason: "first-frame" | "stall" | "no-sound", withoutSound: boolean): void;
 }
 
 /**
@@ -75,12 +88,24 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   const clock = platform.clock;
   const tag = slotTag(slotId);
   video.muted = true;
-  const player = platform.players.createLivePlayer({ ...LIVE_PLAYER_SETTINGS, url: o.url });
+  const player = platform.players.createLivePlayer({
+    ...LIVE_PLAYER_SETTINGS,
+    url: o.url,
+    // A second start of a stream already seen flowing: no stash, which would hold the first data half a
+    // second while it measures the speed; the picture then follows the camera with sound closely.
+    ...(o.withoutSound ? { hasAudio: false, enableStashBuffer: false } : {}),
+  });
   let destroyed = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  let soundlessTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const stopSoundlessWait = () => {
+    clock.clearTimeout(soundlessTimer);
+    soundlessTimer = null;
+  };
   const stopWait = () => {
     clock.clearTimeout(firstFrameTimer);
     firstFrameTimer = null;
+    stopSoundlessWait();
     video.removeEventListener("loadeddata", onFirstFrame);
     video.removeEventListener("playing", onFirstFrame);
   };
@@ -94,11 +119,30 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (!destroyed) o.onFailed();
   };
   const onEnd = () => console.info(`${tag} live stream ended`);
+  let sound: SoundVerdict = "unknown";
+  let described = false;
+  const onMediaInfo = () => {
+    described = true;
+    stopSoundlessWait();
+  };
+  const onMetadata = (meta: unknown) => {
+    sound = soundInMetadata(meta);
+    if (sound !== "silent" || o.withoutSound || described || firstFrameTimer === null) return;
+    stopSoundlessWait();
+    soundlessTimer = clock.setTimeout(() => {
+      soundlessTimer = null;
+      if (destroyed) return;
+      console.info(`${tag} the stream announces sound but carries none: playing its picture alone`);
+      o.rebuild("no-sound", true);
+    }, SOUNDLESS_WAIT_MS);
+  };
   const unbind = () => {
     stopWait();
     try {
       player.off(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
       player.off(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+      player.off(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
+      player.off(LIVE_EVENTS.MEDIA_INFO, onMediaInfo);
     } catch {
       // a player that failed half-way may not take listeners off
     }
@@ -127,11 +171,13 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     video.addEventListener("playing", onFirstFrame);
     player.on(LIVE_EVENTS.ERROR, onError as (...args: unknown[]) => void);
     player.on(LIVE_EVENTS.LOADING_COMPLETE, onEnd);
+    player.on(LIVE_EVENTS.METADATA_ARRIVED, onMetadata);
+    player.on(LIVE_EVENTS.MEDIA_INFO, onMediaInfo);
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
       if (destroyed) return;
       console.warn(`${tag} first frame timed out, rebuilding the player`);
-      o.rebuild("first-frame");
+      o.rebuild("first-frame", nextWithoutSound(sound, o.withoutSound, "first-frame"));
     }, FIRST_FRAME_TIMEOUT_MS);
 
     const played = player.play();
@@ -148,7 +194,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       isHidden: () => platform.env.isHidden(),
       stallCount: o.stallCount,
       setStallCount: o.setStallCount,
-      reconnect: () => o.rebuild("stall"),
+      reconnect: () => o.rebuild("stall", nextWithoutSound(sound, o.withoutSound, "stall")),
     });
   } catch (err) {
     info.destroy();

@@ -14,11 +14,13 @@ import { createGrid, createGridControls, type Grid, type GridControls } from "./
 import { createPageFullscreen, type PageFullscreen } from "./page-fullscreen";
 import { createPhoneLayout, isNarrowWidth, type PhoneLayout } from "./phone-layout";
 import { createPtz, type Ptz } from "./ptz";
+import { createSavedViews, type SavedViews } from "./saved-views";
 import { createServerLists, type ServerLists } from "./server-lists";
 import { createServerManagement, type ServerManagement } from "./server-management";
 import { createSlotPlayer, type SlotPlayer } from "./slot-player";
 import { createTree, type Tree } from "./tree";
 import { createLiveViewState, type Layout, type LiveViewState } from "./types";
+import { createWallKeeper, type WallKeeper } from "./wall-keeper";
 import "./live.css";
 
 const PLAYER_WARNING_MS = 5000;
@@ -37,6 +39,9 @@ export interface LiveView {
   tree: Tree;
   gridControls: GridControls;
   phone: PhoneLayout;
+  /** The wall kept between runs (layout and every cell's channel). */
+  wall: WallKeeper;
+  views: SavedViews;
   /** Start-up: players, phone arrangement, grid, controls, then every stored server. */
   init(): Promise<void>;
   /** Destroys every player and stops every timer and listener of the screen (once). */
@@ -67,9 +72,23 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const tree = createTree({ state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen });
   const gridControls = createGridControls({ state, dom, platform, grid, slots, tree, ptz, fullscreen });
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
+  const wall = createWallKeeper({ state, dom, platform, events, slots, gridControls });
+  const views = createSavedViews({ dom, platform, events, wall });
 
-  // Destroyed in reverse order of making, the event map last.
-  const owned: { destroy(): void }[] = [lists, ptz, slots, fullscreen, servers, tree, gridControls, phone];
+  // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
+  // is torn down.
+  const owned: { destroy(): void }[] = [
+    lists,
+    ptz,
+    slots,
+    fullscreen,
+    servers,
+    tree,
+    gridControls,
+    phone,
+    wall,
+    views,
+  ];
 
   const cleanups: (() => void)[] = [];
   const listen = (target: EventTarget, type: string, fn: (ev: Event) => void) => {
@@ -132,6 +151,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     const sessions = Auth.getSessions();
     if (sessions.length === 0) {
       servers.openLoginModal();
+      wall.restore();
       return;
     }
     for (const s of sessions) lists.ensureServerState(s);
@@ -142,6 +162,8 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       if (rec.password) void servers.autoReconnectServer(id);
       else void lists.loadPlaylist(id);
     }
+    // After start-up's own order: the remembered cells wait for the lists just asked for.
+    wall.restore();
   }
 
   return {
@@ -158,6 +180,8 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     tree,
     gridControls,
     phone,
+    wall,
+    views,
     init,
     close,
   };

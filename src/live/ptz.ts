@@ -115,7 +115,11 @@ export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
   const panels = new Map<number, HTMLElement>();
 
   function sendFor(item: ChannelItem, action: string): void {
-    if (item.id == null || item.id === "") return;
+    // An empty text is a valid id; only a channel without one has nothing to steer.
+    if (item.id == null) {
+      console.warn(`[PTZ] channel ${item.key} has no id: ${action} not sent`);
+      return;
+    }
     const cmd = ptzCommand(item.id, action);
     if (!cmd) {
       console.warn(`[PTZ] unknown action ${action}`);

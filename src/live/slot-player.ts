@@ -19,6 +19,8 @@ import { MAX_SLOTS } from "./types";
 export interface PlayOptions {
   /** A reconnect by the stall monitor: keeps the cell's stall count instead of setting it to 0. */
   stallReconnect?: boolean;
+  /** Play the picture alone (the stream announces sound it does not carry). */
+  withoutSound?: boolean;
 }
 
 export interface SlotPlayerDeps {
@@ -169,7 +171,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           setStallCount: (count) => void state.stallRetry.set(slotId, count),
           onLive: () => liveView(cell),
           onFailed: () => failView(cell),
-          rebuild: (reason) => playInSlot(slotId, item, true, { stallReconnect: reason === "stall" }),
+          withoutSound: opts.withoutSound === true,
+          // A rebuild for the missing sound continues the start before it, stall count included.
+          rebuild: (reason, withoutSound) =>
+            playInSlot(slotId, item, true, { stallReconnect: reason !== "first-frame", withoutSound }),
         });
         connectingView(cell, item);
         video.classList.remove(CELL.hidden);
@@ -192,6 +197,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     show(cell, CELL.btnPtz, false);
     ptz.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
+    // The start tore down whatever the cell played before: the count and the tree must drop it.
+    events.emit("playing", { slotId, started: false });
   }
 
   function destroySlotPlayer(slotId: number): void {

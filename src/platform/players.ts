@@ -16,6 +16,8 @@ export interface LivePlayerConfig {
   liveBufferLatencyMaxLatency: number;
   /** Seconds left buffered after the jump. */
   liveBufferLatencyMinRemain: number;
+  /** False: play the picture alone, whatever the stream's header announces. Left out, the header decides. */
+  hasAudio?: boolean;
 }
 
 export interface LiveMediaInfo {
@@ -33,6 +35,8 @@ export interface LiveStatisticsInfo {
 export const LIVE_EVENTS = {
   ERROR: "error",
   LOADING_COMPLETE: "loading_complete",
+  /** The stream's onMetaData, as an object. */
+  METADATA_ARRIVED: "metadata_arrived",
   MEDIA_INFO: "media_info",
   STATISTICS_INFO: "statistics_info",
 } as const;
@@ -117,8 +121,9 @@ export function browserPlayers(): PlayerFactories {
     liveAvailability: availability,
     createLivePlayer(config) {
       if (!mpegts) throw new Error("live player not loaded");
-      const { type, isLive, url, ...rest } = config;
-      return mpegts.createPlayer({ type, isLive, url }, { ...rest, isLive }) as LivePlayer;
+      const { type, isLive, url, hasAudio, ...rest } = config;
+      const source = hasAudio === undefined ? { type, isLive, url } : { type, isLive, url, hasAudio };
+      return mpegts.createPlayer(source, { ...rest, isLive }) as LivePlayer;
     },
   };
 }

@@ -134,6 +134,22 @@ test.describe("accessibility", () => {
     await expect(add).toBeFocused();
   });
 
+  test("live view: the saved views list, empty and with a view", async ({ page, seedSessions }) => {
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await openLive(page);
+    await page.locator(".views-btn").click();
+    await expect(page.locator("#views-menu")).toBeVisible();
+    await expectAccessible(page);
+    await page.locator('[data-action="save-view"]').click();
+    await page.locator(".zel-dialog input").fill("Entrance");
+    await page.keyboard.press("Enter");
+    await page.locator(".views-btn").click();
+    await expect(page.locator('#views-menu [data-view="Entrance"]')).toBeVisible();
+    await expectAccessible(page);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#views-menu")).toBeHidden();
+  });
+
   test.describe("phone", () => {
     test.use(PHONE);
     test("live view at 390 × 844: bottom bar, channel panel, PTZ pad, a dialog, immersive mode", async ({

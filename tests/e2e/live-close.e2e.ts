@@ -63,7 +63,7 @@ test.describe("closing the live view", () => {
       else await page.reload();
       await list;
       await expect(page.locator("#app")).toHaveClass(/ready/);
-      await page.locator('[data-layout="16"]').click();
+      await page.locator('.layout-btn[data-layout="16"]').click();
       await page.locator("#btn-auto-fill").click();
       // Closed while some cells are still connecting: their players go too.
       await expect

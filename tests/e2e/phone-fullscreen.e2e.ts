@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, test, waitForFrames } from "./fixtures.ts";
 
 // Page fullscreen and a cell's own fullscreen on a desktop: which stream each cell plays, and the page button.
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -68,4 +68,35 @@ test("page fullscreen keeps the cells on their sub streams; a cell's own fullscr
   await expect(fsButton(page)).not.toHaveClass(/\bactive\b/);
   await expect.poll(() => pictureWidth(video(page, 1)), { timeout: 20_000 }).toBe(640);
   expect(await source(video(page, 2))).toBe(before[1]);
+});
+
+test("a cell's fullscreen, then page fullscreen, then out of both: the toolbar takes clicks and the cells play", async ({
+  page,
+  seedSessions,
+}) => {
+  await seedSessions(page, [{ server: "main" }]);
+  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+  await page.goto("/");
+  await expect(page.locator("#app")).toHaveClass(/\bready\b/);
+  await play(page, 1, "srv_e2e1::1");
+  await play(page, 2, "srv_e2e1::2");
+
+  await cell(page, 1).hover();
+  await cell(page, 1).locator(".cell-btn-fs").click();
+  await expect.poll(() => fullscreenId(page)).toBe("slot 1");
+  await cell(page, 1).locator(".cell-btn-fs").click();
+  await expect.poll(() => fullscreenId(page)).toBeNull();
+
+  await fsButton(page).click();
+  await expect.poll(() => fullscreenId(page)).toBe("video-area");
+  await fsButton(page).dispatchEvent("click");
+  await expect.poll(() => fullscreenId(page)).toBeNull();
+
+  // A real click: it fails when anything else lies over the button.
+  await page.locator("#btn-browse").click({ timeout: 5000 });
+  await expect(page.locator("#channel-panel")).toHaveClass(/\bopen\b/);
+  await page.locator("#panel-close").click();
+  await expect(cell(page, 1)).toHaveClass(/\blive\b/, { timeout: 20_000 });
+  await waitForFrames(video(page, 1));
+  await waitForFrames(video(page, 2));
 });

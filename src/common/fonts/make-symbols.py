@@ -17,12 +17,17 @@ from fontTools.ttLib import TTFont
 HERE = os.path.dirname(os.path.abspath(__file__))
 TOP = os.path.normpath(os.path.join(HERE, "..", "..", ".."))
 ROOT = os.environ.get("FONT_ROOT", "/")
+# Biome's line width (biome.json), so that the generated sheet passes the project's check as written.
+LINE_WIDTH = 110
 # In order of preference; each symbol comes from the first font that has it.
 SOURCES = [
     ("noto2", "usr/share/fonts/truetype/noto/NotoSansSymbols2-Regular.ttf"),
     ("noto", "usr/share/fonts/truetype/noto/NotoSansSymbols-Regular.ttf"),
     ("symbola", "usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf"),
 ]
+# Symbols that none of the sources has, drawn with the glyph of a look-alike from the last source that has it
+# (the full-width plus of the add-server button, otherwise only in CJK fonts).
+STAND_INS = {0xFF0B: 0x2B}
 
 
 def is_symbol(o: int) -> bool:
@@ -54,6 +59,12 @@ def ranges(codes: list[int]) -> str:
     return ", ".join(f"U+{c:X}" for c in sorted(codes))
 
 
+def unicode_range(values: str) -> str:
+    # As Biome formats it: values that do not fit on the property's line go on a line of their own.
+    line = f"  unicode-range: {values};"
+    return line if len(line) <= LINE_WIDTH else f"  unicode-range:\n    {values};"
+
+
 def main() -> int:
     want = used_symbols()
     css = [
@@ -62,18 +73,28 @@ def main() -> int:
     ]
     for name, rel in SOURCES:
         font = TTFont(os.path.join(ROOT, rel))
-        have = [c for c in sorted(want) if c in font.getBestCmap()]
-        if not have:
+        cmap = font.getBestCmap()
+        have = [c for c in sorted(want) if c in cmap]
+        borrowed = {}
+        if name == SOURCES[-1][0]:
+            borrowed = {c: STAND_INS[c] for c in want - set(have) if STAND_INS.get(c) in cmap}
+        if not have and not borrowed:
             continue
-        want -= set(have)
+        want -= set(have) | set(borrowed)
         opts = subset.Options()
         opts.flavor = "woff2"
         opts.layout_features = ["*"]
         opts.name_IDs = ["*"]
         opts.notdef_outline = True
         sub = subset.Subsetter(opts)
-        sub.populate(unicodes=have)
+        sub.populate(unicodes=have + sorted(set(borrowed.values())))
         sub.subset(font)
+        for table in font["cmap"].tables:
+            if table.isUnicode():
+                for code, look_alike in borrowed.items():
+                    if look_alike in table.cmap:
+                        table.cmap[code] = table.cmap[look_alike]
+        have = sorted(have + list(borrowed))
         out = os.path.join(HERE, f"symbols-{name}.woff2")
         font.flavor = "woff2"
         font.save(out)
@@ -82,7 +103,7 @@ def main() -> int:
             '  font-family: "Tovrin Symbols";',
             f'  src: url("./symbols-{name}.woff2") format("woff2");',
             "  font-display: block;",
-            f"  unicode-range: {ranges(have)};",
+            unicode_range(ranges(have)),
             "}",
         ]
         print(f"{name}: {len(have)} symbols, {os.path.getsize(out)} bytes")

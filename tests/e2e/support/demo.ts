@@ -90,6 +90,13 @@ export class DemoControl {
   noVideo(stream = "*", on = true) {
     return this.call("no-video", { stream, on });
   }
+  /**
+   * New viewers of the stream get this flags byte in the FLV header (5: sound and video announced, as relays
+   * write it for every stream; 0: neither); null gives the stream its own again.
+   */
+  flvFlags(stream: string, flags: number | null) {
+    return this.call("flv-flags", { stream, flags });
+  }
   /** Cuts every live connection (HTTP-FLV and WebSocket). */
   closeLive() {
     return this.call("close-live");

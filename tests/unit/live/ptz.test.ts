@@ -153,6 +153,9 @@ describe("cell PTZ panel", () => {
     ["in", "cam-07", "/api/ptz_zoom", '{"channel_id":"cam-07","dir":"in","speed":0.5}'],
     ["out", 3, "/api/ptz_zoom", '{"channel_id":3,"dir":"out","speed":0.5}'],
     ["rightdown", "12", "/api/ptz_move", '{"channel_id":"12","dir":"rightdown","speed":0.5}'],
+    // An empty text is the channel's id as the list gave it, not a missing one.
+    ["up", "", "/api/ptz_move", '{"channel_id":"","dir":"up","speed":0.5}'],
+    ["in", "", "/api/ptz_zoom", '{"channel_id":"","dir":"in","speed":0.5}'],
   ])("%s on channel %j goes to %s as %s", (value, id, endpoint, body) => {
     const h = harness();
     h.occupy(2, channel(id));
@@ -185,12 +188,16 @@ describe("cell PTZ panel", () => {
     expect(onCell).toHaveBeenCalledTimes(1);
   });
 
-  it("sends nothing for an empty slot or a channel without id", () => {
+  it("sends nothing for an empty slot, and only warns for a channel without id", () => {
     const h = harness();
+    const warn = vi.mocked(console.warn);
     pointer(h.panelButton(1, "up"), "pointerdown");
-    h.occupy(2, channel(""));
+    h.occupy(2, { ...channel(5), id: undefined as unknown as string });
     pointer(h.panelButton(2, "up"), "pointerdown");
     expect(apiJson).not.toHaveBeenCalled();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      "[PTZ] channel srv_a::5 has no id: up not sent",
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { CELL } from "../../../src/live/cell-names";
-import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
+import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS, SOUNDLESS_WAIT_MS } from "../../../src/live/live-cell";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
 import {
@@ -167,6 +167,24 @@ describe("playInSlot on the FLV path", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("a start that fails while creating drops the channel it replaced from the count and the tree", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const other = channel({ id: 8, name: "Yard", url: "rtsp://h/8" });
+    f.view.state.servers.get("s1")?.channels.push(other);
+    f.view.slots.playInSlot(1, cam);
+    await f.settle();
+    const row = (key: string) => document.querySelector(`#channel-tree [data-key="${key}"]`);
+    expect(f.view.dom.playingCount.textContent).toBe("Playing: 1");
+    expect(row(cam.key)?.classList.contains("playing")).toBe(true);
+
+    f.view.slots.playInSlot(1, other);
+    await f.settle();
+    expect(visible(f.cell(1), CELL.failed)).toBe(true);
+    expect(f.view.dom.playingCount.textContent).toBe("Playing: 0");
+    expect(row(cam.key)?.classList.contains("playing")).toBe(false);
+    expect(row(other.key)?.classList.contains("playing")).toBe(false);
+  });
+
   it("a player that throws half-way through its start is torn down and leaves nothing running", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const create = f.players.createLivePlayer;
@@ -273,6 +291,71 @@ describe("playInSlot on the FLV path", () => {
     f.view.gridControls.switchLayout(4);
     expect(f.players.created).toHaveLength(1);
     expect(f.players.created[0]?.calls).not.toContain("destroy");
+  });
+});
+
+describe("a stream whose header announces sound it does not carry", () => {
+  let f: LiveFixture;
+  const cam = channel({ id: 4, name: "Yard", url: "http://h/4.flv" });
+  const VIDEO_ONLY = { width: 640, height: 360, framerate: 25, videocodecid: 7 };
+  const WITH_SOUND = { ...VIDEO_ONLY, audiocodecid: 10, audiosamplerate: 48000 };
+  const hasAudio = () => f.players.created.map((p) => p.config.hasAudio);
+  const video = (n: number) => f.cell(n).querySelector("video") as HTMLVideoElement;
+
+  beforeEach(() => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    f = makeLive({ servers: [server("s1", [cam])] });
+  });
+  afterEach(() => f.destroy());
+
+  it("a player stuck after metadata without sound is started again as picture alone, silently, keeping the stall count", () => {
+    f.view.slots.playInSlot(1, cam);
+    f.view.state.stallRetry.set(1, 2);
+    toast.mockClear();
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS - 1);
+    expect(f.players.created).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(hasAudio()).toEqual([undefined, false]);
+    expect(f.players.created[1]?.config.enableStashBuffer).toBe(false);
+    expect(f.players.created[0]?.calls.at(-1)).toBe("destroy");
+    expect(toast).not.toHaveBeenCalled();
+    expect(f.view.state.stallRetry.get(1)).toBe(2);
+    // The second player gets the same metadata and plays on.
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS - 1);
+    expect(f.players.created).toHaveLength(2);
+  });
+
+  it.each([
+    ["describes the stream", (n: number) => f.players.created[n]?.emit(LIVE_EVENTS.MEDIA_INFO, {})],
+    ["shows its first frame", (n: number) => video(n + 1).dispatchEvent(new Event("loadeddata"))],
+  ])("a player without sound that %s is left to play", (_, settle) => {
+    f.view.slots.playInSlot(1, cam);
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    settle(0);
+    f.view.slots.playInSlot(2, channel({ id: 5 }));
+    settle(1);
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS * 2);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+  });
+
+  it("metadata with sound rebuilds nothing; neither does a stopped cell", () => {
+    f.view.slots.playInSlot(1, cam);
+    f.players.created[0]?.emit(LIVE_EVENTS.METADATA_ARRIVED, WITH_SOUND);
+    f.view.slots.playInSlot(2, channel({ id: 5 }));
+    f.players.created[1]?.emit(LIVE_EVENTS.METADATA_ARRIVED, VIDEO_ONLY);
+    f.view.slots.stopSlot(2, true);
+    vi.advanceTimersByTime(SOUNDLESS_WAIT_MS * 2);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+  });
+
+  it("without metadata, each first-frame timeout tries the other way", () => {
+    f.view.slots.playInSlot(1, cam);
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
+    expect(hasAudio()).toEqual([undefined, false, undefined, false]);
   });
 });
 

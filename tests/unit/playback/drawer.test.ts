@@ -117,6 +117,15 @@ describe("channel tree", () => {
     expect(names("a")).toEqual(["Last gate"]);
   });
 
+  it("follows a language change", () => {
+    servers();
+    f.drawer.renderTree();
+    I18n.setLang("zh-CN");
+    f.events.emit("lang", { lang: "zh-CN" });
+    expect(tag("c")?.textContent).toBe("加载中...");
+    expect(f.dom.drawerFooter.textContent).toBe("已加载 4 个回放通道");
+  });
+
   it("shows a hint and an empty footer without servers", () => {
     f = makePlayback([]);
     f.drawer.renderTree();

@@ -1,0 +1,122 @@
+import type { Page } from "@playwright/test";
+import { type DemoControl, expect, test, waitForFrames } from "./fixtures.ts";
+import { LiveView } from "./pages/live-view.ts";
+import { hevcStream, readClip, videoSpan, writeFlv } from "./support/flv.ts";
+
+// Streams as real relays and cameras send them: headers that announce what the stream lacks.
+
+/** Audio bytes the cell's surface has decoded so far (Chromium counts them while muted too). */
+const audioBytes = (live: LiveView, n: number) =>
+  live
+    .video(n)
+    .evaluate(
+      (el) =>
+        (el as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+    );
+
+async function openLive(page: Page): Promise<LiveView> {
+  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+  const live = new LiveView(page);
+  const list = page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
+  await live.open();
+  await list;
+  return live;
+}
+
+test.describe("headers that announce sound", () => {
+  test.beforeEach(async ({ seedSessions, page }) => {
+    await seedSessions(page, [{ server: "main" }]);
+  });
+
+  test("a camera without sound behind a relay that announces sound shows pictures within seconds; one with sound keeps it", async ({
+    page,
+    control,
+  }) => {
+    // Every stream announces sound and video, as node-media-server writes it; the sub streams carry no sound.
+    await control.flvFlags("*", 5);
+    const live = await openLive(page);
+    await live.play(1, "srv_e2e1::1"); // its sub stream in a 2×2 grid: a picture alone
+    await live.play(2, "srv_e2e1::cam-04"); // main stream only, with sound
+    await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 5000 });
+    await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
+    await waitForFrames(live.video(2), { rise: 25 });
+    await expect.poll(() => audioBytes(live, 2)).toBeGreaterThan(0);
+    expect(await audioBytes(live, 1)).toBe(0);
+  });
+});
+
+test.describe("streams the player cannot take as they come", () => {
+  test.beforeEach(async ({ seedSessions, page }) => {
+    await seedSessions(page, [{ server: "main" }]);
+  });
+
+  const sub = readClip("a-sub");
+  const main = readClip("b-main");
+  // The sub clip's first two seconds at 640×360, then the main clip's picture at 1280×720, its first frame
+  // (at 21 ms in its clip) following on at 2 s.
+  const resized = writeFlv([
+    ...sub.filter((t) => t.type === 18),
+    ...videoSpan(sub, 0, 2000),
+    ...videoSpan(main, 0, 2021, 1979),
+  ]);
+
+  const cases: Array<{
+    name: string;
+    setUp(page: Page, control: DemoControl): Promise<unknown>;
+    outcome: "plays" | "fails";
+    width?: number;
+  }> = [
+    {
+      name: "a header that announces neither sound nor video",
+      setUp: (_page, control) => control.flvFlags("channel1_sub", 0),
+      outcome: "plays",
+    },
+    {
+      name: "a picture whose size changes mid-stream",
+      setUp: (page) =>
+        page.route("**/live/channel1_sub.flv", (route) =>
+          route.fulfill({ body: resized, contentType: "video/x-flv" }),
+        ),
+      outcome: "plays",
+      width: 1280,
+    },
+    {
+      name: "H.265, which this browser cannot decode",
+      setUp: (page) =>
+        page.route("**/live/channel1_sub.flv", (route) =>
+          route.fulfill({ body: hevcStream(), contentType: "video/x-flv" }),
+        ),
+      outcome: "fails",
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: the cell ${c.outcome === "plays" ? "plays" : "shows the failure view"}, the others play on`, async ({
+      page,
+      control,
+      consoleErrors,
+    }) => {
+      if (c.outcome === "fails") {
+        consoleErrors.allow(/\[slot 1\] player error/);
+        consoleErrors.allow(/addSourceBuffer/);
+      }
+      await c.setUp(page, control);
+      const live = await openLive(page);
+      await live.play(2, "srv_e2e1::2");
+      await live.play(1, "srv_e2e1::1");
+      if (c.outcome === "plays") {
+        await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 10_000 });
+        await waitForFrames(live.video(1), { rise: 25 });
+      } else {
+        await expect(live.cell(1).locator(".cell-failed")).toBeVisible({ timeout: 10_000 });
+        await expect(live.cell(1)).not.toHaveClass(/\bplaying\b/);
+      }
+      if (c.width) {
+        await expect
+          .poll(() => live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 10_000 })
+          .toBe(c.width);
+      }
+      await waitForFrames(live.video(2), { rise: 25 });
+    });
+  }
+});
