@@ -7,9 +7,10 @@
 // Figures only; nothing is asserted. BENCH_PORT (default 29807: demo servers there and +1, client +2),
 // BENCH_PLAY_MINUTES (default 5; 30 for the memory soak) and BENCH_PLAY_TRIALS (default 8) can be set.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
 import { launchChromium, waitForHttp } from "./support.ts";
 
@@ -47,8 +48,9 @@ async function signIn(server: string): Promise<string> {
   return json.data.token;
 }
 
-async function openPlayback(browser: Browser, session: object): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+async function openPlayback(browser: Browser | BrowserContext, session: object): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 1600, height: 1000 });
   // tsx names the functions handed to the page with a helper that only exists in Node.
   await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.addInitScript((s) => {
@@ -110,8 +112,8 @@ function chipToFrames(page: Page, day: string, panels: number): Promise<number[]
   );
 }
 
-/** Proportional set size of every Chromium process started under this one, in bytes. */
-function browserPss(rootPid: number): number {
+/** Proportional set size of every Chromium process started under this one, in bytes, by process type. */
+function browserPss(rootPid: number): Map<string, number> {
   const parent = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     const pid = Number(name);
@@ -129,28 +131,39 @@ function browserPss(rootPid: number): number {
       if (p === rootPid) return true;
     return false;
   };
-  let total = 0;
+  const byType = new Map<string, number>();
   for (const pid of parent.keys()) {
     if (!inTree(pid)) continue;
     try {
       if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
-    } catch {
-      continue;
-    }
-    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? "browser";
+      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+      const key = sub ? `${type}:${sub.split(".").at(-1)}` : type;
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      total += Number(m?.[1] ?? 0) * 1024;
+      byType.set(key, (byType.get(key) ?? 0) + Number(m?.[1] ?? 0) * 1024);
     } catch {
       // not readable or gone
     }
   }
-  return total;
+  return byType;
 }
 
-async function memory(cdp: CDPSession, rootPid: number): Promise<{ heap: number; pss: number }> {
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+const breakdown = (m: Map<string, number>) =>
+  [...m.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${mib(v)}`)
+    .join(", ");
+
+async function memory(
+  cdp: CDPSession,
+  rootPid: number,
+): Promise<{ heap: number; pss: number; parts: Map<string, number> }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return { heap: usedSize, pss: browserPss(rootPid) };
+  const parts = browserPss(rootPid);
+  return { heap: usedSize, pss: total(parts), parts };
 }
 
 const child = spawn(
@@ -211,7 +224,17 @@ try {
   }
 
   // Four panels playing: memory after 1 minute and at the end, drift after 5 minutes (or at the end).
-  const page = await openPlayback(browser, session);
+  // BENCH_PLAY_PROFILE=1 plays them in a browser with a profile on disk, as a user's browser has: the
+  // default incognito context keeps its HTTP cache, every segment loaded, in memory.
+  const soakBrowser =
+    process.env.BENCH_PLAY_PROFILE === "1"
+      ? await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "tovrin-bench-")), {
+          executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+          headless: true,
+          args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
+        })
+      : null;
+  const page = await openPlayback(soakBrowser ?? browser, session);
   const cdp = await page.context().newCDPSession(page);
   const rootPid = process.pid;
   await assign(page, session.id, streams);
@@ -227,6 +250,7 @@ try {
   await at(1);
   const m1 = await memory(cdp, rootPid);
   console.log(`[playback] four panels after 1 min: JS heap ${mib(m1.heap)}, browser ${mib(m1.pss)}`);
+  console.log(`[playback]   by process: ${breakdown(m1.parts)}`);
   const driftAt = Math.min(5, MINUTES);
   await at(driftAt);
   const pos = await positions();
@@ -244,8 +268,10 @@ try {
       `[playback] four panels after ${MINUTES} min: JS heap ${mib(m2.heap)} (${growth(m1.heap, m2.heap)}), ` +
         `browser ${mib(m2.pss)} (${growth(m1.pss, m2.pss)}); played ${played.map((p) => p.toFixed(0)).join(", ")} s`,
     );
+    console.log(`[playback]   by process: ${breakdown(m2.parts)}`);
   }
   await page.close();
+  await soakBrowser?.close();
 } finally {
   await browser.close();
   child.kill();
