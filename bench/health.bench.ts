@@ -271,6 +271,13 @@ async function recovery(browser: Browser): Promise<void> {
     await page.route("**/api/playlist", (route) =>
       route.fulfill({ contentType: "application/json", body: JSON.stringify({ code: 200, data: channels }) }),
     );
+    // BENCH_TRACE=1 prints the diagnostics of cell 1 with their times, to see its reconnect schedule.
+    const trace: string[] = [];
+    const traceFrom = Date.now();
+    page.on("console", (m) => {
+      if (m.text().startsWith("[slot 1]"))
+        trace.push(`${((Date.now() - traceFrom) / 1000).toFixed(1)} s ${m.text()}`);
+    });
     const opens: number[] = [];
     page.on("websocket", (ws) => {
       if (new URL(ws.url()).pathname.startsWith("/live/")) opens.push(Date.now());
@@ -293,18 +300,18 @@ async function recovery(browser: Browser): Promise<void> {
 
     /**
      * From now on, each cell notes the page time of the first frame it presents after a stream open that
-     * follows this call; resolves with the ms from `since` (page time) until every cell has one.
+     * follows this call; resolves with each cell's ms from `since` (page time), once every cell has one.
      */
     const picturesBack = (since: number) =>
       page.evaluate(
         ([since, cells]) =>
-          new Promise<number>((resolve, reject) => {
+          new Promise<number[]>((resolve, reject) => {
             const videos = [...document.querySelectorAll<HTMLVideoElement>("#video-grid video")];
             const times = new Map<number, number>();
             const arm = (v: HTMLVideoElement, i: number) =>
               v.requestVideoFrameCallback((now) => {
-                times.set(i, now);
-                if (times.size === cells) resolve(Math.max(...times.values()) - since);
+                times.set(i, now - since);
+                if (times.size === cells) resolve(videos.map((_, k) => times.get(k) ?? Number.NaN));
               });
             // A new player on the surface starts a new media source: its first presented frame counts.
             videos.forEach((v, i) => {
@@ -316,44 +323,56 @@ async function recovery(browser: Browser): Promise<void> {
           }),
         [since, CELLS] as [number, number],
       );
+    const spread = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      const at = (q: number) =>
+        ((s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0) / 1000).toFixed(1);
+      return `first ${at(0)} s, median ${at(0.5)} s, last ${at(1)} s`;
+    };
     const pageNow = () => page.evaluate(() => performance.now());
 
     // The server ends every stream; it serves again at once.
     let t = await pageNow();
     let back = picturesBack(t);
     await control("end-live");
-    const ended = await back;
+    const endedTimes = await back;
+    const ended = Math.max(...endedTimes);
     console.log(
-      `[bench] ended streams: pictures in all ${CELLS} cells ${(ended / 1000).toFixed(1)} s after the end (goal < 25 s) ${ended < 25_000 ? "OK" : "OVER"}`,
+      `[bench] ended streams: pictures in all ${CELLS} cells ${(ended / 1000).toFixed(1)} s after the end (goal < 25 s) ${ended < 25_000 ? "OK" : "OVER"}; per cell ${spread(endedTimes)}`,
     );
     await allMoving();
+    // The reconnect that brought the pictures back left each cell's stall count at 1; the monitor sets it to 0
+    // once it has seen the picture move after its 12 s cool-down.
+    await new Promise((r) => setTimeout(r, 20_000));
 
     // An outage: every viewer dropped and refused, then served again.
     await control("refuse-live", { on: true });
     const outageFrom = Date.now();
     await new Promise((r) => setTimeout(r, OUTAGE_SECONDS * 1000));
-    const during = opens.filter((at) => at >= outageFrom).length;
+    const outageTo = Date.now();
+    const during = opens.filter((at) => at >= outageFrom && at < outageTo).sort((a, b) => a - b);
     t = await pageNow();
     back = picturesBack(t);
     await control("refuse-live", { on: false });
-    const outage = await back;
-    const perCell = during / CELLS;
+    const outageTimes = await back;
+    const outage = Math.max(...outageTimes);
+    const perCell = during.length / CELLS;
     console.log(
-      `[bench] ${OUTAGE_SECONDS} s outage: pictures in all ${CELLS} cells ${(outage / 1000).toFixed(1)} s after the server's return (goal < 75 s) ${outage < 75_000 ? "OK" : "OVER"}`,
+      `[bench] ${OUTAGE_SECONDS} s outage: pictures in all ${CELLS} cells ${(outage / 1000).toFixed(1)} s after the server's return (goal < 75 s) ${outage < 75_000 ? "OK" : "OVER"}; per cell ${spread(outageTimes)}`,
     );
     console.log(
-      `[bench] requests during the outage: ${perCell.toFixed(1)} per cell, ${(perCell / (OUTAGE_SECONDS / 60)).toFixed(2)} per cell per minute on average (the five reconnects in a row, then one a minute)`,
+      `[bench] requests during the outage: ${perCell.toFixed(2)} per cell, ${(perCell / (OUTAGE_SECONDS / 60)).toFixed(2)} per cell per minute on average`,
     );
-    // Attempts after the fifth reconnect: stream opens later than 5 + 1 per cell, per minute.
-    const sorted = opens.filter((at) => at >= outageFrom).sort((a, b) => a - b);
-    const slow = sorted.slice(CELLS * 5);
-    const slowFrom = sorted[CELLS * 5 - 1];
-    if (slowFrom !== undefined) {
-      const minutes = (outageFrom + OUTAGE_SECONDS * 1000 - slowFrom) / 60_000;
+    // The five reconnects in a row are spent once every cell has made them; what follows is the slow phase.
+    const fastEnd = during[CELLS * 5 - 1];
+    if (fastEnd !== undefined) {
+      const slow = during.length - CELLS * 5;
+      const seconds = (outageTo - fastEnd) / 1000;
       console.log(
-        `[bench] after the five reconnects: ${(slow.length / CELLS).toFixed(1)} requests per cell in ${(minutes * 60).toFixed(0)} s (${minutes > 0 ? (slow.length / CELLS / Math.max(minutes, 1)).toFixed(2) : "n/a"} per cell per minute, goal <= 1)`,
+        `[bench] after the five reconnects (the last ${seconds.toFixed(0)} s of the outage): ${(slow / CELLS).toFixed(2)} requests per cell (goal: at most one a minute)`,
       );
     }
+    if (process.env.BENCH_TRACE === "1") console.log(trace.join("\n"));
     await page.close();
   } finally {
     for (const p of procs) p.kill();

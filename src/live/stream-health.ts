@@ -1,7 +1,8 @@
 // Stream health of a live cell on the FLV path: its statistics badge (resolution · frame rate · bit rate) with
-// the pull back to the live edge, and the stall monitor that reconnects a cell whose picture no longer
-// advances. One helper per playing cell, made and destroyed with the cell, owning the clearing of its own
-// timers. The badges of the whole wall share one statistics tick, so the wall draws its badges in one pass.
+// the pull back to the live edge, the quiet stalled look of a picture that stands still, and the stall monitor
+// that reconnects a cell whose picture no longer advances (a stream that ended or failed included), five times
+// in a row and then once a minute for as long as the cell is on the wall. One helper per playing cell, made and
+// destroyed with the cell, owning the clearing of its own timers. The badges of the whole wall share one statistics tick, so the wall draws its badges in one pass.
 import type { Clock, TimerId } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
 import { slotTag } from "./cell-names";

@@ -179,15 +179,20 @@ test.describe("a wall that recovers by itself", () => {
   test("a picture that stands still gets the quiet stalled look with its last frame, cleared by the next", async ({
     page,
     control,
+    consoleErrors,
   }) => {
     test.setTimeout(60_000);
+    // A thawed connection resumes wherever the stream has got to, not at a keyframe: the picture surface may
+    // refuse it, and the cell then fails until the stall monitor reconnects it.
+    consoleErrors.allow(/^console: \[slot 1\] player error: MediaError/);
     const live = new LiveView(page);
     await live.open();
     await live.play(1, "srv_e2e1::2");
     await waitForFrames(live.video(1), { rise: 25 });
     await expect(live.stalledLabel(1)).toBeHidden();
     await control.freeze("channel2_sub");
-    await expect(live.stalledLabel(1)).toBeVisible({ timeout: 8000 });
+    // Within 3 s of the last frame, once the buffered media has played out (the monitor acts 8 to 10 s on).
+    await expect(live.stalledLabel(1)).toBeVisible({ timeout: 12_000 });
     await expect(live.stalledLabel(1)).toHaveText(/\d\d:\d\d:\d\d/);
     await control.freeze("channel2_sub", false);
     await waitForFrames(live.video(1), { rise: 25, timeout: 30_000 });
