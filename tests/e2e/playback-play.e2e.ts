@@ -1,6 +1,6 @@
 import type { Page, Route } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
-import { PlaybackPage } from "./support/playback-panels.ts";
+import { PlaybackPage } from "./pages/playback.ts";
 import { dayAgo, recordingList, SideColumn, watchPlaylists } from "./support/playback-play.ts";
 
 /** How the tests answer a panel's segment requests. */
@@ -127,9 +127,7 @@ test.describe("recording playback", () => {
       [0, "channel1"],
       [1, "channel12"],
     ] as const) {
-      await pb.openDrawerFor(slot);
-      await pb.channel(`${a.id}::${stream}`).click();
-      await pb.drawerClose.click();
+      await pb.assign(slot, `${a.id}::${stream}`);
     }
     await expect(side.chips).toHaveCount(4);
     // The selected day stays: only panel 0 has it.
@@ -201,9 +199,7 @@ test.describe("recording playback", () => {
       [0, "channel1"],
       [1, "channel2"],
     ] as const) {
-      await pb.openDrawerFor(slot);
-      await pb.channel(`${a.id}::${stream}`).click();
-      await pb.drawerClose.click();
+      await pb.assign(slot, `${a.id}::${stream}`);
     }
     await waitForFrames(video(page, 0));
     await waitForFrames(video(page, 1));
@@ -332,9 +328,7 @@ test.describe("recording playback", () => {
       [2, "channel3"],
       [3, "channel7"],
     ] as const) {
-      await pb.openDrawerFor(slot);
-      await pb.channel(`${a.id}::${stream}`).click();
-      await pb.drawerClose.click();
+      await pb.assign(slot, `${a.id}::${stream}`);
     }
     await expect(side.chips).toHaveCount(3);
     await page.evaluate(() => {

@@ -1,5 +1,4 @@
 // A stand-in server for the playback browser tests. The playback screen's page object is in pages/playback.ts.
-export { PlaybackPage } from "../pages/playback.ts";
 
 /** A stand-in server of another make: fixed answers to the two playback lists, with CORS. */
 export interface FakeServer {
