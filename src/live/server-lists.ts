@@ -157,7 +157,10 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
   }
 
   function updatePlayingCount(): void {
-    dom.playingCount.textContent = t("playing_count", state.slots.size);
+    // Cells that play or connect; a failed cell is not playing.
+    let n = 0;
+    for (const info of state.slots.values()) if (!info.failure) n++;
+    dom.playingCount.textContent = t("playing_count", n);
   }
 
   let spinning = 0;

@@ -87,6 +87,8 @@ describe("closing the live view", () => {
         f.players.created[15]?.emit(LIVE_EVENTS.ERROR, "NetworkError", "x", {});
         vi.advanceTimersByTime(21_000);
         f.view.tree.openPlaylistBrowse();
+        // The panel puts the focus in its search field: jsdom queues its selection change for the next task.
+        vi.advanceTimersByTime(0);
         expect(vi.getTimerCount()).toBeGreaterThan(16);
 
         f.destroy();
