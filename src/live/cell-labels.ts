@@ -2,6 +2,7 @@
 // while more than one server is signed in), the cell's accessible name, and whether its top-bar controls are
 // in the Tab order (an empty cell's are not). The toolbar's names control hides and shows the names on every
 // cell and is remembered.
+import { cellNamesShown, setCellNamesShown } from "../common/cell-names-pref";
 import { I18n } from "../common/i18n";
 import type { Platform } from "../platform";
 import { CELL } from "./cell-names";
@@ -10,8 +11,6 @@ import type { LiveEvents } from "./events";
 import type { Grid } from "./grid";
 import { type LiveViewState, MAX_SLOTS } from "./types";
 
-/** Store key of the names control: "off" while the names are hidden. */
-export const NAMES_KEY = "zel_cell_names";
 /** Class on the grid while the names are hidden (they show again while the pointer is over a cell). */
 export const NAMES_OFF = "names-off";
 
@@ -34,7 +33,7 @@ export interface CellLabels {
 export function createCellLabels({ state, dom, platform, events, grid }: CellLabelsDeps): CellLabels {
   const t = I18n.t;
   const toggle = dom.toolbar.ownerDocument.querySelector<HTMLButtonElement>('[data-action="toggle-names"]');
-  let shown = platform.store.get(NAMES_KEY) !== "off";
+  let shown = cellNamesShown(platform.store);
 
   /** Aliases are shown once more than one server is signed in. */
   function aliasesShown(): boolean {
@@ -72,7 +71,7 @@ export function createCellLabels({ state, dom, platform, events, grid }: CellLab
   function setNamesShown(on: boolean): void {
     shown = on;
     applyShown();
-    platform.store.set(NAMES_KEY, on ? "on" : "off");
+    setCellNamesShown(platform.store, on);
   }
 
   const onToggle = () => setNamesShown(!shown);

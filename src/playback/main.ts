@@ -17,6 +17,7 @@ import { getPlaybackDom } from "./dom";
 import { createDrawer } from "./drawer";
 import { createEventBus } from "./events";
 import { createInfoCards } from "./info-cards";
+import { createPanelView } from "./panel-view";
 import { createPanels } from "./panels";
 import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
@@ -49,12 +50,25 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     choose: (item) => void panels.assignChannel(state.activeSlot, item),
   });
   const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
+  const panelView = createPanelView(base, platform.store);
 
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
-    for (const part of [controls, panels, drawer, days, cards, timeline, playback, data, surfaces, events]) {
+    for (const part of [
+      controls,
+      panelView,
+      panels,
+      drawer,
+      days,
+      cards,
+      timeline,
+      playback,
+      data,
+      surfaces,
+      events,
+    ]) {
       try {
         part.destroy();
       } catch (err) {
