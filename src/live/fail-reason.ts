@@ -10,7 +10,7 @@ export interface FailReason {
 }
 
 const CODECS: Array<[RegExp, string]> = [
-  [/hvc1|hev1|hevc|h\.?265|codec(?:id)?[^0-9]{0,4}12\b/i, "H.265"],
+  [/hvc1|hev1|hevc|h\.?265|codec(?:id)?[^0-9]{0,24}\b12\b/i, "H.265"],
   [/av01|\bav1\b/i, "AV1"],
   [/vp09|\bvp9\b/i, "VP9"],
 ];
