@@ -410,6 +410,10 @@ export function createTree(deps: TreeDeps): Tree {
   };
   // Enter or Space on a focused channel row picks it, as a press does; a key held down picks once.
   const onTreeKey = (ev: KeyboardEvent) => {
+    if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
+      moveAmongRows(ev);
+      return;
+    }
     if (ev.key !== "Enter" && ev.key !== " ") return;
     const row = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>(".ch-row[data-key]");
     if (!row || row !== ev.target) return;
@@ -418,8 +422,32 @@ export function createTree(deps: TreeDeps): Tree {
     const item = lists.findChannelByKey(row.dataset.key ?? "");
     if (item) selectChannel(item);
   };
+  // The arrows move the focus from the search field to the channel rows and between them (a remote
+  // control's up and down), past the server rows' buttons that Tab also visits.
+  function moveAmongRows(ev: KeyboardEvent): void {
+    const rows = [...dom.tree.querySelectorAll<HTMLElement>(".ch-row[data-key]")];
+    if (rows.length === 0) return;
+    const at = rows.indexOf(ev.target as HTMLElement);
+    const down = ev.key === "ArrowDown";
+    let next: HTMLElement | undefined;
+    if (ev.target === dom.search) next = down ? rows[0] : undefined;
+    else if (at >= 0) next = down ? rows[at + 1] : at === 0 ? undefined : rows[at - 1];
+    if (at === 0 && !down) {
+      ev.preventDefault();
+      dom.search.focus();
+      return;
+    }
+    if (!next) return;
+    ev.preventDefault();
+    next.focus();
+    next.scrollIntoView?.({ block: "nearest" });
+  }
+  const onSearchKey = (ev: KeyboardEvent) => {
+    if (ev.key === "ArrowDown") moveAmongRows(ev);
+  };
   const onClose = () => closePlaylist();
   dom.search.addEventListener("input", onSearch);
+  dom.search.addEventListener("keydown", onSearchKey);
   dom.panelClose.addEventListener("click", onClose);
   dom.mask.addEventListener("click", onClose);
   doc.addEventListener("keydown", onKey);
@@ -467,6 +495,7 @@ export function createTree(deps: TreeDeps): Tree {
       dom.tree.removeEventListener("scroll", onScroll);
       win?.removeEventListener("resize", onResize);
       dom.search.removeEventListener("input", onSearch);
+      dom.search.removeEventListener("keydown", onSearchKey);
       dom.panelClose.removeEventListener("click", onClose);
       dom.mask.removeEventListener("click", onClose);
       doc.removeEventListener("keydown", onKey);

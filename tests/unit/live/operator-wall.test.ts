@@ -60,6 +60,15 @@ describe("keyboard and remote control", () => {
     expect(f.view.state.activeSlotId).toBe(3);
     expect(document.activeElement).toBe(f.view.dom.search);
 
+    // Down from the search field and between the rows; up from the first row back to the search.
+    key(f.view.dom.search, "ArrowDown");
+    expect(document.activeElement).toBe(row(gate.key));
+    key(row(gate.key), "ArrowDown");
+    expect(document.activeElement).toBe(row(dock.key));
+    key(row(dock.key), "ArrowUp");
+    key(row(gate.key), "ArrowUp");
+    expect(document.activeElement).toBe(f.view.dom.search);
+
     const r = row(gate.key);
     r.focus();
     key(r, "Enter");
