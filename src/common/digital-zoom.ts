@@ -122,9 +122,11 @@ export function createDigitalZoom(o: DigitalZoomOptions): DigitalZoom {
     st.frame.box.classList.toggle(ZOOMED, view.s !== 1);
     const b = resetButton(st);
     b.hidden = view.s === 1;
-    b.textContent = `${view.s.toFixed(1)}×`;
+    const factor = `${view.s.toFixed(1)}×`;
+    b.textContent = factor;
     b.title = t("zoom_reset");
-    b.setAttribute("aria-label", t("zoom_reset"));
+    // The accessible name holds the visible factor, and says what a press does.
+    b.setAttribute("aria-label", `${factor} ${t("zoom_reset")}`);
     if (was !== view.s) o.onChange?.(st.frame.box, view.s);
   }
 

@@ -73,7 +73,7 @@ describe("the zoom of a frame", () => {
     expect(picture.style.transform).toMatch(/^translate\(.+\) scale\(.+\)$/);
     expect(box.classList.contains("zoomed")).toBe(true);
     expect(reset()?.hidden).toBe(false);
-    expect(reset()?.getAttribute("aria-label")).toBe("Reset zoom");
+    expect(reset()?.getAttribute("aria-label")).toMatch(/^\d\.\d× Reset zoom$/);
     reset()?.click();
     expect(zoom.scaleOf(box)).toBe(1);
     expect(picture.style.transform).toBe("");
