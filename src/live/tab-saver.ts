@@ -107,8 +107,9 @@ export function createTabSaver({ state, doc, platform, events, slots }: TabSaver
     }
     disarmStop();
     const woke = slept();
+    // Released cells start afresh anyway; the others' streams died if the machine slept meanwhile.
     if (suspended.size > 0) resumeAll();
-    if (woke) restartAll("the machine slept");
+    else if (woke) restartAll("the machine slept");
   };
 
   // The wake check rides on the wall's one-second tick, and only while a cell holds a player.
