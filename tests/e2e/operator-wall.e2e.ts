@@ -293,3 +293,67 @@ test.describe("the operator's wall", () => {
     await expect(reset).toBeHidden();
   });
 });
+
+test.describe("the operator's wall on a touch screen", () => {
+  test.use({ viewport: { width: 1000, height: 700 }, hasTouch: true });
+  test.beforeEach(async ({ page, seedSessions }) => {
+    await prepare(page);
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+  });
+
+  test("a long press drags a row onto a cell, two fingers zoom it, a double tap maximises it", async ({
+    page,
+  }) => {
+    const live = await openLive(page);
+    const cdp = await page.context().newCDPSession(page);
+    type Point = { x: number; y: number };
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id })),
+      });
+    const centre = async (loc: ReturnType<Page["locator"]>): Promise<Point> => {
+      const b = await loc.boundingBox();
+      if (!b) throw new Error("not laid out");
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+
+    await page.locator("#btn-browse").tap();
+    await expect(live.panel).toHaveClass(/open/);
+    const from = await centre(page.locator('#channel-tree [data-key="srv_e2e1::2"]'));
+    const to = await centre(live.cell(3));
+    await touch("touchStart", [from]);
+    // The long press: held still until the drag begins (its name follows the finger).
+    await expect(page.locator(".drag-ghost")).toBeAttached({ timeout: 3000 });
+    for (let i = 1; i <= 8; i++) {
+      await touch("touchMove", [
+        { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 },
+      ]);
+    }
+    await touch("touchEnd", []);
+    await expect(live.cell(3)).toHaveClass(/\blive\b/, { timeout: 15_000 });
+    await expect(name(live, 3)).toHaveText("Lobby");
+
+    const c = await centre(live.cell(3));
+    await touch("touchStart", [
+      { x: c.x - 20, y: c.y },
+      { x: c.x + 20, y: c.y },
+    ]);
+    for (let i = 1; i <= 8; i++) {
+      await touch("touchMove", [
+        { x: c.x - 20 - 12 * i, y: c.y },
+        { x: c.x + 20 + 12 * i, y: c.y },
+      ]);
+    }
+    await touch("touchEnd", []);
+    const reset = live.cell(3).locator('[data-action="zoom-reset"]');
+    await expect(reset).toBeVisible();
+    await reset.tap();
+    await expect(reset).toBeHidden();
+
+    await page.touchscreen.tap(c.x, c.y);
+    await page.touchscreen.tap(c.x, c.y);
+    await expect(live.cell(3)).toHaveClass(/\bmaximised\b/);
+    await cdp.detach();
+  });
+});
