@@ -242,6 +242,29 @@ describe("maximise", () => {
   });
 });
 
+describe("digital zoom of a cell", () => {
+  const wheel = (n: number) =>
+    f
+      .cell(n)
+      .querySelector("video")
+      ?.dispatchEvent(new WheelEvent("wheel", { deltaY: -300, bubbles: true, cancelable: true }));
+
+  it("zooms a playing cell only, keeps the zoom through a rebuild, and resets when the channel changes", () => {
+    wheel(1);
+    expect(f.view.zoom.scaleOf(f.cell(1))).toBe(1);
+    f.view.slots.playInSlot(1, gate);
+    wheel(1);
+    const scale = f.view.zoom.scaleOf(f.cell(1));
+    expect(scale).toBeGreaterThan(1);
+    // A stream switch or a reconnect of the same channel keeps what the operator zoomed into.
+    f.view.slots.playInSlot(1, gate, true);
+    expect(f.view.zoom.scaleOf(f.cell(1))).toBe(scale);
+    f.view.slots.playInSlot(1, dock);
+    expect(f.view.zoom.scaleOf(f.cell(1))).toBe(1);
+    expect(f.view.state.slots.get(1)?.video.style.transform).toBe("");
+  });
+});
+
 describe("drag and drop", () => {
   it("a row dropped on a cell plays there; an offline one is refused; cells swap; a drop on itself does nothing", () => {
     f.view.drag.dropOn({ key: dock.key }, 4);
