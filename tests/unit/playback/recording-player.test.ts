@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { RECORDING_EVENTS } from "../../../src/platform/recordings";
+import { createInfoCards } from "../../../src/playback/info-cards";
 import { createRecordingPlayback, RECORDING_PLAYER_CONFIG } from "../../../src/playback/recording-player";
 import { baseFixture, FakeHls, fakePlayers, fakeSurfaces, makePanel, recordEvents } from "./play-fakes";
 
@@ -166,6 +167,24 @@ describe("what a panel's player reports", () => {
       { fatal: true, details: "manifestParsingError", type: "networkError" },
       "No recording for this channel on this date",
     ],
+    [
+      { fatal: true, details: "manifestParsingError", type: "networkError", response: { data: "#EXTM3U\n" } },
+      "No recording for this channel on this date",
+    ],
+    // A sign-in or proxy page answered in place of the playlist is a failure, not a day without recordings.
+    [
+      {
+        fatal: true,
+        details: "manifestParsingError",
+        type: "networkError",
+        response: { data: "<!doctype html><title>Sign in</title>" },
+      },
+      "Playback failed: manifestParsingError",
+    ],
+    [
+      { fatal: true, details: "manifestParsingError", type: "networkError", reason: "no EXTM3U delimiter" },
+      "Playback failed: manifestParsingError",
+    ],
     [{ fatal: true, details: "fragLoadError", type: "networkError" }, "Playback failed: fragLoadError"],
     [{ fatal: true, type: "mediaError" }, "Playback failed: mediaError"],
     [{ fatal: false, details: "fragLoadError", type: "networkError" }, ""],
@@ -211,6 +230,37 @@ describe("what a panel's player reports", () => {
     last().levels = [{ details: { m3u8: "<html>not a playlist</html>" } }];
     last().emit(RECORDING_EVENTS.MANIFEST_PARSED);
     expect(p.recordRange).toEqual({ start: 1, end: 2 });
+  });
+});
+
+describe("the channel card beside a panel's player", () => {
+  it("shows no codec or size of the previous player once the panel restarts or fails", () => {
+    const infoCard = document.createElement("div");
+    const base = baseFixture({ infoCard, statsCard: document.createElement("div") });
+    const surfaces = fakeSurfaces();
+    const playback = createRecordingPlayback({ ...base, surfaces, players: fakePlayers() });
+    createInfoCards(base);
+    base.state.selectedDate = DAY;
+    base.state.panels[0] = makePanel();
+    const video = surfaces.videos[0];
+    if (!video) throw new Error("no surface");
+    const values = () => [...infoCard.querySelectorAll(".pb-info-value")].map((v) => v.textContent);
+
+    playback.playAtCurrent();
+    last().levels = [{}];
+    last().emit(RECORDING_EVENTS.BUFFER_CODECS, { video: "avc1.4d401f" });
+    video.videoWidth = 1280;
+    video.videoHeight = 720;
+    video.fire("loadedmetadata");
+    last().emit(RECORDING_EVENTS.MANIFEST_PARSED);
+    expect(values().slice(2)).toEqual(["H.264", "1280×720"]);
+
+    // Another moment: the surface still holds the old picture's size until the new media reports its own.
+    playback.playAtCurrent();
+    expect(values().slice(2)).toEqual(["—", "—"]);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    last().emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "manifestLoadError", type: "networkError" });
+    expect(values().slice(2)).toEqual(["—", "—"]);
   });
 });
 
@@ -292,6 +342,21 @@ describe("restarts and teardown", () => {
   });
 });
 
+describe("load limits", () => {
+  // The longest a playlist load can keep the connecting cover up: every try runs its full time (bytes that
+  // trickle and never end), with the longest pause before each retry after an error.
+  it.each(["manifestLoadPolicy", "playlistLoadPolicy"] as const)(
+    "%s gives up within 15 s whatever the server does",
+    (name) => {
+      const policy = RECORDING_PLAYER_CONFIG[name].default;
+      const errors = policy.errorRetry?.maxNumRetry ?? 0;
+      const tries = 1 + (policy.timeoutRetry?.maxNumRetry ?? 0) + errors;
+      const perTry = Math.max(policy.maxTimeToFirstByteMs, policy.maxLoadTimeMs);
+      expect(tries * perTry + errors * (policy.errorRetry?.maxRetryDelayMs ?? 0)).toBeLessThanOrEqual(15_000);
+    },
+  );
+});
+
 describe("the platform's own HLS playback", () => {
   it("plays on the surface when the player is missing, and gives the address back when stopped", () => {
     const f = setup("missing");
@@ -310,6 +375,20 @@ describe("the platform's own HLS playback", () => {
     expect(p.connecting).toBe(false);
     f.playback.destroyHls(p);
     expect(video.src).toBe("");
+  });
+
+  it("takes an earlier error off the panel once the new day's picture comes", () => {
+    const f = setup("unsupported");
+    const video = f.surfaces.videos[0];
+    if (!video) throw new Error("no surface");
+    video.canPlay = "maybe";
+    const p = makePanel({ error: "No recording for this channel on this date" });
+    f.state.panels[0] = p;
+    f.playback.playAtCurrent();
+    expect(p.error).not.toBe("");
+    video.fire("loadeddata");
+    expect([p.error, p.connecting]).toEqual(["", false]);
+    expect(f.log).toContainEqual(["panel-state", { slot: 0 }]);
   });
 
   it("shows that HLS is not supported when the platform cannot play it either", () => {
