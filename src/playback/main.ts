@@ -22,7 +22,7 @@ import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
 import { createSurfaces } from "./surfaces";
 import { createTimeline } from "./timeline";
-import { createPlaybackState } from "./types";
+import { createPlaybackState, relabelTexts } from "./types";
 
 export interface PlaybackScreen {
   close(): void;
@@ -63,7 +63,10 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     }
   };
   const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
-  const stopLang = onLangChange((lang) => events.emit("lang", { lang }));
+  const stopLang = onLangChange((lang) => {
+    relabelTexts(state);
+    events.emit("lang", { lang });
+  });
   events.on("lang", () => {
     document.title = t("brand_playback");
   });

@@ -234,11 +234,13 @@ export function createPanels(
     p.serverId = item.serverId;
     p.stream = item.stream;
     p.name = item.name;
+    p.autoName = item.autoName;
     p.urlInfo = emptyUrlInfo();
     p.subUrlInfo = emptyUrlInfo();
     p.recordDates = [];
     p.subRecordDates = [];
     p.error = "";
+    p.errorMessage = undefined;
     p.detectedCodec = "";
     p.recordRange = null;
     p.connecting = false;
@@ -406,6 +408,7 @@ export function createPanels(
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
       for (const f of frames) if (f) applyTexts(f.root);
+      for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
   ];
 

@@ -15,7 +15,7 @@ import { panelHasDate } from "./day-rules";
 import type { ScreenBase } from "./parts";
 import { buildPlayUrl, pickPlaybackUrl, readRecordRange } from "./playback-url";
 import type { Surfaces } from "./surfaces";
-import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer } from "./types";
+import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer, setPanelError } from "./types";
 
 export interface RecordingPlayback {
   /** Starts every assigned panel at the selected day and moment. */
@@ -90,11 +90,11 @@ export function videoCodecOf(data: RecordingCodecsData): string {
   return typeof data.codecs === "string" ? data.codecs : "";
 }
 
-/** The panel error of a fatal player failure. */
-export function failureText(data: RecordingErrorData): string {
-  if (data.details === EMPTY_PLAYLIST) return t("err_no_record_on_date");
-  if (data.details === UNREADABLE_PLAYLIST && answeredPlaylist(data)) return t("err_no_record_on_date");
-  return t("play_failed_msg", data.details || data.type || "");
+/** The panel error of a fatal player failure: a catalogue key and its arguments. */
+export function failureMessage(data: RecordingErrorData): [key: string, ...args: unknown[]] {
+  if (data.details === EMPTY_PLAYLIST) return ["err_no_record_on_date"];
+  if (data.details === UNREADABLE_PLAYLIST && answeredPlaylist(data)) return ["err_no_record_on_date"];
+  return ["play_failed_msg", data.details || data.type || ""];
 }
 
 /** What a panel's player tells the panel; a destroyed player tells nothing. */
@@ -313,8 +313,13 @@ export function createRecordingPlayback(
     if (slot >= 0) setConnecting(slot, p, false);
   };
 
-  const setError = (slot: number, p: Panel, text: string): void => {
-    p.error = text;
+  /** Shows the catalogue text `key` as the panel's error; no key clears it. */
+  const setError = (slot: number, p: Panel, key?: string, ...args: unknown[]): void => {
+    if (key) setPanelError(p, key, ...args);
+    else {
+      p.error = "";
+      p.errorMessage = undefined;
+    }
     events.emit("panel-state", { slot });
   };
 
@@ -344,7 +349,7 @@ export function createRecordingPlayback(
         events.emit("panel-media", { slot });
       },
       onPlaylist: (player) => {
-        setError(slot, p, "");
+        setError(slot, p);
         updateRecordRangeFromManifest(slot, player);
         events.emit("panel-media", { slot });
       },
@@ -355,7 +360,7 @@ export function createRecordingPlayback(
           reason: typeof data.reason === "string" ? data.reason : undefined,
         });
         p.connecting = false;
-        setError(slot, p, failureText(data));
+        setError(slot, p, ...failureMessage(data));
       },
     };
   };
@@ -371,7 +376,7 @@ export function createRecordingPlayback(
         setConnecting(slot, p, true);
         p.player = nativePanelPlayer(video, url, tag, hooksFor(slot, p));
       } else {
-        setError(slot, p, t("err_hls_unsupported"));
+        setError(slot, p, "err_hls_unsupported");
       }
       return;
     }
@@ -380,7 +385,7 @@ export function createRecordingPlayback(
       hls = players.create(RECORDING_PLAYER_CONFIG);
     } catch (err) {
       console.error(`${tag} HLS 错误:`, reasonOf(err));
-      setError(slot, p, t("play_failed_msg", reasonOf(err)));
+      setError(slot, p, "play_failed_msg", reasonOf(err));
       return;
     }
     setConnecting(slot, p, true);
@@ -402,13 +407,13 @@ export function createRecordingPlayback(
       if (!isAssigned(p)) continue;
       if (!panelHasDate(state.panels, slot, date)) {
         destroyHls(p);
-        setError(slot, p, t("err_no_record_on_date"));
+        setError(slot, p, "err_no_record_on_date");
         continue;
       }
       const info = pickPlaybackUrl(p, date, state.layout);
       if (!info) {
         destroyHls(p);
-        setError(slot, p, t("err_playback_url_not_ready"));
+        setError(slot, p, "err_playback_url_not_ready");
         continue;
       }
       // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.

@@ -3,7 +3,9 @@ import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { RECORDING_EVENTS } from "../../../src/platform/recordings";
 import { createInfoCards } from "../../../src/playback/info-cards";
+import { normalizePlaylist } from "../../../src/playback/recording-lists";
 import { createRecordingPlayback, RECORDING_PLAYER_CONFIG } from "../../../src/playback/recording-player";
+import { newServerState, relabelTexts } from "../../../src/playback/types";
 import { baseFixture, FakeHls, fakePlayers, fakeSurfaces, makePanel, recordEvents } from "./play-fakes";
 
 vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
@@ -339,6 +341,33 @@ describe("restarts and teardown", () => {
     f.playback.destroy();
     expect(alive()).toHaveLength(0);
     expect(f.state.panels.map((p) => p?.player ?? null)).toEqual([null, null, null, null]);
+  });
+});
+
+describe("a change of language", () => {
+  it("makes the panels' errors and the catalogue's channel names again in the new language", () => {
+    const f = setup();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    f.state.layout = 4;
+    f.state.panels[0] = makePanel({ name: "Channel 3", autoName: 3 });
+    f.state.panels[1] = makePanel({ recordDates: [], subRecordDates: [] });
+    f.state.panels[2] = makePanel();
+    const srv = newServerState({ id: "srv1", alias: "", server: "http://h", offline: false });
+    srv.channels = normalizePlaylist([{ stream: "channel1", name: "Gate" }, {}, {}], "srv1");
+    f.state.servers.set("srv1", srv);
+    f.playback.playAtCurrent();
+    FakeHls.created[0]?.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" });
+    FakeHls.created[1]?.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" });
+    FakeHls.created[1]?.emit(RECORDING_EVENTS.MANIFEST_PARSED);
+    I18n.setLang("zh-CN");
+    relabelTexts(f.state);
+    expect(f.state.panels.slice(0, 3).map((p) => [p?.name, p?.error])).toEqual([
+      ["通道 3", "播放失败：fragLoadError"],
+      ["Gate", "该通道在此日期没有录像"],
+      // Cleared by its playlist: it stays clear.
+      ["Gate", ""],
+    ]);
+    expect(srv.channels.map((c) => c.name)).toEqual(["Gate", "通道 2", "通道 3"]);
   });
 });
 
