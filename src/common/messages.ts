@@ -190,6 +190,8 @@ const en = {
   // a cell that recovers by itself
   cell_stalled: "Stalled · last frame {0}",
   next_attempt: "Next attempt at {0}",
+  // playback: the day chips of a long list of recording days
+  chips_more: "{0} more days: choose in the calendar",
 };
 
 export type MessageKey = keyof typeof en;
@@ -371,6 +373,7 @@ const zhCN: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "画面停滞 · 最后一帧 {0}",
   next_attempt: "下次尝试 {0}",
+  chips_more: "另有 {0} 天：请在日历中选择",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -550,6 +553,7 @@ const zhTW: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "畫面停滯 · 最後一幀 {0}",
   next_attempt: "下次嘗試 {0}",
+  chips_more: "另有 {0} 天：請在日曆中選擇",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {
