@@ -108,4 +108,8 @@ async function start(): Promise<void> {
   await createPlaybackScreen();
 }
 
-void start();
+start().catch((err: unknown) => {
+  console.error("[playback] start-up failed:", err);
+  // The controls stay hidden until the screen is ready: never leave the user a screen without any.
+  document.getElementById("pb-app")?.classList.add("ready");
+});
