@@ -53,11 +53,15 @@ test.describe("playback edges", () => {
     seedSessions,
     control,
   }) => {
-    const [, b] = await seedTwoSites(page, seedSessions);
+    const [a, b] = await seedTwoSites(page, seedSessions);
     const pb = new PlaybackPage(page);
     const side = new SideColumn(page);
     await pb.open();
+    await pb.layoutButton(4).click();
     await pb.assign(0, `${b.id}::channel1`);
+    // The other server's panel keeps recording days, so the cards are not reset to their placeholders.
+    await pb.assign(1, `${a.id}::channel1`);
+    await pb.panel(0).click();
     await expect(side.infoValue(side.info, "Server")).toHaveText("Second site");
     await control.second.expireTokens();
     await pb.refresh.click();
