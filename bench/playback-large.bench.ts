@@ -1,8 +1,8 @@
 // The playback screen with very large answers, in headless Chromium on the real client build:
 // - a channel whose server lists 10 000 recording days: the chips drawn (DOM nodes in the chip row) and the
 //   longest main-thread task from the click on the channel until the chips are there (goal: every task < 50 ms);
-// - that channel playing a day of 100 000 segments: the longest main-thread task from the click until the
-//   ruler card shows the recorded range, with the time the player's own parsing takes apart;
+// - that channel playing a day of 100 000 segments: the longest main-thread task from the playlist's answer
+//   until the ruler card shows the recorded range (the player's own parsing of the playlist included);
 // - reading the recorded range of that playlist alone, in Node.
 // Long tasks are those the browser reports (50 ms or more); "none" means every task stayed below that.
 // Figures only; nothing is asserted. BENCH_PORT (default 29817: demo servers there and +1, client +2).
