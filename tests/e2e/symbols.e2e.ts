@@ -72,6 +72,7 @@ async function boxedMarks(page: Page, where: string): Promise<string[]> {
     w.__missing = missing;
     return marks.length;
   }, NO_FONT_HAS_IT);
+  expect(count, `${where}: marks found`).toBeGreaterThan(0);
   const boxed: string[] = [];
   for (let i = 0; i < count; i++) {
     const host = page.locator(`[data-mark-check="${i}"]`).first();
@@ -135,7 +136,32 @@ test.describe("marks as the pages show them", () => {
     await page.reload();
     await page.locator("#pb-app.ready").waitFor();
     boxed.push(...(await boxedMarks(page, "playback in Chinese")));
+
+    // The sign-in page opens only while no server is stored.
+    await page.evaluate(() => window.localStorage.removeItem("zel_sessions"));
+    await page.goto("/login.html");
+    await expect(page.locator("#loginSubmit")).toBeVisible();
+    boxed.push(...(await boxedMarks(page, "sign-in page")));
     expect(boxed).toEqual([]);
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+    test("the live view's bottom bar and the slim playback toolbar draw every mark", async ({
+      page,
+      seedSessions,
+    }) => {
+      await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+      await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+      const boxed: string[] = [];
+      await page.goto("/");
+      await expect(page.locator(".mobile-bottom-bar")).toBeVisible();
+      boxed.push(...(await boxedMarks(page, "live view on a phone")));
+      await page.goto("/playback.html");
+      await page.locator("#pb-app.ready").waitFor();
+      boxed.push(...(await boxedMarks(page, "playback on a phone")));
+      expect(boxed).toEqual([]);
+    });
   });
 });
 
