@@ -202,6 +202,8 @@ const en = {
   fail_unreachable: "Stream unreachable",
   slot_start_failed: "Panel {0} could not start {1}: {2}",
   cell_label: "{0}, {1}",
+  // playback: the day chips of a long list of recording days
+  chips_more: "{0} more days: choose in the calendar",
 };
 
 export type MessageKey = keyof typeof en;
@@ -395,6 +397,7 @@ const zhCN: Record<MessageKey, string> = {
   fail_unreachable: "无法连接视频流",
   slot_start_failed: "画面 {0} 无法播放 {1}：{2}",
   cell_label: "{0}，{1}",
+  chips_more: "另有 {0} 天：请在日历中选择",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -586,6 +589,7 @@ const zhTW: Record<MessageKey, string> = {
   fail_unreachable: "無法連線視訊串流",
   slot_start_failed: "畫面 {0} 無法播放 {1}：{2}",
   cell_label: "{0}，{1}",
+  chips_more: "另有 {0} 天：請在日曆中選擇",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

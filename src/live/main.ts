@@ -19,7 +19,7 @@ import { createPageFullscreen, type PageFullscreen } from "./page-fullscreen";
 import { createPhoneLayout, isNarrowWidth, type PhoneLayout } from "./phone-layout";
 import { createPtz, type Ptz } from "./ptz";
 import { createSavedViews, type SavedViews } from "./saved-views";
-import { createServerLists, type ServerLists } from "./server-lists";
+import { createServerLists, relabelChannels, type ServerLists } from "./server-lists";
 import { createServerManagement, type ServerManagement } from "./server-management";
 import { createSlotPlayer, type SlotPlayer } from "./slot-player";
 import { createTabSaver, type TabSaver } from "./tab-saver";
@@ -153,7 +153,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     listen(dom.btnExit, "click", () => void servers.exitApp());
     listen(dom.btnLogoutAll, "click", () => void servers.logoutAll());
     if (win) {
-      listen(win, LANG_CHANGE_EVENT, () => events.emit("lang", I18n.getLang()));
+      listen(win, LANG_CHANGE_EVENT, () => {
+        const lists = [...state.servers.values()].flatMap((srv) => srv.channels);
+        relabelChannels([...lists, ...[...state.slots.values()].map((info) => info.item)]);
+        events.emit("lang", I18n.getLang());
+      });
       listen(win, "pagehide", () => close());
       // Coming back from the back-forward cache: the players are gone, start afresh.
       listen(win, "pageshow", (ev) => {

@@ -361,10 +361,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   const offLang = events.on("lang", () => {
     for (const [slotId, info] of state.slots) {
       const cell = grid.getCell(slotId);
-      if (cell) {
-        recoveryView(cell, info);
-        failReasonView(cell, info.failure);
-      }
+      if (!cell) continue;
+      recoveryView(cell, info);
+      failReasonView(cell, info.failure);
+      // A name made from the catalogue follows the language.
+      const title = part(cell, CELL.title);
+      if (title) title.textContent = info.item.name;
     }
   });
 

@@ -38,6 +38,8 @@ export interface ChannelItem {
   sub_url: string;
   status: "online" | "offline";
   ptz: boolean;
+  /** Set when the list gave no name: `name` is the catalogue's "channel N" with this N, in the current language. */
+  autoName?: number;
 }
 
 /** The live view's run-time record of one server. */

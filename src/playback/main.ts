@@ -23,7 +23,7 @@ import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
 import { createSurfaces } from "./surfaces";
 import { createTimeline } from "./timeline";
-import { createPlaybackState } from "./types";
+import { createPlaybackState, relabelTexts } from "./types";
 
 export interface PlaybackScreen {
   close(): void;
@@ -77,7 +77,10 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     }
   };
   const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
-  const stopLang = onLangChange((lang) => events.emit("lang", { lang }));
+  const stopLang = onLangChange((lang) => {
+    relabelTexts(state);
+    events.emit("lang", { lang });
+  });
   events.on("lang", () => {
     document.title = t("brand_playback");
   });
@@ -119,4 +122,8 @@ async function start(): Promise<void> {
   await createPlaybackScreen();
 }
 
-void start();
+start().catch((err: unknown) => {
+  console.error("[playback] start-up failed:", err);
+  // The controls stay hidden until the screen is ready: never leave the user a screen without any.
+  document.getElementById("pb-app")?.classList.add("ready");
+});

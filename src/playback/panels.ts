@@ -216,6 +216,15 @@ export function createPanels(
     drawer.openPlaylist();
   }
 
+  /** The first shown panel without a channel after `slot`, going round; -1 when every one has a channel. */
+  function nextEmptySlot(slot: number): number {
+    for (let i = 1; i < state.layout; i++) {
+      const next = (slot + i) % state.layout;
+      if (!isAssigned(state.panels[next])) return next;
+    }
+    return -1;
+  }
+
   const hasAnyAssignedPanel = (): boolean => state.panels.some((p) => isAssigned(p));
 
   /** After the merged days were recomputed: keep the selected day if any panel has it, else the first one. */
@@ -243,11 +252,13 @@ export function createPanels(
     p.serverId = item.serverId;
     p.stream = item.stream;
     p.name = item.name;
+    p.autoName = item.autoName;
     p.urlInfo = emptyUrlInfo();
     p.subUrlInfo = emptyUrlInfo();
     p.recordDates = [];
     p.subRecordDates = [];
     p.error = "";
+    p.errorMessage = undefined;
     p.detectedCodec = "";
     p.recordRange = null;
     p.connecting = false;
@@ -259,6 +270,11 @@ export function createPanels(
     events.emit("panels", {});
     showToast(t("selected", item.name), "success");
     if (state.layout === 1) drawer.closePlaylist();
+    else {
+      // The drawer stays open for the next pick: it goes to the next empty panel, so four picks fill four.
+      const next = nextEmptySlot(slot);
+      if (next >= 0) setActiveSlot(next);
+    }
 
     await data.applyPlaybackForPanel(slot);
     if (destroyed) return;
@@ -410,6 +426,7 @@ export function createPanels(
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
       for (const f of frames) if (f) applyTexts(f.root);
+      for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
   ];
 

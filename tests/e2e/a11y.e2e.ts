@@ -218,5 +218,17 @@ test.describe("accessibility", () => {
     await page.goto("/playback.html");
     await expect(page.locator("#pb-back")).toBeVisible();
     await expectAccessible(page);
+    // The calendar of a month without recordings: every day of it is unavailable.
+    await page.locator("[data-date-field]").click();
+    await expect(page.locator("#pb-calendar .no-record").first()).toBeVisible();
+    await expectAccessible(page);
+    // With recorded days, one of them selected.
+    await page.keyboard.press("Escape");
+    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator('[data-key="srv_e2e1::channel1"]').click();
+    await expect(page.locator("[data-chip-day].active")).toHaveCount(1);
+    await page.locator("[data-date-field]").click();
+    await expect(page.locator("#pb-calendar .selected")).toBeVisible();
+    await expectAccessible(page);
   });
 });

@@ -104,5 +104,7 @@ describe("closing the live view", () => {
     } finally {
       listeners.restore();
     }
-  });
+    // Ten rounds of sixteen cells take about 2.5 s alone and three times that beside the other suites on a
+    // busy machine: this test counts what is left behind, not how fast.
+  }, 30_000);
 });
