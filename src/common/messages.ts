@@ -190,6 +190,27 @@ const en = {
   // a cell that recovers by itself
   cell_stalled: "Stalled · last frame {0}",
   next_attempt: "Next attempt at {0}",
+  // snapshots and clip export
+  snapshot: "Save a snapshot of this picture",
+  snapshot_not_live: "No picture yet: a snapshot needs the live picture",
+  snapshot_overlay: "The phone's native player draws this picture: it cannot be saved here",
+  snapshot_not_ready_panel: "No recorded picture on show yet",
+  snapshot_saved: "Snapshot saved: {0}",
+  snapshot_failed: "The snapshot could not be made",
+  export_clip: "Export clip",
+  export_title: "Export a clip",
+  export_from: "From {0}, for:",
+  export_length: "Length of the clip",
+  export_minutes: "{0} min",
+  export_scope_active: "Active panel ({0})",
+  export_scope_all: "Every assigned panel ({0})",
+  export_start: "Export",
+  export_progress: "{0}% · {1}",
+  export_done: "Clips exported: {0}",
+  export_cancelled: "Export cancelled: nothing was saved",
+  export_no_recording: "{0}: nothing is recorded from {1}",
+  export_segment_failed: "Export stopped: the recording of {0} at {1} could not be fetched",
+  export_too_large: "The clip of {0} will be about {1}, more than {2}. Export it anyway?",
 };
 
 export type MessageKey = keyof typeof en;
@@ -371,6 +392,27 @@ const zhCN: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "画面停滞 · 最后一帧 {0}",
   next_attempt: "下次尝试 {0}",
+  // snapshots and clip export
+  snapshot: "保存当前画面截图",
+  snapshot_not_live: "尚无画面：截图需要直播画面",
+  snapshot_overlay: "该画面由手机原生播放器绘制，无法在此保存",
+  snapshot_not_ready_panel: "尚无录像画面",
+  snapshot_saved: "截图已保存：{0}",
+  snapshot_failed: "无法生成截图",
+  export_clip: "导出片段",
+  export_title: "导出录像片段",
+  export_from: "从 {0} 起，时长：",
+  export_length: "片段时长",
+  export_minutes: "{0} 分钟",
+  export_scope_active: "当前窗口（{0}）",
+  export_scope_all: "所有已分配窗口（{0}）",
+  export_start: "导出",
+  export_progress: "{0}% · {1}",
+  export_done: "已导出片段：{0}",
+  export_cancelled: "导出已取消，未保存任何文件",
+  export_no_recording: "{0}：{1} 无录像",
+  export_segment_failed: "导出已停止：无法获取 {0} 在 {1} 的录像",
+  export_too_large: "{0} 的片段约为 {1}，超过 {2}。仍要导出吗？",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -550,6 +592,27 @@ const zhTW: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "畫面停滯 · 最後一幀 {0}",
   next_attempt: "下次嘗試 {0}",
+  // snapshots and clip export
+  snapshot: "儲存目前畫面截圖",
+  snapshot_not_live: "尚無畫面：截圖需要直播畫面",
+  snapshot_overlay: "該畫面由手機原生播放器繪製，無法在此儲存",
+  snapshot_not_ready_panel: "尚無錄影畫面",
+  snapshot_saved: "截圖已儲存：{0}",
+  snapshot_failed: "無法產生截圖",
+  export_clip: "匯出片段",
+  export_title: "匯出錄影片段",
+  export_from: "從 {0} 起，時長：",
+  export_length: "片段時長",
+  export_minutes: "{0} 分鐘",
+  export_scope_active: "目前視窗（{0}）",
+  export_scope_all: "所有已指派視窗（{0}）",
+  export_start: "匯出",
+  export_progress: "{0}% · {1}",
+  export_done: "已匯出片段：{0}",
+  export_cancelled: "匯出已取消，未儲存任何檔案",
+  export_no_recording: "{0}：{1} 無錄影",
+  export_segment_failed: "匯出已停止：無法取得 {0} 在 {1} 的錄影",
+  export_too_large: "{0} 的片段約為 {1}，超過 {2}。仍要匯出嗎？",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -8,6 +8,7 @@ import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform as defaultPlatform, type Platform } from "../platform";
+import { createCellSnapshots } from "./cell-snapshot";
 import { collectDom, type LiveDom } from "./dom";
 import { createLiveEvents, type LiveEvents } from "./events";
 import { createGrid, createGridControls, type Grid, type GridControls } from "./grid";
@@ -74,6 +75,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
   const wall = createWallKeeper({ state, dom, platform, events, slots, gridControls });
   const views = createSavedViews({ dom, platform, events, wall });
+  const snapshots = createCellSnapshots({ state, dom });
 
   // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
   // is torn down.
@@ -88,6 +90,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     phone,
     wall,
     views,
+    snapshots,
   ];
 
   const cleanups: (() => void)[] = [];

@@ -94,6 +94,7 @@ export function createPanels(
     '<span data-i18n="connecting"></span></div>' +
     '<div class="pb-cover pb-error hidden"><span class="pb-error-text"></span></div>' +
     '<div class="pb-topbar"><span class="pb-title"></span>' +
+    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot">📷</button>' +
     '<button type="button" class="pb-close" data-i18n-title="close" aria-label="×">×</button></div>';
 
   const shown = (slot: number): boolean => slot >= 0 && slot < state.layout;

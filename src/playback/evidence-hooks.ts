@@ -1,0 +1,27 @@
+// The playback screen's evidence controls: a panel's snapshot and the toolbar's clip export. Their code
+// loads on the first press, so the screen's first load carries only these listeners.
+import type { PlaybackDom } from "./dom";
+import type { Surfaces } from "./surfaces";
+import type { PlaybackState } from "./types";
+
+export function bindEvidence(
+  state: PlaybackState,
+  dom: PlaybackDom,
+  surfaces: Pick<Surfaces, "get">,
+): () => void {
+  const exportBtn = dom.toolbar.querySelector<HTMLElement>('[data-action="export"]');
+  const onExport = () =>
+    void import("./export/export-dialog").then((m) => m.openExportDialog({ state, opener: exportBtn }));
+  const onGrid = (ev: MouseEvent) => {
+    const root = (ev.target as HTMLElement).closest?.<HTMLElement>("[data-panel]");
+    if (!root || !(ev.target as HTMLElement).closest(".pb-snapshot")) return;
+    const slot = Number(root.dataset.panel);
+    void import("./panel-snapshot").then((m) => m.snapshotPanel(state, slot, surfaces.get(slot)));
+  };
+  exportBtn?.addEventListener("click", onExport);
+  dom.grid.addEventListener("click", onGrid);
+  return () => {
+    exportBtn?.removeEventListener("click", onExport);
+    dom.grid.removeEventListener("click", onGrid);
+  };
+}
