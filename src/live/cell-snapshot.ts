@@ -2,7 +2,6 @@
 // server and the local time. The control says why it cannot act (no picture yet, or the phone's native
 // overlay draws the picture where the page cannot read it); the drawing code loads on the first snapshot.
 
-import { errorText } from "../common/error-text";
 import { stampOfDate } from "../common/evidence-files";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
@@ -83,7 +82,10 @@ export function createCellSnapshots({
       .then(
         (name) => showToast(t("snapshot_saved", name), "success"),
         (err: unknown) => {
-          console.warn(`${slotTag(slotId)} snapshot failed:`, errorText(err));
+          console.warn(
+            `${slotTag(slotId)} snapshot failed:`,
+            err instanceof Error ? err.message : String(err),
+          );
           showToast(t("snapshot_failed"), "error");
         },
       );

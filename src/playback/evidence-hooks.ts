@@ -10,13 +10,13 @@ export function bindEvidence(
   surfaces: Pick<Surfaces, "get">,
 ): () => void {
   const exportBtn = dom.toolbar.querySelector<HTMLElement>('[data-action="export"]');
-  const onExport = () =>
-    void import("./export/export-dialog").then((m) => m.openExportDialog({ state, opener: exportBtn }));
+  const actions = () => import("./evidence-actions");
+  const onExport = () => void actions().then((m) => m.openExportDialog({ state, opener: exportBtn }));
   const onGrid = (ev: MouseEvent) => {
     const root = (ev.target as HTMLElement).closest?.<HTMLElement>("[data-panel]");
     if (!root || !(ev.target as HTMLElement).closest(".pb-snapshot")) return;
     const slot = Number(root.dataset.panel);
-    void import("./panel-snapshot").then((m) => m.snapshotPanel(state, slot, surfaces.get(slot)));
+    void actions().then((m) => m.snapshotPanel(state, slot, surfaces.get(slot)));
   };
   exportBtn?.addEventListener("click", onExport);
   dom.grid.addEventListener("click", onGrid);

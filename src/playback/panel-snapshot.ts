@@ -1,9 +1,9 @@
 // The snapshot of a playback panel, loaded on the first press of a panel's snapshot control: the frame on
 // show with the recording's own date and time of day.
 
-import { errorText } from "../common/error-text";
 import { clockText, dayParts, stampOf } from "../common/evidence-files";
 import { t } from "../common/i18n";
+import { addExportMessages } from "../common/messages-export";
 import { frameReadable, saveSnapshot } from "../common/snapshot";
 import { showToast } from "../common/toast";
 import { segmentSecond } from "./export/clip-plan";
@@ -24,6 +24,7 @@ export async function snapshotPanel(
   slot: number,
   video: HTMLVideoElement,
 ): Promise<void> {
+  addExportMessages();
   const p = state.panels[slot];
   if (!isAssigned(p) || p.error || !p.player || !frameReadable(video)) {
     showToast(t("snapshot_not_ready_panel"), "error");
@@ -45,7 +46,7 @@ export async function snapshotPanel(
     });
     showToast(t("snapshot_saved", name), "success");
   } catch (err) {
-    console.warn(`${panelTag(slot)} snapshot failed:`, errorText(err));
+    console.warn(`${panelTag(slot)} snapshot failed:`, err instanceof Error ? err.message : String(err));
     showToast(t("snapshot_failed"), "error");
   }
 }

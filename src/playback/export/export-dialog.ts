@@ -7,6 +7,7 @@ import { confirmDialog } from "../../common/dialogs";
 import { onSessionLost } from "../../common/events";
 import { clockText, dayParts, evidenceFileName, stampOf } from "../../common/evidence-files";
 import { I18n, t } from "../../common/i18n";
+import { addExportMessages } from "../../common/messages-export";
 import { showToast } from "../../common/toast";
 import { platform } from "../../platform";
 import { browserDownloads, type Downloads } from "../../platform/downloads";
@@ -55,6 +56,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function openExportDialog(ctx: ExportContext): void {
+  addExportMessages();
   if (open) return;
   const { state } = ctx;
   const downloads = ctx.downloads ?? browserDownloads();
