@@ -11,7 +11,7 @@ export function bindEvidence(
 ): () => void {
   const exportBtn = dom.toolbar.querySelector<HTMLElement>('[data-action="export"]');
   const actions = () => import("./evidence-actions");
-  const onExport = () => void actions().then((m) => m.openExportDialog({ state, opener: exportBtn }));
+  const onExport = () => void actions().then((m) => m.openExportDialog({ state }));
   const onGrid = (ev: MouseEvent) => {
     const root = (ev.target as HTMLElement).closest?.<HTMLElement>("[data-panel]");
     if (!root || !(ev.target as HTMLElement).closest(".pb-snapshot")) return;

@@ -194,4 +194,35 @@ test.describe("evidence", () => {
     await expect(bar).toHaveCount(0);
     expect(downloads).toHaveLength(0);
   });
+
+  test("a session lost during the export stops it under the session notice and saves nothing", async ({
+    page,
+    seedSessions,
+    control,
+  }) => {
+    const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    if (!a) throw new Error("one session expected");
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.openDrawerFor(0);
+    await pb.channel(`${a.id}::channel1`).click();
+    await waitForFrames(pb.panel(0).locator("video"));
+    const downloads = watchDownloads(page);
+
+    await control.slow(150);
+    await page.locator('[data-action="export"]').click();
+    await page.locator('[data-export-length="600"]').click();
+    await page.locator('[data-action="export-start"]').click();
+    const bar = page.locator('[role="progressbar"]');
+    await expect
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await control.expireTokens();
+    // The dialog covers the toolbar: the refresh is pressed from the page, and finds the session gone.
+    await page.evaluate(() => document.getElementById("pb-refresh")?.click());
+    await expect.poll(() => pb.notices()).toContain('Server "Main site" login expired and was removed');
+    await expect(bar).toHaveCount(0);
+    await expect(pb.toast).toHaveText('Server "Main site" login expired and was removed');
+    expect(downloads).toHaveLength(0);
+  });
 });

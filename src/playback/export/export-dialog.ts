@@ -3,7 +3,7 @@
 // as a download with its manifest beside it. Nothing half-done is saved: a cancelled or failed export
 // leaves no file.
 import { version } from "../../../package.json";
-import { confirmDialog } from "../../common/dialogs";
+import { confirmDialog, trapFocus } from "../../common/dialogs";
 import { onSessionLost } from "../../common/events";
 import { clockText, dayParts, evidenceFileName, stampOf } from "../../common/evidence-files";
 import { I18n, t } from "../../common/i18n";
@@ -27,8 +27,6 @@ const tag = "[export]";
 
 export interface ExportContext {
   state: PlaybackState;
-  /** The control that opened the export; focus goes back to it. */
-  opener: HTMLElement | null;
   downloads?: Downloads;
 }
 
@@ -147,6 +145,8 @@ export function openExportDialog(ctx: ExportContext): void {
   box.append(title, fromLine, lengths, scope, progress, actions);
   mask.append(box);
   document.body.append(mask);
+  // Tab stays inside the dialog; the focus goes back to the opener when it closes.
+  const releaseFocus = trapFocus(box);
   lengthButtons[0]?.focus();
 
   let running: ClipRun | null = null;
@@ -176,7 +176,7 @@ export function openExportDialog(ctx: ExportContext): void {
     mask.remove();
     win.removeEventListener("keydown", onKey, true);
     open = null;
-    ctx.opener?.focus();
+    releaseFocus();
   }
   function stop(): void {
     stopped = true;
@@ -202,7 +202,7 @@ export function openExportDialog(ctx: ExportContext): void {
     const server = state.servers.get(panel.serverId);
     const playlistUrl = buildPlayUrl(info, day, from / 60);
     const res = await platform.http.fetch(playlistUrl);
-    if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
+    if (res.status < 200 || res.status >= 300) throw new Error(t("load_failed", `HTTP ${res.status}`));
     const segments = parseSegments(await res.text(), playlistUrl, Math.floor(from / 60) * 60);
     const plan = planClip(segments, from, to);
     if (!plan) return "none";

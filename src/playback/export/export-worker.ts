@@ -107,6 +107,11 @@ async function hashOf(blob: Blob): Promise<string> {
   return bytesToHex(h.digest());
 }
 
+/** A failure text without the queries of any address in it: signatures and tokens ride there. */
+function withoutQueries(text: string): string {
+  return text.replace(/\?[^\s"'<>]*/g, "");
+}
+
 let go: (() => void) | null = null;
 
 async function run(job: ClipJob): Promise<void> {
@@ -202,6 +207,6 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
   }
   run(msg).catch((err: unknown) => {
     if (err instanceof SegmentError) post({ type: "segment-failed", url: err.url, status: err.status });
-    else post({ type: "failed", message: err instanceof Error ? err.message : String(err) });
+    else post({ type: "failed", message: withoutQueries(err instanceof Error ? err.message : String(err)) });
   });
 };
