@@ -222,7 +222,8 @@ test.describe("evidence", () => {
     await page.evaluate(() => document.getElementById("pb-refresh")?.click());
     await expect.poll(() => pb.notices()).toContain('Server "Main site" login expired and was removed');
     await expect(bar).toHaveCount(0);
-    await expect(pb.toast).toHaveText('Server "Main site" login expired and was removed');
+    // The export stops without a notice of its own over the session's.
+    expect(await pb.notices()).not.toContain("Export cancelled: nothing was saved");
     expect(downloads).toHaveLength(0);
   });
 });
