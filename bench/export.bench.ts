@@ -121,6 +121,9 @@ try {
       timeout: 20_000,
     },
   );
+  // BENCH_EXPORT_PAUSED=1: the panel stands still, to tell the export's memory from the player's.
+  if (process.env.BENCH_EXPORT_PAUSED)
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-panel="0"] video')?.pause());
   // The longest tasks of the main thread from here on.
   await page.evaluate(() => {
     const w = window as unknown as { __long: number[] };

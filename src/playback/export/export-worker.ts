@@ -21,8 +21,6 @@ export const SEGMENT_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 500;
 /** The MP4 header is patched once its media is written (the size of the media box); it stays writable. */
 const HEAD_BYTES = 64 * 1024;
-/** Written media is moved into a blob part this often, so the worker's memory stays flat. */
-const PART_BYTES = 4 * 1024 * 1024;
 /** The remuxer's read cache: a couple of segments. */
 const READ_CACHE_BYTES = 8 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 100;
@@ -39,14 +37,16 @@ class SegmentError extends Error {
 const post = (msg: FromWorker) => (self as unknown as Worker).postMessage(msg);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function fetchSegment(url: string, init?: RequestInit): Promise<ArrayBuffer> {
+/** The segment's answer once it is 2xx, its body still to be read (the remuxer streams it). */
+async function fetchSegment(url: string, init?: RequestInit): Promise<Response> {
   let status = 0;
   for (let attempt = 0; attempt < SEGMENT_ATTEMPTS; attempt++) {
     if (attempt > 0) await sleep(RETRY_DELAY_MS);
     try {
       const res = await fetch(url, { ...init, credentials: "omit", cache: "no-store" });
       status = res.status;
-      if (res.ok) return await res.arrayBuffer();
+      if (res.ok) return res;
+      await res.body?.cancel();
     } catch {
       status = 0;
     }
@@ -59,8 +59,6 @@ class ClipFile {
   private head = new Uint8Array(HEAD_BYTES);
   private headLen = 0;
   private parts: Blob[] = [];
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
   size = 0;
 
   write({ data, position }: StreamTargetChunk): void {
@@ -77,21 +75,12 @@ class ClipFile {
       if (bytes.byteLength === 0) return;
     }
     if (pos !== this.size) throw new Error("clip written out of order");
-    this.pending.push(bytes.slice());
-    this.pendingBytes += bytes.byteLength;
+    // Into the browser's blob store at once (the bytes are copied), so the worker keeps none of them.
+    this.parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     this.size += bytes.byteLength;
-    if (this.pendingBytes >= PART_BYTES) this.flush();
-  }
-
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    this.parts.push(new Blob(this.pending as BlobPart[]));
-    this.pending = [];
-    this.pendingBytes = 0;
   }
 
   blob(): Blob {
-    this.flush();
     return new Blob([this.head.slice(0, this.headLen), ...this.parts], { type: "video/mp4" });
   }
 }
@@ -116,7 +105,7 @@ let go: (() => void) | null = null;
 
 async function run(job: ClipJob): Promise<void> {
   let failed: SegmentError | null = null;
-  const first = await fetchSegment(job.firstSegmentUrl);
+  const first = await (await fetchSegment(job.firstSegmentUrl)).arrayBuffer();
   post({
     type: "estimate",
     bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
@@ -134,14 +123,12 @@ async function run(job: ClipJob): Promise<void> {
       });
     }
     try {
-      let body: ArrayBuffer;
       if (url === job.firstSegmentUrl && firstCached) {
-        body = firstCached;
+        const body = firstCached;
         firstCached = null;
-      } else {
-        body = await fetchSegment(url, init);
+        return new Response(body, { status: 200, headers: { "Content-Type": "video/mp2t" } });
       }
-      return new Response(body, { status: 200, headers: { "Content-Type": "video/mp2t" } });
+      return await fetchSegment(url, init);
     } catch (err) {
       if (err instanceof SegmentError) failed ??= err;
       throw err;
