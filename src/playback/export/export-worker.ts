@@ -3,11 +3,12 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import {
-  ALL_FORMATS,
   BlobSource,
   Conversion,
+  HLS,
   Input,
   MP4,
+  MPEG_TS,
   Mp4OutputFormat,
   Output,
   StreamTarget,
@@ -136,7 +137,7 @@ async function run(job: ClipJob): Promise<void> {
   };
   const file = new ClipFile();
   const input = new Input({
-    formats: ALL_FORMATS,
+    formats: [HLS, MPEG_TS, MP4],
     source: new UrlSource(job.rootUrl, {
       fetchFn,
       getRetryDelay: () => null,
