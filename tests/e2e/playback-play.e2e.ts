@@ -164,7 +164,7 @@ test.describe("recording playback", () => {
     expect(new URL(playlists.at(-1) ?? "").pathname).toBe(`/record/channel1/${dayAgo(1)}/vod.m3u8`);
   });
 
-  test("a playlist without segments, a bare header, HTML and refused segments fail in their panel alone", async ({
+  test("a playlist without segments or a bare header is no recording; HTML and refused segments fail in their panel alone", async ({
     page,
     seedSessions,
     consoleErrors,
@@ -213,7 +213,7 @@ test.describe("recording playback", () => {
         "an HTML page",
         () => "<!doctype html><p>Bad gateway</p>",
         "as-is",
-        NO_RECORDING,
+        "Playback failed: manifestParsingError",
         "manifestParsingError",
       ],
       ["refused segments", asIs, "refused", "Playback failed: fragLoadError", "fragLoadError"],
