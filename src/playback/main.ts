@@ -11,6 +11,7 @@ import { I18n, t } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
+import { createCalendarKeys } from "./calendar-keys";
 import { createControls } from "./controls";
 import { createDayChoice } from "./day-choice";
 import { getPlaybackDom } from "./dom";
@@ -18,10 +19,12 @@ import { createDrawer } from "./drawer";
 import { createEventBus } from "./events";
 import { createInfoCards } from "./info-cards";
 import { createPanels } from "./panels";
+import { createPlaybackClock } from "./playback-clock";
 import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
 import { createSurfaces } from "./surfaces";
 import { createTimeline } from "./timeline";
+import { createTransport } from "./transport";
 import { createPlaybackState } from "./types";
 
 export interface PlaybackScreen {
@@ -49,12 +52,35 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     choose: (item) => void panels.assignChannel(state.activeSlot, item),
   });
   const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
+  const clock = createPlaybackClock({
+    ...base,
+    surfaces,
+    timeline,
+    clock: platform.clock,
+    selectDay: (date) => days.setSelectedDate(date),
+  });
+  const transport = createTransport({ ...base, clock, timeline });
+  const calendarKeys = createCalendarKeys({ ...base, days });
 
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
-    for (const part of [controls, panels, drawer, days, cards, timeline, playback, data, surfaces, events]) {
+    for (const part of [
+      controls,
+      calendarKeys,
+      transport,
+      clock,
+      panels,
+      drawer,
+      days,
+      cards,
+      timeline,
+      playback,
+      data,
+      surfaces,
+      events,
+    ]) {
       try {
         part.destroy();
       } catch (err) {
