@@ -5,7 +5,7 @@
 import { t } from "../common/i18n";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
-import { nextRecorded, type Span } from "./segment-map";
+import type { Span } from "./segment-map";
 import {
   clamp,
   DRAG_THRESHOLD_PX,
@@ -320,19 +320,6 @@ export function createTimeline(
     drawSpans();
   };
 
-  /** A moment chosen inside a hole of the active panel plays from the next recorded moment. */
-  const snapOutOfHole = (): void => {
-    const spans = panelSpans[state.activeSlot];
-    if (!spans || spans.length === 0) return;
-    const sec = state.currentMinutes * 60;
-    const next = nextRecorded(spans, sec);
-    if (next === null || next === sec) return;
-    state.currentMinutes = clamp(next / 60, 0, LAST_MINUTE);
-    syncScroll();
-    updateTimelineLabel();
-    events.emit("time", { minutes: state.currentMinutes });
-  };
-
   const setZoom = (z: number): void => {
     const w = getBoxWidth();
     const next = clampZoom(z, w);
@@ -390,7 +377,6 @@ export function createTimeline(
     box.classList.remove("dragging");
     hidePointerLabel();
     if (drag.moved) {
-      snapOutOfHole();
       playback.playAtCurrent();
       return;
     }
@@ -512,7 +498,6 @@ export function createTimeline(
     scroll = clampScroll(contentX - width / 2, width);
     applyScroll();
     setMinutesFromScroll(width);
-    snapOutOfHole();
     keyChoice = false;
     playback.playAtCurrent();
   };
@@ -564,7 +549,6 @@ export function createTimeline(
         e.preventDefault();
         e.stopPropagation();
         keyChoice = false;
-        snapOutOfHole();
         playback.playAtCurrent();
         return;
       default:
