@@ -82,7 +82,7 @@ const isPlaying = (v: HTMLVideoElement): boolean => !v.paused && !v.ended && !v.
 export function createPlaybackClock(
   base: ScreenBase & {
     surfaces: Pick<Surfaces, "get">;
-    timeline: Pick<Timeline, "setTime"> & Pick<RulerView, "follow" | "setPanelSpans">;
+    timeline: Pick<Timeline, "setTime"> & Pick<RulerView, "follow" | "setPanelSpans" | "takeChoice">;
     clock: Clock;
     /** Selects a day: every panel starts it from 00:00. */
     selectDay: (date: string) => void;
@@ -95,6 +95,7 @@ export function createPlaybackClock(
   const holds: (Hold | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   const settleUntil: number[] = Array.from({ length: MAX_PANELS }, () => 0);
   const known: ({ key: string; spans: Span[] } | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // A moment to seek every new playlist to, to the second: playlists begin at the whole minute.
   let pending: { tod: number; until: number; done: Set<PanelPlayer> } | null = null;
   let pendingLatest = false;
   let timer: TimerId | null = null;
@@ -166,8 +167,11 @@ export function createPlaybackClock(
     settleUntil[slot] = clock.monotonic() + SEEK_SETTLE_MS;
   };
 
-  /** Puts one panel at time of day `tod`: in its recording, held in a hole, or stopped at its end. */
-  const place = (slot: number, tod: number): void => {
+  /**
+   * Puts one panel at time of day `tod`: in its recording, held in a hole (or, for a moment the user
+   * chose, at the next recorded moment), or stopped at its end.
+   */
+  const place = (slot: number, tod: number, chosen = false): void => {
     const track = tracks[slot];
     if (!track) return;
     const video = surfaces.get(slot);
@@ -178,7 +182,7 @@ export function createPlaybackClock(
       return;
     }
     seekTo(slot, loc.media);
-    if (loc.wait > 0) {
+    if (loc.wait > 0 && !chosen) {
       holds[slot] = { kind: "hole" };
       video.pause();
       return;
@@ -273,20 +277,30 @@ export function createPlaybackClock(
       else if (state.panels[slot]?.player) any = true;
     }
     const now = clock.monotonic();
+    const chosen = timeline.takeChoice();
+    if (chosen !== null) pending = { tod: chosen * 60, until: now + PENDING_SEEK_MS, done: new Set() };
     if (pending && now > pending.until) pending = null;
+    // Until every panel's new playlist is at the chosen moment, the ruler keeps showing that moment.
+    let holding = false;
     if (pending) {
       for (let slot = 0; slot < MAX_PANELS; slot++) {
+        const p = state.panels[slot];
+        if (!isAssigned(p) || !p.player || p.error) continue;
         const track = tracks[slot];
-        if (!track || pending.done.has(track.player)) continue;
+        if (!track || track.player !== p.player) {
+          holding = true;
+          continue;
+        }
+        if (pending.done.has(track.player)) continue;
         pending.done.add(track.player);
-        place(slot, pending.tod);
+        place(slot, pending.tod, true);
       }
     }
     if (pendingLatest && tracks[state.activeSlot] && seekLatest()) pendingLatest = false;
     const times = Array.from({ length: MAX_PANELS }, (_, s) => panelTime(s));
     const leader = leaderSlot();
     const master = leader >= 0 ? (times[leader] ?? null) : null;
-    if (master !== null) timeline.follow(master / 60);
+    if (master !== null && !holding) timeline.follow(master / 60);
     if (!paused && master !== null && isPlaying(surfaces.get(leader))) {
       setRate(surfaces.get(leader), rate);
       for (let slot = 0; slot < MAX_PANELS; slot++) if (slot !== leader) follow(slot, master);
@@ -328,14 +342,14 @@ export function createPlaybackClock(
     const first = track ? todAt(track.map, 0) : null;
     if (track && first !== null && target >= first - 0.5 && mediaAt(track.map, target)) {
       eachVideo((_v, slot) => {
-        if (tracks[slot]) place(slot, target);
+        if (tracks[slot]) place(slot, target, slot === leader);
       });
       timeline.follow(target / 60);
       tick();
       return;
     }
-    // Earlier than the loaded playlists begin: every panel restarts there, then seeks to the second.
-    pending = { tod: target, until: clock.monotonic() + PENDING_SEEK_MS, done: new Set() };
+    // Earlier than the loaded playlists begin: every panel restarts there (the restart is a choice of
+    // that moment, so the new playlists are sought to the second).
     timeline.setTime(target / 60, true);
     ensureTimer();
   }

@@ -71,6 +71,11 @@ export interface RulerView {
   setZoom(z: number): void;
   /** One step of the zoom buttons, in (+1) or out (-1). */
   zoomStep(dir: 1 | -1): void;
+  /**
+   * The moment the user last chose to play from (a click, a release after a drag, Enter on the slider, a
+   * new day), once: the panels' clock seeks their new playlists to that second.
+   */
+  takeChoice(): number | null;
   /** A panel's recorded spans of the day (seconds), or null to forget them. */
   setPanelSpans(slot: number, spans: readonly Span[] | null): void;
 }
@@ -119,6 +124,7 @@ export function createTimeline(
   box.append(slider);
   // A keyboard choice that has not been played yet holds the moment against following.
   let keyChoice = false;
+  let choice: number | null = null;
   let cardRange = { start: 0, end: 0 };
   // Fingers on the box while a pinch may start; a pinch replaces the drag of the first finger.
   const touches = new Map<number, number>();
@@ -259,6 +265,7 @@ export function createTimeline(
     events.emit("time", { minutes: state.currentMinutes });
     if (play) {
       keyChoice = false;
+      choice = state.currentMinutes;
       playback.playAtCurrent();
     }
   };
@@ -377,6 +384,7 @@ export function createTimeline(
     box.classList.remove("dragging");
     hidePointerLabel();
     if (drag.moved) {
+      choice = state.currentMinutes;
       playback.playAtCurrent();
       return;
     }
@@ -499,6 +507,7 @@ export function createTimeline(
     applyScroll();
     setMinutesFromScroll(width);
     keyChoice = false;
+    choice = state.currentMinutes;
     playback.playAtCurrent();
   };
 
@@ -507,7 +516,12 @@ export function createTimeline(
     const m = clamp(minutes, 0, LAST_MINUTE);
     if (m === state.currentMinutes) return;
     state.currentMinutes = m;
-    syncScroll();
+    const to = minutesToScroll(m, getBoxWidth());
+    // The whole-day ruler moves in whole pixels (a pixel is most of a minute there): no repaint for less.
+    if (zoom !== 1 || Math.abs(to - scroll) >= 1) {
+      scroll = to;
+      applyScroll();
+    }
     updateTimelineLabel();
     events.emit("time", { minutes: m });
   };
@@ -549,6 +563,7 @@ export function createTimeline(
         e.preventDefault();
         e.stopPropagation();
         keyChoice = false;
+        choice = state.currentMinutes;
         playback.playAtCurrent();
         return;
       default:
@@ -620,6 +635,11 @@ export function createTimeline(
     setZoom,
     zoomStep,
     setPanelSpans,
+    takeChoice() {
+      const c = choice;
+      choice = null;
+      return c;
+    },
     destroy() {
       slider.removeEventListener("keydown", onSliderKey);
       slider.removeEventListener("blur", onSliderBlur);
