@@ -330,6 +330,7 @@ export function createPlaybackClock(
   };
 
   const masterTime = (): number => {
+    for (let slot = 0; slot < MAX_PANELS; slot++) refresh(slot);
     const leader = leaderSlot();
     return (leader >= 0 ? panelTime(leader) : null) ?? state.currentMinutes * 60;
   };
@@ -337,6 +338,7 @@ export function createPlaybackClock(
   /** Moves every panel to `tod`: in place when the loaded playlists hold it, else by a restart there. */
   function seekAll(tod: number): void {
     const target = Math.max(0, Math.min(86399, tod));
+    for (let slot = 0; slot < MAX_PANELS; slot++) refresh(slot);
     const leader = leaderSlot();
     const track = leader >= 0 ? tracks[leader] : null;
     const first = track ? todAt(track.map, 0) : null;

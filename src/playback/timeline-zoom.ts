@@ -79,9 +79,7 @@ export interface TickPlan {
 /** Divisions and labels for a ruler of `pxPerSecond`. */
 export function tickPlan(pxPerSecond: number): TickPlan {
   const label = STEPS.find((s) => s * pxPerSecond >= LABEL_MIN_PX) ?? 7200;
-  const minor = [...STEPS]
-    .reverse()
-    .find((s) => s < label && label % s === 0 && s * pxPerSecond >= DIVISION_MIN_PX);
+  const minor = STEPS.find((s) => s < label && label % s === 0 && s * pxPerSecond >= DIVISION_MIN_PX);
   return { label, minor: minor ?? label };
 }
 
