@@ -87,6 +87,8 @@ async function barePage(browser: Browser, urls: string[]): Promise<Page> {
     `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:1fr 1fr;width:100vw;` +
       `height:100vh;gap:2px}video{width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
   );
+  // tsx names the functions handed to the page with a helper that only exists in Node.
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
   await page.addScriptTag({
     content: readFileSync(join(ROOT, "node_modules/hls.js/dist/hls.min.js"), "utf8"),
   });
