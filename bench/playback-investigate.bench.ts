@@ -14,7 +14,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { parseSegmentMap, type SegmentMap, todAt } from "../src/playback/segment-map.ts";
+import { parseSegmentMap, type SegmentMap, spansOf, todAt } from "../src/playback/segment-map.ts";
 import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 35040);
@@ -132,6 +132,19 @@ try {
         ticks.push(performance.now() - t);
       }, ms);
     }) as typeof window.setInterval;
+  });
+  // Every drawing of the recorded spans is timed, with the layout it forces.
+  await page.addInitScript(() => {
+    const draws: number[] = [];
+    (window as unknown as { __draws: number[] }).__draws = draws;
+    const orig = Element.prototype.replaceChildren;
+    Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
+      if (!this.classList.contains("pb-spans")) return orig.apply(this, nodes);
+      const t = performance.now();
+      orig.apply(this, nodes);
+      void (this as HTMLElement).offsetWidth;
+      draws.push(performance.now() - t);
+    };
   });
   // The newest playlist of each stream, to turn a panel's position into its frame's time of day.
   const playlists = new Map<string, { url: string; map: SegmentMap }>();
@@ -277,6 +290,47 @@ try {
       `${stalls} waits for data in the panels`,
   );
   driftLine("at 8× for a minute", drifts);
+
+  // Untidy days: 100 000 segments, and a minute recorded and a minute not all day long.
+  const lines = (times: number[], dur: number) => {
+    const p = (n: number) => String(n).padStart(2, "0");
+    const name = (t: number) =>
+      `${p(Math.floor(t / 3600))}${p(Math.floor(t / 60) % 60)}${p(Math.floor(t) % 60)}.ts`;
+    const out = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${Math.ceil(dur)}`];
+    for (const t of times) out.push(`#EXTINF:${dur.toFixed(3)},`, name(t));
+    return `${out.join("\n")}\n#EXT-X-ENDLIST\n`;
+  };
+  const many = lines(
+    Array.from({ length: 100_000 }, (_, i) => i * 0.864),
+    0.864,
+  );
+  const holes = lines(
+    Array.from({ length: 4320 }, (_, i) => Math.floor(i / 6) * 120 + (i % 6) * 10),
+    10,
+  );
+  for (const [name, text] of [
+    ["100 000 segments", many],
+    ["720 one-minute holes", holes],
+  ] as const) {
+    const t1 = performance.now();
+    const spans = spansOf(parseSegmentMap(text));
+    const parse = performance.now() - t1;
+    await page.unroute("**/vod.m3u8*").catch(() => {});
+    await page.route("**/vod.m3u8*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/vnd.apple.mpegurl", body: text }),
+    );
+    await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
+    await page.locator("[data-timeline]").click({ position: { x: 10, y: 30 } });
+    await page.waitForFunction(() => (window as unknown as { __draws: number[] }).__draws.length >= 4, null, {
+      timeout: 20_000,
+    });
+    const draws = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
+    const d = stats(draws);
+    console.log(
+      `[investigate] ${name}: read into ${spans.length} spans in ${ms(parse)} (Node); drawing every panel's spans ` +
+        `with its layout: median ${ms(d.median)}, worst ${ms(d.max)} (${draws.length} drawings)`,
+    );
+  }
   await page.close();
 } finally {
   await browser.close();

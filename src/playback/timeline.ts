@@ -121,6 +121,8 @@ export function createTimeline(
   slider.setAttribute("role", "slider");
   slider.setAttribute("aria-valuemin", "0");
   slider.setAttribute("aria-valuemax", String(LAST_MINUTE));
+  slider.setAttribute("aria-valuenow", String(Math.round(state.currentMinutes)));
+  slider.setAttribute("aria-valuetext", minutesToTimeStr(state.currentMinutes));
   box.append(slider);
   // A keyboard choice that has not been played yet holds the moment against following.
   let keyChoice = false;
@@ -217,7 +219,8 @@ export function createTimeline(
 
   const updateTimelineLabel = (): void => {
     const text = minutesToTimeStr(state.currentMinutes);
-    if (dom.timeLabel.textContent !== text) dom.timeLabel.textContent = text;
+    if (dom.timeLabel.textContent === text) return;
+    dom.timeLabel.textContent = text;
     slider.setAttribute("aria-valuenow", String(Math.round(state.currentMinutes)));
     slider.setAttribute("aria-valuetext", text);
   };
