@@ -164,20 +164,20 @@ export function createTimeline(
     const pxPerSec = len / (LAST_MINUTE * 60);
     const centre = state.currentMinutes * 60;
     const win = windowMinutes(zoom) * 60;
-    // The window's own width on either side is drawn ahead, so a drag or the video moves for a while
-    // before the divisions are made again.
+    // A window's width is drawn ahead on either side, so a drag or the video moves for a while before the
+    // divisions are made again.
     if (
       !force &&
       ticksDrawn.zoom === zoom &&
       ticksDrawn.width === w &&
-      centre - win >= ticksDrawn.from &&
-      centre + win <= ticksDrawn.to
+      centre - win / 2 >= ticksDrawn.from &&
+      centre + win / 2 <= ticksDrawn.to
     ) {
       return;
     }
     const plan = tickPlan(pxPerSec);
-    const from = Math.max(0, Math.floor((centre - 2 * win) / plan.minor) * plan.minor);
-    const to = Math.min(86400, centre + 2 * win);
+    const from = Math.max(0, Math.floor((centre - 1.5 * win) / plan.minor) * plan.minor);
+    const to = Math.min(86400, centre + 1.5 * win);
     const nodes: HTMLElement[] = [];
     for (let sec = from; sec <= to; sec += plan.minor) {
       const tick = doc.createElement("div");
@@ -193,7 +193,7 @@ export function createTimeline(
       nodes.push(tick);
     }
     zoomTicks.replaceChildren(...nodes);
-    ticksDrawn = { from: from + win, to: to - win, zoom, width: w };
+    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, zoom, width: w };
   };
 
   const writeFixedLabels = (w: number): void => {
@@ -529,12 +529,28 @@ export function createTimeline(
     events.emit("time", { minutes: m });
   };
 
+  let wheelFactor = 1;
+  let wheelFrame = 0;
+  const applyWheel = (): void => {
+    wheelFrame = 0;
+    const f = wheelFactor;
+    wheelFactor = 1;
+    setZoom(zoom * f);
+  };
   const onWheel = (e: WheelEvent): void => {
     if (e.deltaY === 0) return;
     e.preventDefault();
     // A notch of a mouse wheel (about 100) zooms by a factor of about 1.35; a touchpad's small steps less.
     const unit = e.deltaMode === 1 ? 33 : e.deltaMode === 2 ? 400 : 1;
-    setZoom(zoom * Math.exp((-e.deltaY * unit) / 330));
+    wheelFactor *= Math.exp((-e.deltaY * unit) / 330);
+    // Wheel events come faster than frames: they are gathered and applied once per frame.
+    if (wheelFrame !== 0) return;
+    const raf = win?.requestAnimationFrame?.bind(win);
+    if (!raf) {
+      applyWheel();
+      return;
+    }
+    wheelFrame = raf(applyWheel);
   };
 
   const onSliderKey = (e: KeyboardEvent): void => {
@@ -647,6 +663,7 @@ export function createTimeline(
       slider.removeEventListener("keydown", onSliderKey);
       slider.removeEventListener("blur", onSliderBlur);
       box.removeEventListener("wheel", onWheel);
+      if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
       for (const stop of stops.splice(0)) stop();
       observer?.disconnect();
       observer = null;
