@@ -25,6 +25,8 @@ export const SPEEDS = [0.5, 1, 2, 4, 8] as const;
 /** Drift left alone, drift corrected by speed, and the largest speed trim. */
 export const DRIFT_IGNORE_S = 0.1;
 export const DRIFT_RATE_MAX_S = 4;
+/** A drift being corrected by speed is corrected down to this. */
+const DRIFT_SETTLED_S = 0.02;
 export const RATE_TRIM = 0.05;
 /** One frame of the recordings (25 frames a second). */
 export const FRAME_S = 1 / 25;
@@ -94,6 +96,7 @@ export function createPlaybackClock(
   const tracks: (Track | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   const holds: (Hold | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   const settleUntil: number[] = Array.from({ length: MAX_PANELS }, () => 0);
+  const trimming: boolean[] = Array.from({ length: MAX_PANELS }, () => false);
   const known: ({ key: string; spans: Span[] } | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   // A moment to seek every new playlist to, to the second: playlists begin at the whole minute.
   let pending: { tod: number; until: number; done: Set<PanelPlayer> } | null = null;
@@ -231,8 +234,13 @@ export function createPlaybackClock(
     if (own === null) return;
     const drift = own - target;
     const size = Math.abs(drift);
-    if (size < DRIFT_IGNORE_S) setRate(video, rate);
-    else if (size <= DRIFT_RATE_MAX_S) {
+    // A drift under 0.1 s is left alone; one being corrected is brought well inside that before the
+    // correction stops, or it would hover at the edge.
+    if (size < (trimming[slot] ? DRIFT_SETTLED_S : DRIFT_IGNORE_S)) {
+      trimming[slot] = false;
+      setRate(video, rate);
+    } else if (size <= DRIFT_RATE_MAX_S) {
+      trimming[slot] = true;
       const trim = Math.max(-RATE_TRIM, Math.min(RATE_TRIM, drift * 0.25));
       setRate(video, rate * (1 - trim));
     } else {
