@@ -133,13 +133,13 @@ try {
       }, ms);
     }) as typeof window.setInterval;
   });
-  // Every drawing of the recorded spans is timed, with the layout it forces.
+  // Every drawing of a panel's recorded spans is timed, with the layout it forces.
   await page.addInitScript(() => {
     const draws: number[] = [];
     (window as unknown as { __draws: number[] }).__draws = draws;
     const orig = Element.prototype.replaceChildren;
     Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
-      if (!this.classList.contains("pb-spans")) return orig.apply(this, nodes);
+      if (!this.classList.contains("pb-span-row")) return orig.apply(this, nodes);
       const t = performance.now();
       orig.apply(this, nodes);
       void (this as HTMLElement).offsetWidth;
@@ -327,7 +327,7 @@ try {
     const draws = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
     const d = stats(draws);
     console.log(
-      `[investigate] ${name}: read into ${spans.length} spans in ${ms(parse)} (Node); drawing every panel's spans ` +
+      `[investigate] ${name}: read into ${spans.length} spans in ${ms(parse)} (Node); drawing a panel's spans ` +
         `with its layout: median ${ms(d.median)}, worst ${ms(d.max)} (${draws.length} drawings)`,
     );
   }

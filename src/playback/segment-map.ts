@@ -30,8 +30,30 @@ export interface SegmentMap {
 const at = (a: Float64Array, i: number): number => a[i] ?? Number.NaN;
 
 export function segmentSeconds(line: string): number | null {
-  const path = line.split(/[?#]/, 1)[0] ?? "";
-  const name = path.slice(path.lastIndexOf("/") + 1);
+  let end = line.length;
+  const q = line.indexOf("?");
+  if (q >= 0) end = q;
+  const h = line.indexOf("#");
+  if (h >= 0 && h < end) end = h;
+  const at = line.lastIndexOf("/", end - 1) + 1;
+  // The usual name, six digits first ("093015.ts"), read without a regular expression: a day holds
+  // tens of thousands of them.
+  if (at + 6 < end) {
+    let v = 0;
+    let k = 0;
+    for (; k < 6; k++) {
+      const c = line.charCodeAt(at + k) - 48;
+      if (c < 0 || c > 9) break;
+      v = v * 10 + c;
+    }
+    const next = line.charCodeAt(at + 6) - 48;
+    if (k === 6 && (next < 0 || next > 9)) {
+      const hh = Math.floor(v / 10000);
+      const mm = Math.floor(v / 100) % 100;
+      return hh * 3600 + mm * 60 + (v % 100);
+    }
+  }
+  const name = line.slice(at, end);
   const m = SEGMENT_TIME.exec(name) ?? SEGMENT_TIME.exec(line);
   if (!m) return null;
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
@@ -46,9 +68,9 @@ export function parseSegmentMap(m3u8: string): SegmentMap {
   let pendingDur = Number.NaN;
   let at = 0;
   for (const raw of lines) {
-    const line = raw.trim();
+    const line = raw.charCodeAt(raw.length - 1) <= 32 || raw.charCodeAt(0) <= 32 ? raw.trim() : raw;
     if (line === "") continue;
-    if (line.startsWith("#")) {
+    if (line.charCodeAt(0) === 35) {
       if (line.startsWith("#EXTINF:")) pendingDur = Number.parseFloat(line.slice(8));
       else if (line.startsWith("#EXT-X-TARGETDURATION:")) target = Number.parseFloat(line.slice(22)) || 0;
       continue;

@@ -294,40 +294,60 @@ export function createTimeline(
 
   const spanTime = (sec: number): string => minutesToTimeStr(Math.min(sec, 86399) / 60);
 
-  /** Draws every panel's spans, the active panel's last so that it lies in front. */
-  const drawSpans = (): void => {
-    const rows: HTMLElement[] = [];
+  const spanRows: (HTMLElement | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+
+  /** Draws one panel's spans into its own row. */
+  const drawRow = (slot: number): void => {
+    const spans = panelSpans[slot];
+    let row = spanRows[slot] ?? null;
+    if (!spans || !state.panels[slot]) {
+      row?.remove();
+      spanRows[slot] = null;
+      return;
+    }
+    if (!row) {
+      row = doc.createElement("div");
+      row.className = "pb-span-row";
+      spanRows[slot] = row;
+    }
+    const frag = doc.createDocumentFragment();
+    for (const s of spans) {
+      const el = doc.createElement("div");
+      el.className = "pb-span";
+      el.dataset.span = "";
+      el.dataset.panel = String(slot);
+      el.dataset.from = spanTime(s.from);
+      el.dataset.to = spanTime(s.to);
+      el.style.left = `${(s.from / 86400) * 100}%`;
+      el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
+      frag.append(el);
+    }
+    row.replaceChildren(frag);
+  };
+
+  /** Puts the rows in panel order with the active panel's last, so that it lies in front. */
+  const orderRows = (): void => {
     const order = [...Array(MAX_PANELS).keys()].filter((s) => s !== state.activeSlot);
     order.push(state.activeSlot);
     for (const slot of order) {
-      const spans = panelSpans[slot];
-      if (!spans || !state.panels[slot]) continue;
-      const row = doc.createElement("div");
-      row.className = slot === state.activeSlot ? "pb-span-row active" : "pb-span-row";
-      const frag = doc.createDocumentFragment();
-      for (const s of spans) {
-        const el = doc.createElement("div");
-        el.className = "pb-span";
-        el.dataset.span = "";
-        el.dataset.panel = String(slot);
-        el.dataset.from = spanTime(s.from);
-        el.dataset.to = spanTime(s.to);
-        // A hole keeps at least one pixel at every zoom: each span gives up one at its end.
-        el.style.left = `${(s.from / 86400) * 100}%`;
-        el.style.width = `max(1px, calc(${((s.to - s.from) / 86400) * 100}% - 1px))`;
-        frag.append(el);
-      }
-      row.append(frag);
-      rows.push(row);
+      const row = spanRows[slot];
+      if (!row) continue;
+      row.classList.toggle("active", slot === state.activeSlot);
+      spansLayer.append(row);
     }
-    spansLayer.replaceChildren(...rows);
+  };
+
+  const drawSpans = (): void => {
+    for (let slot = 0; slot < MAX_PANELS; slot++) if (!state.panels[slot] && spanRows[slot]) drawRow(slot);
+    orderRows();
   };
 
   const setPanelSpans = (slot: number, spans: readonly Span[] | null): void => {
     if (slot < 0 || slot >= MAX_PANELS) return;
     if (panelSpans[slot] === spans) return;
     panelSpans[slot] = spans;
-    drawSpans();
+    drawRow(slot);
+    orderRows();
   };
 
   const setZoom = (z: number): void => {

@@ -114,7 +114,9 @@ test.describe("investigating recordings", () => {
       const els = [...document.querySelectorAll<HTMLElement>('[data-span][data-panel="0"]')];
       const r3 = els[2]?.getBoundingClientRect();
       const r4 = els[3]?.getBoundingClientRect();
-      return r3 && r4 ? r4.left - r3.right : -1;
+      // a span leaves its last pixel clear (a transparent border)
+      const clear = els[2] ? Number.parseFloat(getComputedStyle(els[2]).borderRightWidth) : 0;
+      return r3 && r4 ? r4.left - (r3.right - clear) : -1;
     });
     expect(gap).toBeGreaterThanOrEqual(0.9);
 
