@@ -105,11 +105,33 @@ export function cameras(profile: Profile): Camera[] {
 export function recordedSpans(cameraIndex: number, daysAgo: number): Array<[number, number]> {
   // Vary the schedule by camera and day so that recordings look like a motion-triggered recorder.
   const shift = ((cameraIndex * 7 + daysAgo * 3) % 6) * 600;
-  return [
+  const spans: Array<[number, number]> = [
     [0, 6 * 3600 + shift],
     [8 * 3600 + 1800 + shift, 12 * 3600],
     [13 * 3600 + shift, 86400],
   ];
+  // On some channels and days motion stops now and then in the afternoon: holes of one to five minutes.
+  if ((cameraIndex + daysAgo) % 3 === 1) {
+    const last = spans.pop() as [number, number];
+    const holes: Array<[number, number]> = [
+      [15 * 3600, 15 * 3600 + 60],
+      [15 * 3600 + 600, 15 * 3600 + 720],
+      [16 * 3600, 16 * 3600 + 300],
+    ];
+    let from = last[0];
+    for (const [a, b] of holes) {
+      if (a <= from) continue;
+      spans.push([from, a]);
+      from = b;
+    }
+    spans.push([from, last[1]]);
+  }
+  // And one channel stopped recording early yesterday evening.
+  if (cameraIndex === 2 && daysAgo === 1) {
+    const last = spans[spans.length - 1] as [number, number];
+    last[1] = 21 * 3600;
+  }
+  return spans;
 }
 
 /** Day text YYYY-MM-DD of `daysAgo` days before `now`, in local time. */

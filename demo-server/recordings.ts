@@ -1,7 +1,7 @@
 // Recordings: per channel and day, VOD playlists of 10 s segments named by their time of day, each made
 // from the sample clip with its timestamps moved to that time so that playback runs on continuously.
 import { type Camera, daysAgoOf, recordedSpans } from "./catalog.ts";
-import { loadMedia, retimeTs } from "./media.ts";
+import { clockSegment } from "./clock-video.ts";
 
 export const SEGMENT_SECONDS = 10;
 /** Recordings keep this many days back; older days have none. */
@@ -71,8 +71,21 @@ export function vodPlaylist(times: number[], startSec: number, endSec: number, s
   return `${lines.join("\n")}\n`;
 }
 
-/** The segment that starts at `sec`, its timestamps set to that time of day. */
+// Recently made segments: four panels of one picture ask for the same ones.
+const made = new Map<string, Buffer>();
+const MADE_KEPT = 48;
+
+/**
+ * The segment that starts at `sec`: its pictures show that time of day and its timestamps run from it. A
+ * segment is made afresh from the committed pieces (see clock-video.ts) and kept for a while.
+ */
 export function recordingSegment(camera: Camera, sub: boolean, sec: number): Buffer {
-  const clip = loadMedia().ts[`${camera.picture}-${sub ? "sub" : "main"}`];
-  return retimeTs(clip.pieces, sec * 90000 - clip.origin);
+  const kind = sub ? "sub" : "main";
+  const key = `${camera.picture}-${kind}-${sec}`;
+  const had = made.get(key);
+  if (had) return had;
+  const seg = clockSegment(camera.picture, kind, sec, SEGMENT_SECONDS);
+  made.set(key, seg);
+  if (made.size > MADE_KEPT) made.delete(made.keys().next().value as string);
+  return seg;
 }

@@ -211,6 +211,18 @@ const en = {
   snapshot_saved: "Snapshot saved: {0}",
   snapshot_failed: "The snapshot could not be made",
   export_clip: "Export clip",
+  // investigating recordings: transport, zoom, the ruler's slider
+  timeline_slider: "Moment of the day",
+  transport: "Playback of all panels",
+  tp_play: "Play all panels",
+  tp_pause: "Pause all panels",
+  tp_speed: "Speed {0}×",
+  tp_back: "Back {0} s",
+  tp_ahead: "Ahead {0} s",
+  tp_frame: "Next frame (while paused)",
+  tp_latest: "Latest recording",
+  tl_zoom_in: "Zoom in on the ruler",
+  tl_zoom_out: "Zoom out of the ruler",
 };
 
 export type MessageKey = keyof typeof en;
@@ -412,6 +424,18 @@ const zhCN: Record<MessageKey, string> = {
   snapshot_saved: "截图已保存：{0}",
   snapshot_failed: "无法生成截图",
   export_clip: "导出片段",
+  // 调查录像：播放控制、缩放、时间轴滑块
+  timeline_slider: "当天时刻",
+  transport: "所有画面的播放控制",
+  tp_play: "播放所有画面",
+  tp_pause: "暂停所有画面",
+  tp_speed: "{0}× 倍速",
+  tp_back: "后退 {0} 秒",
+  tp_ahead: "前进 {0} 秒",
+  tp_frame: "下一帧（暂停时）",
+  tp_latest: "最新录像",
+  tl_zoom_in: "放大时间轴",
+  tl_zoom_out: "缩小时间轴",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -611,6 +635,18 @@ const zhTW: Record<MessageKey, string> = {
   snapshot_saved: "截圖已儲存：{0}",
   snapshot_failed: "無法產生截圖",
   export_clip: "匯出片段",
+  // 調查錄影：播放控制、縮放、時間軸滑桿
+  timeline_slider: "當天時刻",
+  transport: "所有畫面的播放控制",
+  tp_play: "播放所有畫面",
+  tp_pause: "暫停所有畫面",
+  tp_speed: "{0}× 倍速",
+  tp_back: "倒退 {0} 秒",
+  tp_ahead: "前進 {0} 秒",
+  tp_frame: "下一格（暫停時）",
+  tp_latest: "最新錄影",
+  tl_zoom_in: "放大時間軸",
+  tl_zoom_out: "縮小時間軸",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -23,6 +23,8 @@ export interface PlaybackEvents {
   /** The moment of the day changed. */
   time: { minutes: number };
   layout: { layout: PlaybackLayout };
+  /** The ruler's zoom changed (1 is the whole-day view). */
+  zoom: { zoom: number };
   /** The language changed; the page's bound texts are already set. */
   lang: { lang: Lang };
 }

@@ -11,6 +11,7 @@ import { I18n, t } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
+import { createCalendarKeys } from "./calendar-keys";
 import { createControls } from "./controls";
 import { createDayChoice } from "./day-choice";
 import { getPlaybackDom } from "./dom";
@@ -20,10 +21,12 @@ import { bindEvidence } from "./evidence-hooks";
 import { createInfoCards } from "./info-cards";
 import { createPanelView } from "./panel-view";
 import { createPanels } from "./panels";
+import { createPlaybackClock } from "./playback-clock";
 import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
 import { createSurfaces } from "./surfaces";
 import { createTimeline } from "./timeline";
+import { createTransport } from "./transport";
 import { createPlaybackState, relabelTexts } from "./types";
 
 export interface PlaybackScreen {
@@ -52,6 +55,15 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
   });
   const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
   const panelView = createPanelView(base, platform.store);
+  const clock = createPlaybackClock({
+    ...base,
+    surfaces,
+    timeline,
+    clock: platform.clock,
+    selectDay: (date) => days.setSelectedDate(date),
+  });
+  const transport = createTransport({ ...base, clock, timeline });
+  const calendarKeys = createCalendarKeys({ ...base, days });
 
   let closed = false;
   const close = (): void => {
@@ -60,6 +72,9 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     for (const part of [
       controls,
       panelView,
+      calendarKeys,
+      transport,
+      clock,
       panels,
       drawer,
       days,

@@ -2,20 +2,33 @@
 // The content is moved with a transform (never scrolled by the platform); its scroll position lives here,
 // because a drag beyond either end of the ruler leaves it where it was dragged while the moment stays 0 or
 // 1439. Every other redraw puts it back from `currentMinutes`.
+import { t } from "../common/i18n";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
+import type { Span } from "./segment-map";
 import {
   clamp,
-  clampScroll,
   DRAG_THRESHOLD_PX,
   divisionLabel,
-  minutesToScrollLeft,
   minutesToTimeStr,
   RULER_DIVISIONS,
   rulerCardBox,
-  scrollLeftToMinutes,
 } from "./timeline-map";
-import { LAST_MINUTE } from "./types";
+import {
+  clampZoom,
+  keyStepMinutes,
+  minutesAtBoxX,
+  rulerLength,
+  stepZoom,
+  tickLabel,
+  tickPlan,
+  windowLabel,
+  windowMinutes,
+  zoomedClampScroll,
+  zoomedMinutesToScroll,
+  zoomedScrollToMinutes,
+} from "./timeline-zoom";
+import { LAST_MINUTE, MAX_PANELS } from "./types";
 
 export interface Timeline {
   renderRuler(): void;
@@ -44,6 +57,29 @@ export interface Timeline {
   destroy(): void;
 }
 
+/** What the ruler offers beyond the day's ruler: following the video, zoom, recorded spans. */
+export interface RulerView {
+  /**
+   * The moment of the frame on screen while the panels play: the ruler and the labels move with it. Left
+   * alone while the user is choosing a moment (a drag, or the slider moved by keys and not yet played).
+   */
+  follow(minutes: number): void;
+  /** True while a drag, a pinch or an unplayed keyboard choice holds the moment. */
+  isBrowsing(): boolean;
+  /** The ruler's zoom: 1 is the whole-day view; larger shows a shorter window. */
+  getZoom(): number;
+  setZoom(z: number): void;
+  /** One step of the zoom buttons, in (+1) or out (-1). */
+  zoomStep(dir: 1 | -1): void;
+  /**
+   * The moment the user last chose to play from (a click, a release after a drag, Enter on the slider, a
+   * new day), once: the panels' clock seeks their new playlists to that second.
+   */
+  takeChoice(): number | null;
+  /** A panel's recorded spans of the day (seconds), or null to forget them. */
+  setPanelSpans(slot: number, spans: readonly Span[] | null): void;
+}
+
 interface DragState {
   dragging: boolean;
   startX: number;
@@ -57,9 +93,45 @@ interface DragState {
   boxLeft: number;
 }
 
-export function createTimeline(base: ScreenBase & { playback: RecordingPlayback }): Timeline {
+const DEFAULT_FIXED_LABELS = ["00:00", "06:00", "12:00", "18:00", "23:59"];
+
+export function createTimeline(
+  base: ScreenBase & { playback: Pick<RecordingPlayback, "playAtCurrent"> },
+): Timeline & RulerView {
   const { state, events, dom, playback } = base;
   const box = dom.timelineBox;
+  const doc = box.ownerDocument;
+  let zoom = 1;
+  // Drawn recorded spans of each panel, beneath the ruler's lines and labels like the ruler card.
+  const spansLayer = doc.createElement("div");
+  spansLayer.className = "pb-spans";
+  spansLayer.setAttribute("aria-hidden", "true");
+  dom.timelineContent.insertBefore(spansLayer, dom.ruler);
+  const panelSpans: (readonly Span[] | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // Divisions of a zoomed ruler: only those near the visible window are made.
+  const zoomTicks = doc.createElement("div");
+  zoomTicks.className = "pb-zoom-ticks";
+  zoomTicks.setAttribute("aria-hidden", "true");
+  dom.timelineContent.append(zoomTicks);
+  let ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+  // The ruler's focusable element: a slider whose value is the moment.
+  const slider = doc.createElement("div");
+  slider.className = "pb-tl-slider";
+  slider.tabIndex = 0;
+  slider.setAttribute("role", "slider");
+  slider.setAttribute("aria-valuemin", "0");
+  slider.setAttribute("aria-valuemax", String(LAST_MINUTE));
+  slider.setAttribute("aria-valuenow", String(Math.round(state.currentMinutes)));
+  slider.setAttribute("aria-valuetext", minutesToTimeStr(state.currentMinutes));
+  box.append(slider);
+  // A keyboard choice that has not been played yet holds the moment against following.
+  let keyChoice = false;
+  let choice: number | null = null;
+  let cardRange = { start: 0, end: 0 };
+  // Fingers on the box while a pinch may start; a pinch replaces the drag of the first finger.
+  const touches = new Map<number, number>();
+  let pinch: { distance: number; zoom: number } | null = null;
+  let lastMoveX = 0;
   const drag: DragState = {
     dragging: false,
     startX: 0,
@@ -78,24 +150,115 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
   // The content's left edge: inside the box's border.
   const boxInnerLeft = (): number => box.getBoundingClientRect().left + box.clientLeft;
 
+  const scrollToMinutes = (sl: number, w: number): number => zoomedScrollToMinutes(sl, w, zoom);
+  const minutesToScroll = (m: number, w: number): number => zoomedMinutesToScroll(m, w, zoom);
+  const clampScroll = (sl: number, w: number): number => zoomedClampScroll(sl, w, zoom);
+
+  const drawZoomTicks = (w: number, force: boolean): void => {
+    if (zoom === 1) {
+      if (zoomTicks.firstChild) zoomTicks.replaceChildren();
+      ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+      return;
+    }
+    const len = rulerLength(w, zoom);
+    const pxPerSec = len / (LAST_MINUTE * 60);
+    const centre = state.currentMinutes * 60;
+    const win = windowMinutes(zoom) * 60;
+    // A window's width is drawn ahead on either side, so a drag or the video moves for a while before the
+    // divisions are made again.
+    if (
+      !force &&
+      ticksDrawn.zoom === zoom &&
+      ticksDrawn.width === w &&
+      centre - win / 2 >= ticksDrawn.from &&
+      centre + win / 2 <= ticksDrawn.to
+    ) {
+      return;
+    }
+    const plan = tickPlan(pxPerSec);
+    const from = Math.max(0, Math.floor((centre - 1.5 * win) / plan.minor) * plan.minor);
+    const to = Math.min(86400, centre + 1.5 * win);
+    const nodes: HTMLElement[] = [];
+    for (let sec = from; sec <= to; sec += plan.minor) {
+      const tick = doc.createElement("div");
+      const major = sec % plan.label === 0;
+      tick.className = major ? "pb-ztick major" : "pb-ztick";
+      tick.style.left = `${(sec / 86400) * 100}%`;
+      if (major) {
+        const text = doc.createElement("span");
+        text.className = "pb-tick-label";
+        text.textContent = tickLabel(sec, plan.label);
+        tick.append(text);
+      }
+      nodes.push(tick);
+    }
+    zoomTicks.replaceChildren(...nodes);
+    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, zoom, width: w };
+  };
+
+  const writeFixedLabels = (w: number): void => {
+    const spans = dom.fixedLabels.children;
+    for (let i = 0; i < spans.length; i++) {
+      const text =
+        zoom === 1
+          ? (DEFAULT_FIXED_LABELS[i] ?? "")
+          : windowLabel(minutesAtBoxX((i / (spans.length - 1)) * w, scroll, w, zoom), windowMinutes(zoom));
+      const el = spans[i];
+      if (el && el.textContent !== text) el.textContent = text;
+    }
+  };
+
   const applyScroll = (): void => {
     dom.timelineContent.style.transform = `translate3d(${-scroll}px, 0, 0)`;
+    if (zoom !== 1) {
+      const w = getBoxWidth();
+      drawZoomTicks(w, false);
+      writeFixedLabels(w);
+    }
   };
 
   const updateTimelineLabel = (): void => {
-    dom.timeLabel.textContent = minutesToTimeStr(state.currentMinutes);
+    const text = minutesToTimeStr(state.currentMinutes);
+    if (dom.timeLabel.textContent === text) return;
+    dom.timeLabel.textContent = text;
+    slider.setAttribute("aria-valuenow", String(Math.round(state.currentMinutes)));
+    slider.setAttribute("aria-valuetext", text);
   };
 
   const setMinutesFromScroll = (width: number): void => {
-    state.currentMinutes = scrollLeftToMinutes(scroll, width);
+    state.currentMinutes = scrollToMinutes(scroll, width);
     updateTimelineLabel();
     events.emit("time", { minutes: state.currentMinutes });
   };
 
   /** Puts the ruler back under the moment for the box's present width. */
   const syncScroll = (): void => {
-    scroll = minutesToScrollLeft(state.currentMinutes, getBoxWidth());
+    scroll = minutesToScroll(state.currentMinutes, getBoxWidth());
     applyScroll();
+  };
+
+  /** Lays the content out for the zoom: at zoom 1 the stylesheet's own three box widths, untouched. */
+  const applyGeometry = (): void => {
+    const content = dom.timelineContent;
+    const w = getBoxWidth();
+    box.classList.toggle("zoomed", zoom !== 1);
+    if (zoom === 1) {
+      content.style.removeProperty("width");
+      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+        el.style.removeProperty("left");
+        el.style.removeProperty("width");
+      }
+      writeFixedLabels(w);
+    } else {
+      const len = rulerLength(w, zoom);
+      content.style.width = `${len + 1.5 * w}px`;
+      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+        el.style.left = `${0.75 * w}px`;
+        el.style.width = `${len}px`;
+      }
+    }
+    placeCard();
+    drawZoomTicks(w, true);
   };
 
   const setTime = (minutes: number, play: boolean): void => {
@@ -103,14 +266,109 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     syncScroll();
     updateTimelineLabel();
     events.emit("time", { minutes: state.currentMinutes });
-    if (play) playback.playAtCurrent();
+    if (play) {
+      keyChoice = false;
+      choice = state.currentMinutes;
+      playback.playAtCurrent();
+    }
   };
 
+  function placeCard(): void {
+    const { start, end } = cardRange;
+    if (zoom === 1) {
+      const { left, width } = rulerCardBox(start, end);
+      dom.rulerCard.style.left = `${left}%`;
+      dom.rulerCard.style.width = `${width}%`;
+      return;
+    }
+    const w = getBoxWidth();
+    const len = rulerLength(w, zoom);
+    dom.rulerCard.style.left = `${0.75 * w + (start / 1440) * len}px`;
+    dom.rulerCard.style.width = `${(Math.max(0, end - start) / 1440) * len}px`;
+  }
+
   const setRulerCard = (startMin: number, endMin: number): void => {
-    const { left, width } = rulerCardBox(startMin, endMin);
-    dom.rulerCard.style.left = `${left}%`;
-    dom.rulerCard.style.width = `${width}%`;
+    cardRange = { start: startMin, end: endMin };
+    placeCard();
   };
+
+  const spanTime = (sec: number): string => minutesToTimeStr(Math.min(sec, 86399) / 60);
+
+  const spanRows: (HTMLElement | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+
+  /** Draws one panel's spans into its own row. */
+  const drawRow = (slot: number): void => {
+    const spans = panelSpans[slot];
+    let row = spanRows[slot] ?? null;
+    if (!spans || !state.panels[slot]) {
+      row?.remove();
+      spanRows[slot] = null;
+      return;
+    }
+    if (!row) {
+      row = doc.createElement("div");
+      row.className = "pb-span-row";
+      spanRows[slot] = row;
+    }
+    const frag = doc.createDocumentFragment();
+    for (const s of spans) {
+      const el = doc.createElement("div");
+      el.className = "pb-span";
+      el.dataset.span = "";
+      el.dataset.panel = String(slot);
+      el.dataset.from = spanTime(s.from);
+      el.dataset.to = spanTime(s.to);
+      el.style.left = `${(s.from / 86400) * 100}%`;
+      el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
+      frag.append(el);
+    }
+    row.replaceChildren(frag);
+  };
+
+  /** Puts the rows in panel order with the active panel's last, so that it lies in front. */
+  const orderRows = (): void => {
+    const order = [...Array(MAX_PANELS).keys()].filter((s) => s !== state.activeSlot);
+    order.push(state.activeSlot);
+    for (const slot of order) {
+      const row = spanRows[slot];
+      if (!row) continue;
+      row.classList.toggle("active", slot === state.activeSlot);
+      spansLayer.append(row);
+    }
+  };
+
+  const drawSpans = (): void => {
+    for (let slot = 0; slot < MAX_PANELS; slot++) if (!state.panels[slot] && spanRows[slot]) drawRow(slot);
+    orderRows();
+  };
+
+  const setPanelSpans = (slot: number, spans: readonly Span[] | null): void => {
+    if (slot < 0 || slot >= MAX_PANELS) return;
+    if (panelSpans[slot] === spans) return;
+    panelSpans[slot] = spans;
+    drawRow(slot);
+    orderRows();
+  };
+
+  const setZoom = (z: number): void => {
+    const w = getBoxWidth();
+    const next = clampZoom(z, w);
+    if (next === zoom) return;
+    const wasDragging = drag.dragging;
+    zoom = next;
+    applyGeometry();
+    // The moment under the centre line stays; a drag under way goes on at the new scale from here.
+    syncScroll();
+    if (wasDragging) {
+      drag.startScroll = scroll;
+      drag.startX = lastMoveX;
+      drag.width = w;
+    }
+    slider.setAttribute("aria-valuetext", minutesToTimeStr(state.currentMinutes));
+    events.emit("zoom", { zoom });
+  };
+
+  const zoomStep = (dir: 1 | -1): void => setZoom(stepZoom(zoom, dir, getBoxWidth()));
 
   const refreshRulerCard = (): void => {
     const range = state.panels[state.activeSlot]?.recordRange;
@@ -137,6 +395,7 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     dom.ruler.replaceChildren(...divisions);
     syncScroll();
     updateTimelineLabel();
+    slider.setAttribute("aria-label", t("timeline_slider"));
   };
 
   const hidePointerLabel = (): void => {
@@ -148,6 +407,7 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     box.classList.remove("dragging");
     hidePointerLabel();
     if (drag.moved) {
+      choice = state.currentMinutes;
       playback.playAtCurrent();
       return;
     }
@@ -159,7 +419,33 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     }
   };
 
+  /** Ends a drag without playing: the ruler goes back to where the press found it. */
+  const cancelDrag = (): void => {
+    if (!drag.dragging) return;
+    drag.dragging = false;
+    box.classList.remove("dragging");
+    hidePointerLabel();
+    scroll = drag.startScroll;
+    applyScroll();
+    setMinutesFromScroll(drag.width);
+  };
+
+  const touchDistance = (): number => {
+    const xs = [...touches.values()];
+    return Math.abs((xs[0] ?? 0) - (xs[1] ?? 0));
+  };
+
   const onTimelineDown = (e: PointerEvent): void => {
+    if (e.pointerType === "touch") {
+      touches.set(e.pointerId, e.clientX);
+      if (touches.size === 2) {
+        // A second finger: the gesture is a pinch; the first finger's drag waits until it is over.
+        pinch = { distance: Math.max(1, touchDistance()), zoom };
+        e.preventDefault();
+        return;
+      }
+      if (touches.size > 2) return;
+    }
     if (drag.dragging) {
       // Another finger or pen while a drag goes on: ignored. The same pointer pressing again means its
       // release never reached the page: that drag ends first.
@@ -178,11 +464,19 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     drag.pointerType = e.pointerType;
     drag.width = width;
     drag.boxLeft = boxInnerLeft();
+    lastMoveX = e.clientX;
     box.classList.add("dragging");
   };
 
   const onTimelineMove = (e: PointerEvent): void => {
+    if (touches.has(e.pointerId)) touches.set(e.pointerId, e.clientX);
+    if (pinch) {
+      if (e.cancelable) e.preventDefault();
+      if (touches.size === 2) setZoom(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance));
+      return;
+    }
     if (!drag.dragging || e.pointerId !== drag.pointerId) return;
+    lastMoveX = e.clientX;
     // A mouse whose button is up again was released where the page could not see it (outside the window).
     if (drag.pointerType === "mouse" && (e.buttons & 1) === 0) {
       endDrag();
@@ -203,6 +497,24 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
   };
 
   const onTimelineUp = (e?: PointerEvent): void => {
+    if (e) touches.delete(e.pointerId);
+    else touches.clear();
+    if (pinch) {
+      if (touches.size >= 2) return;
+      pinch = null;
+      if (!drag.dragging) return;
+      const x = touches.get(drag.pointerId);
+      if (x === undefined) {
+        // The dragging finger lifted first: the pinch chose nothing to play.
+        cancelDrag();
+        return;
+      }
+      // The drag goes on from where the pinch left the ruler.
+      drag.startScroll = scroll;
+      drag.startX = x;
+      drag.width = getBoxWidth();
+      return;
+    }
     if (!drag.dragging) return;
     if (e && e.pointerId !== drag.pointerId) return;
     endDrag();
@@ -217,11 +529,103 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     scroll = clampScroll(contentX - width / 2, width);
     applyScroll();
     setMinutesFromScroll(width);
+    keyChoice = false;
+    choice = state.currentMinutes;
     playback.playAtCurrent();
   };
 
+  const follow = (minutes: number): void => {
+    if (drag.dragging || pinch || keyChoice || !Number.isFinite(minutes)) return;
+    const m = clamp(minutes, 0, LAST_MINUTE);
+    if (m === state.currentMinutes) return;
+    state.currentMinutes = m;
+    const to = minutesToScroll(m, getBoxWidth());
+    // The whole-day ruler moves in whole pixels (a pixel is most of a minute there): no repaint for less.
+    if (zoom !== 1 || Math.abs(to - scroll) >= 1) {
+      scroll = to;
+      applyScroll();
+    }
+    updateTimelineLabel();
+    events.emit("time", { minutes: m });
+  };
+
+  let wheelFactor = 1;
+  let wheelFrame = 0;
+  const applyWheel = (): void => {
+    wheelFrame = 0;
+    const f = wheelFactor;
+    wheelFactor = 1;
+    setZoom(zoom * f);
+  };
+  const onWheel = (e: WheelEvent): void => {
+    if (e.deltaY === 0) return;
+    e.preventDefault();
+    // A notch of a mouse wheel (about 100) zooms by a factor of about 1.35; a touchpad's small steps less.
+    const unit = e.deltaMode === 1 ? 33 : e.deltaMode === 2 ? 400 : 1;
+    wheelFactor *= Math.exp((-e.deltaY * unit) / 330);
+    // Wheel events come faster than frames: they are gathered and applied once per frame.
+    if (wheelFrame !== 0) return;
+    const raf = win?.requestAnimationFrame?.bind(win);
+    if (!raf) {
+      applyWheel();
+      return;
+    }
+    wheelFrame = raf(applyWheel);
+  };
+
+  const onSliderKey = (e: KeyboardEvent): void => {
+    const w = getBoxWidth();
+    const step = keyStepMinutes(w, zoom);
+    let to: number | null = null;
+    switch (e.key) {
+      case "ArrowLeft":
+      case "ArrowDown":
+        to = state.currentMinutes - step;
+        break;
+      case "ArrowRight":
+      case "ArrowUp":
+        to = state.currentMinutes + step;
+        break;
+      case "PageDown":
+        to = state.currentMinutes - 6 * step;
+        break;
+      case "PageUp":
+        to = state.currentMinutes + 6 * step;
+        break;
+      case "Home":
+        to = 0;
+        break;
+      case "End":
+        to = LAST_MINUTE;
+        break;
+      case "Enter":
+        e.preventDefault();
+        e.stopPropagation();
+        keyChoice = false;
+        choice = state.currentMinutes;
+        playback.playAtCurrent();
+        return;
+      default:
+        return;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+    keyChoice = true;
+    setTime(to, false);
+  };
+  const onSliderBlur = (): void => {
+    keyChoice = false;
+  };
+  slider.addEventListener("keydown", onSliderKey);
+  slider.addEventListener("blur", onSliderBlur);
+  box.addEventListener("wheel", onWheel, { passive: false });
+
   // The centre line must keep showing the moment the panels play when the box changes width.
   const onResize = (): void => {
+    if (zoom !== 1) {
+      zoom = clampZoom(zoom, getBoxWidth());
+      applyGeometry();
+    }
     if (!drag.dragging) syncScroll();
   };
   const win = box.ownerDocument.defaultView;
@@ -237,7 +641,15 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     events.on("day", ({ date }) => {
       dom.dateLabel.textContent = date;
     }),
-    events.on("active", () => refreshRulerCard()),
+    events.on("active", () => {
+      refreshRulerCard();
+      drawSpans();
+    }),
+    events.on("panels", () => {
+      for (let slot = 0; slot < MAX_PANELS; slot++) if (!state.panels[slot]) panelSpans[slot] = null;
+      drawSpans();
+    }),
+    events.on("lang", () => slider.setAttribute("aria-label", t("timeline_slider"))),
     events.on("record-range", ({ slot }) => {
       if (slot === state.activeSlot) refreshRulerCard();
     }),
@@ -256,7 +668,22 @@ export function createTimeline(base: ScreenBase & { playback: RecordingPlayback 
     getBoxWidth,
     getScrollLeft: () => scroll,
     isDragging: () => drag.dragging,
+    follow,
+    isBrowsing: () => drag.dragging || pinch !== null || keyChoice,
+    getZoom: () => zoom,
+    setZoom,
+    zoomStep,
+    setPanelSpans,
+    takeChoice() {
+      const c = choice;
+      choice = null;
+      return c;
+    },
     destroy() {
+      slider.removeEventListener("keydown", onSliderKey);
+      slider.removeEventListener("blur", onSliderBlur);
+      box.removeEventListener("wheel", onWheel);
+      if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
       for (const stop of stops.splice(0)) stop();
       observer?.disconnect();
       observer = null;

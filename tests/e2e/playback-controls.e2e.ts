@@ -21,9 +21,11 @@ test.describe("playback timeline and controls", () => {
     const box = await pb.boxGeometry();
     const dx = -Math.round(box.width * 0.35);
     const since = pb.vod.length;
+    // The ruler follows the playing video: the drag starts from where it stands at the press.
+    const s0 = await pb.scrollLeft();
     // the pointer leaves the box upwards, onto the panels: the drag goes on
     await pb.mouseDrag(box.left + box.width * 0.8, dx, box.y, 8, box.top - 150);
-    const moment = momentAt(scrollFor(0, box.width) - dx, box.width);
+    const moment = momentAt(s0 - dx, box.width);
     await expect(pb.timeLabel).toHaveText(timeText(moment));
     await expect(pb.pointerLabel).toBeVisible();
     await expect(pb.pointerLabel).toHaveText(timeText(moment));
@@ -54,7 +56,13 @@ test.describe("playback timeline and controls", () => {
     await expect
       .poll(async () => Math.abs((await pb.scrollLeft()) - scrollFor(moment, narrower.width)))
       .toBeLessThan(1);
-    await expect(pb.timeLabel).toHaveText(timeText(moment));
+    // The label follows the video from the chosen moment on.
+    const shown = async () => {
+      const [h = 0, m = 0, sec = 0] = ((await pb.timeLabel.textContent()) ?? "").split(":").map(Number);
+      return h * 60 + m + sec / 60 - Math.floor(moment * 60) / 60;
+    };
+    await expect.poll(shown).toBeGreaterThanOrEqual(0);
+    expect(await shown()).toBeLessThan(1);
   });
 
   test("a 3 px drag plays nothing; a click centres the point and plays from it", async ({

@@ -7,7 +7,7 @@ import { dayAgo, recordingList, SideColumn, watchPlaylists } from "./support/pla
 type SegmentAnswer = "as-is" | "refused" | "garbage";
 
 const NO_RECORDING = "No recording for this channel on this date";
-const video = (page: Page, slot: number) => page.locator(`[data-panel="${slot}"] video`);
+const video = (page: Page, slot: number) => page.locator(`.pb-panel[data-panel="${slot}"] video`);
 
 test.describe("recording playback", () => {
   test("a channel plays its earliest day from 00:00 with its signature, the cards describe it, a chip plays another day", async ({

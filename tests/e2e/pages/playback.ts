@@ -71,7 +71,7 @@ export class PlaybackPage {
     this.mask = page.locator("#pb-mask");
     this.toast = page.locator("#toast");
     this.grid = page.locator("#pb-grid");
-    this.panels = page.locator("[data-panel]");
+    this.panels = page.locator(".pb-panel[data-panel]");
     this.drawerClose = page.locator("#pb-drawer-close");
     this.timeline = page.locator("[data-timeline]");
     this.timeLabel = page.locator("[data-time-label]");
@@ -119,7 +119,7 @@ export class PlaybackPage {
     return this.page.evaluate(() => [...(window as unknown as { __notices: string[] }).__notices]);
   }
   panel(index: number): Locator {
-    return this.page.locator(`[data-panel="${index}"]`);
+    return this.page.locator(`.pb-panel[data-panel="${index}"]`);
   }
   panelTitle(index: number): Locator {
     return this.panel(index).locator(".pb-title");

@@ -1,0 +1,338 @@
+// Investigating recordings in headless Chromium against the demo servers, on the real client build, four
+// panels playing in the 2×2 layout, beside a bare page that plays the same four playlists with hls.js alone:
+// - renderer main-thread time per second of the screen following the video, of the screen with following
+//   held (the ruler's slider moved by a key and not played), and of the bare page (goal: following costs at
+//   most 3 % more than not following);
+// - one tick of the panels' clock: ruler and labels moved, panel clocks written, drift corrected (goal < 2 ms);
+// - a 2-second wheel zoom over the ruler: long tasks (goal: none over 50 ms) and frames dropped, beside the
+//   bare page's frames dropped over the same 2 seconds;
+// - the largest drift between the four panels (their frames' times of day, from each panel's playlist and
+//   position) sampled every second at 1× and after each speed change (goal: median < 100 ms, worst < 250 ms);
+// - 8× for a minute: stalls (a panel waiting for data) and how far the day moved.
+// Figures only; nothing is asserted. BENCH_PORT (default 35040: demo servers there and +1, client +2) and
+// BENCH_SYNC_MINUTES (minutes at 1×, default 3; 30 for the long run) can be set.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { parseSegmentMap, type SegmentMap, spansOf, todAt } from "../src/playback/segment-map.ts";
+import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 35040);
+const SYNC_MINUTES = Math.max(0.5, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
+const ROOT = join(import.meta.dirname, "..");
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+const CHANNELS: [server: number, stream: string][] = [
+  [0, "channel1"],
+  [0, "channel2"],
+  [0, "channel3"],
+  [1, "channel1"],
+];
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** Renderer main-thread busy time (ms) over `seconds`, from the DevTools performance metrics. */
+async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+  const read = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+      metrics: { name: string; value: number }[];
+    };
+    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  };
+  const a = await read();
+  await sleep(seconds * 1000);
+  return ((await read()) - a) / seconds;
+}
+
+/** Frames and long tasks in the page from now until `stop()`. */
+function armFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const probe = { frames: [] as number[], longTasks: [] as number[], on: true };
+    (window as unknown as { __fp: typeof probe }).__fp = probe;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longTasks.push(e.duration);
+    }).observe({ type: "longtask" });
+    const tick = (t: number): void => {
+      if (!probe.on) return;
+      probe.frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function readFrames(
+  page: Page,
+): Promise<{ dropped: number; frames: number; longest: number; tasks: number }> {
+  const p = await page.evaluate(() => {
+    const pr = (window as unknown as { __fp: { frames: number[]; longTasks: number[]; on: boolean } }).__fp;
+    pr.on = false;
+    return { frames: pr.frames, longTasks: pr.longTasks };
+  });
+  const gaps = p.frames.slice(1).map((t, i) => t - (p.frames[i] ?? t));
+  const frame = stats(gaps).median;
+  const dropped = gaps.reduce((sum, g) => sum + Math.max(0, Math.round(g / frame) - 1), 0);
+  return {
+    dropped,
+    frames: p.frames.length,
+    longest: p.longTasks.length ? Math.max(...p.longTasks) : 0,
+    tasks: p.longTasks.length,
+  };
+}
+
+/** The bare page: four hls.js players with their defaults, on the same four playlists. */
+async function barePage(browser: Browser, urls: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(`${demo[0]}/`);
+  await page.setContent(
+    `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:1fr 1fr;width:100vw;` +
+      `height:100vh;gap:2px}video{width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
+  );
+  // tsx names the functions handed to the page with a helper that only exists in Node.
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  await page.addScriptTag({
+    content: readFileSync(join(ROOT, "node_modules/hls.js/dist/hls.min.js"), "utf8"),
+  });
+  await page.evaluate((list) => {
+    const w = window as unknown as {
+      Hls: new () => { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void };
+    };
+    for (const url of list) {
+      const v = document.createElement("video");
+      v.muted = true;
+      v.autoplay = true;
+      document.getElementById("grid")?.append(v);
+      const h = new w.Hls();
+      h.attachMedia(v);
+      h.loadSource(url);
+    }
+  }, urls);
+  await page.waitForFunction(() => [...document.querySelectorAll("video")].every((v) => v.readyState >= 3));
+  return page;
+}
+
+const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-investigate");
+const browser = await launchChromium();
+try {
+  await waitForHttp(`${client}/playback.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  const sessions = await benchSessions(demo);
+
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await seedSessions(page, sessions);
+  // Every tick of the panels' clock is timed: the one interval of 250 ms the screen runs.
+  await page.addInitScript(() => {
+    const ticks: number[] = [];
+    (window as unknown as { __ticks: number[] }).__ticks = ticks;
+    const orig = window.setInterval.bind(window);
+    window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms !== 250 || typeof fn !== "function") return orig(fn, ms, ...rest);
+      return orig(() => {
+        const t = performance.now();
+        fn();
+        ticks.push(performance.now() - t);
+      }, ms);
+    }) as typeof window.setInterval;
+  });
+  // Every drawing of a panel's recorded spans is timed, with the layout it forces.
+  await page.addInitScript(() => {
+    const draws: number[] = [];
+    (window as unknown as { __draws: number[] }).__draws = draws;
+    const orig = Element.prototype.replaceChildren;
+    Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
+      if (!this.classList.contains("pb-span-row")) return orig.apply(this, nodes);
+      const t = performance.now();
+      orig.apply(this, nodes);
+      void (this as HTMLElement).offsetWidth;
+      draws.push(performance.now() - t);
+    };
+  });
+  // The newest playlist of each stream, to turn a panel's position into its frame's time of day.
+  const playlists = new Map<string, { url: string; map: SegmentMap }>();
+  page.on("response", async (res) => {
+    const m = /\/record\/([^/]+)\/[^/]+\/vod\.m3u8/.exec(res.url());
+    if (!m?.[1]) return;
+    try {
+      playlists.set(`${res.url().startsWith(demo[1] ?? "") ? 1 : 0}:${m[1]}`, {
+        url: res.url(),
+        map: parseSegmentMap(await res.text()),
+      });
+    } catch {
+      // a playlist the page gave up on
+    }
+  });
+  await page.goto(`${client}/playback.html`);
+  await page.locator("#pb-app.ready").waitFor();
+  await page.click('[data-layout="4"]');
+  for (const [i, [srv, stream]] of CHANNELS.entries()) {
+    await page.locator(`.pb-panel[data-panel="${i}"] .pb-empty`).click();
+    await page.locator(`[data-key="srv_bench${srv + 1}::${stream}"]`).click();
+    if (await page.locator("#pb-drawer.open").count()) await page.click("#pb-drawer-close");
+  }
+  const playing = () =>
+    page.waitForFunction(() =>
+      [0, 1, 2, 3].every((i) => {
+        const v = document.querySelector<HTMLVideoElement>(`.pb-panel[data-panel="${i}"] video`);
+        return !!v && v.readyState >= 3 && !v.paused;
+      }),
+    );
+  await playing();
+  await sleep(3000);
+
+  /** Largest difference between the four panels' frame times of day, in seconds, or NaN. */
+  const drift = async (): Promise<number> => {
+    const pos = await page.evaluate(() =>
+      [0, 1, 2, 3].map(
+        (i) =>
+          document.querySelector<HTMLVideoElement>(`.pb-panel[data-panel="${i}"] video`)?.currentTime ?? NaN,
+      ),
+    );
+    const tods = pos.map((t, i) => {
+      const [srv, stream] = CHANNELS[i] ?? [0, ""];
+      const pl = playlists.get(`${srv}:${stream}_sub`) ?? playlists.get(`${srv}:${stream}`);
+      return pl ? todAt(pl.map, t) : null;
+    });
+    if (tods.some((x) => x === null)) return Number.NaN;
+    const xs = tods as number[];
+    return Math.max(...xs) - Math.min(...xs);
+  };
+  const sampleDrift = async (seconds: number): Promise<number[]> => {
+    const out: number[] = [];
+    const end = Date.now() + seconds * 1000;
+    while (Date.now() < end) {
+      const d = await drift();
+      if (Number.isFinite(d)) out.push(d * 1000);
+      await sleep(1000);
+    }
+    return out;
+  };
+  const driftLine = (label: string, xs: number[]) => {
+    const s = stats(xs);
+    console.log(
+      `[investigate] largest drift between the four panels, ${label} (${xs.length} samples): median ${ms(s.median, 0)}, worst ${ms(s.max, 0)}`,
+    );
+  };
+
+  // Main-thread time: following, following held, and the bare page.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const following = await busyPerSecond(cdp, 20);
+  const slider = page.locator('[data-timeline] [role="slider"]');
+  await slider.focus();
+  await slider.press("ArrowRight");
+  const held = await busyPerSecond(cdp, 20);
+  await slider.blur();
+  const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
+  const urls = CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
+  const bare = await barePage(browser, urls);
+  const bareCdp = await bare.context().newCDPSession(bare);
+  await bareCdp.send("Performance.enable");
+  const barePerSec = await busyPerSecond(bareCdp, 20);
+  console.log(
+    `[investigate] main-thread time per second with four panels: following ${ms(following)}, following held ${ms(held)} ` +
+      `(${(((following - held) / Math.max(1e-9, held)) * 100).toFixed(1)} % more), bare hls.js page ${ms(barePerSec)}`,
+  );
+  const t = stats(ticks);
+  console.log(
+    `[investigate] one clock tick (ruler, labels, panel clocks, drift correction; ${ticks.length} ticks): ` +
+      `median ${ms(t.median, 3)}, p90 ${ms(t.p90, 3)}, worst ${ms(t.max, 3)}`,
+  );
+
+  // A 2-second wheel zoom over the ruler, in and then out, beside the bare page's 2 seconds.
+  const box = await page.locator("[data-timeline]").boundingBox();
+  if (!box) throw new Error("no timeline box");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await armFrames(page);
+  const t0 = Date.now();
+  while (Date.now() - t0 < 2000) {
+    await page.mouse.wheel(0, Date.now() - t0 < 1000 ? -60 : 60);
+    await sleep(16);
+  }
+  const zoom = await readFrames(page);
+  await armFrames(bare);
+  await sleep(2000);
+  const bareFrames = await readFrames(bare);
+  console.log(
+    `[investigate] 2-second wheel zoom: ${zoom.frames} frames, ${zoom.dropped} dropped; long tasks ${zoom.tasks}` +
+      `${zoom.tasks ? `, longest ${ms(zoom.longest)}` : ""}; bare page over 2 s: ${bareFrames.frames} frames, ` +
+      `${bareFrames.dropped} dropped`,
+  );
+  await bare.close();
+  await page.locator('[data-action="zoom-out"]').click({ force: true });
+
+  // Drift at 1×, then after each speed change.
+  driftLine(`over ${SYNC_MINUTES} min at 1×`, await sampleDrift(SYNC_MINUTES * 60));
+  for (const speed of ["2", "4", "8", "0.5", "1"]) {
+    await page.click(`[data-action="speed"][data-speed="${speed}"]`);
+    await sleep(5000);
+    driftLine(`from 5 s after the change to ${speed}×, for 30 s`, await sampleDrift(30));
+  }
+
+  // A minute at 8×: stalls and progress.
+  await page.evaluate(() => {
+    const w = window as unknown as { __stalls: number };
+    w.__stalls = 0;
+    for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video"))
+      v.addEventListener("waiting", () => w.__stalls++);
+  });
+  const label = async () => {
+    const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
+      .split(":")
+      .map(Number);
+    return h * 3600 + m * 60 + s;
+  };
+  await page.click('[data-action="speed"][data-speed="8"]');
+  const from = await label();
+  const drifts = await sampleDrift(60);
+  const moved = (await label()) - from;
+  const stalls = await page.evaluate(() => (window as unknown as { __stalls: number }).__stalls);
+  console.log(
+    `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
+      `${stalls} waits for data in the panels`,
+  );
+  driftLine("at 8× for a minute", drifts);
+
+  // Untidy days: 100 000 segments, and a minute recorded and a minute not all day long.
+  const lines = (times: number[], dur: number) => {
+    const p = (n: number) => String(n).padStart(2, "0");
+    const name = (t: number) =>
+      `${p(Math.floor(t / 3600))}${p(Math.floor(t / 60) % 60)}${p(Math.floor(t) % 60)}.ts`;
+    const out = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${Math.ceil(dur)}`];
+    for (const t of times) out.push(`#EXTINF:${dur.toFixed(3)},`, name(t));
+    return `${out.join("\n")}\n#EXT-X-ENDLIST\n`;
+  };
+  const many = lines(
+    Array.from({ length: 100_000 }, (_, i) => i * 0.864),
+    0.864,
+  );
+  const holes = lines(
+    Array.from({ length: 4320 }, (_, i) => Math.floor(i / 6) * 120 + (i % 6) * 10),
+    10,
+  );
+  for (const [name, text] of [
+    ["100 000 segments", many],
+    ["720 one-minute holes", holes],
+  ] as const) {
+    const t1 = performance.now();
+    const spans = spansOf(parseSegmentMap(text));
+    const parse = performance.now() - t1;
+    await page.unroute("**/vod.m3u8*").catch(() => {});
+    await page.route("**/vod.m3u8*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/vnd.apple.mpegurl", body: text }),
+    );
+    await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
+    await page.locator("[data-timeline]").click({ position: { x: 10, y: 30 } });
+    await page.waitForFunction(() => (window as unknown as { __draws: number[] }).__draws.length >= 4, null, {
+      timeout: 20_000,
+    });
+    const draws = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
+    const d = stats(draws);
+    console.log(
+      `[investigate] ${name}: read into ${spans.length} spans in ${ms(parse)} (Node); drawing a panel's spans ` +
+        `with its layout: median ${ms(d.median)}, worst ${ms(d.max)} (${draws.length} drawings)`,
+    );
+  }
+  await page.close();
+} finally {
+  await browser.close();
+  child.kill();
+}
