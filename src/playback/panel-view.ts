@@ -39,7 +39,7 @@ export function createPanelView({ state, events, dom }: ScreenBase, store: KeyVa
     for (const [slot, key] of [...zoomed]) {
       if (channelOf(slot) === key) continue;
       zoomed.delete(slot);
-      const box = dom.grid.querySelector<HTMLElement>(`[data-panel="${slot}"]`);
+      const box = dom.grid.querySelector<HTMLElement>(`.pb-panel[data-panel="${slot}"]`);
       if (box) zoom.reset(box);
     }
   });

@@ -224,7 +224,7 @@ test.describe("accessibility", () => {
     await expectAccessible(page);
     // With recorded days, one of them selected.
     await page.keyboard.press("Escape");
-    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
     await page.locator('[data-key="srv_e2e1::channel1"]').click();
     await expect(page.locator("[data-chip-day].active")).toHaveCount(1);
     await page.locator("[data-date-field]").click();
@@ -235,7 +235,7 @@ test.describe("accessibility", () => {
   test("playback screen: the clip export, reached with the keyboard", async ({ page, seedSessions }) => {
     const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
     await page.goto("/playback.html");
-    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
     await page.locator(`[data-key="${a?.id}::channel1"]`).click();
     await expect(page.locator("[data-date-field]")).not.toHaveValue("");
     await page.locator('[data-action="export"]').focus();

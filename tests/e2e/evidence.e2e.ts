@@ -100,7 +100,7 @@ test.describe("evidence", () => {
       pb.panel(0).locator('[data-action="snapshot"]').click(),
     ]);
     expect(shot.suggestedFilename()).toMatch(new RegExp(`^大门入口_${day}-0000\\d\\d\\.png$`));
-    const size = await videoSize(page, '[data-panel="0"] video');
+    const size = await videoSize(page, '.pb-panel[data-panel="0"] video');
     expect(pngSize(await saved(shot))).toEqual({
       width: size.width,
       height: size.height + captionHeight(size.width),

@@ -121,7 +121,7 @@ test.describe("marks as the pages show them", () => {
     await page.locator("#pb-app.ready").waitFor();
     boxed.push(...(await boxedMarks(page, "playback")));
     await page.locator('button[data-layout="4"]').click();
-    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
     await page.locator(`[data-key="${a?.id}::channel1"]`).click();
     await expect(page.locator("#pb-tree .pb-ch-row.assigned")).toHaveCount(1);
     boxed.push(...(await boxedMarks(page, "playback, drawer with an assigned channel")));
@@ -129,7 +129,7 @@ test.describe("marks as the pages show them", () => {
     await page.locator("[data-date-field]").click();
     await expect(page.locator("#pb-calendar")).toBeVisible();
     boxed.push(...(await boxedMarks(page, "playback, calendar open")));
-    await page.locator('[data-panel="0"]').hover();
+    await page.locator('.pb-panel[data-panel="0"]').hover();
     boxed.push(...(await boxedMarks(page, "playback, panel under the pointer")));
 
     await page.evaluate(() => window.localStorage.setItem("zel_lang", "zh-CN"));
