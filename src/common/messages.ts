@@ -190,6 +190,10 @@ const en = {
   // a cell that recovers by itself
   cell_stalled: "Stalled · last frame {0}",
   next_attempt: "Next attempt at {0}",
+  // why a live cell failed, and a cell that plays the channel's other stream
+  fail_stream_ended: "Stream ended",
+  fail_h265_unsupported: "H.265 is not supported by this browser",
+  note_other_stream_h264: "H.265 not supported · playing the other stream (H.264)",
 };
 
 export type MessageKey = keyof typeof en;
@@ -371,6 +375,10 @@ const zhCN: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "画面停滞 · 最后一帧 {0}",
   next_attempt: "下次尝试 {0}",
+  // why a live cell failed, and a cell that plays the channel's other stream
+  fail_stream_ended: "视频流已结束",
+  fail_h265_unsupported: "此浏览器不支持 H.265",
+  note_other_stream_h264: "不支持 H.265 · 正在播放另一路码流 (H.264)",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -550,6 +558,10 @@ const zhTW: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "畫面停滯 · 最後一幀 {0}",
   next_attempt: "下次嘗試 {0}",
+  // why a live cell failed, and a cell that plays the channel's other stream
+  fail_stream_ended: "視訊串流已結束",
+  fail_h265_unsupported: "此瀏覽器不支援 H.265",
+  note_other_stream_h264: "不支援 H.265 · 正在播放另一路碼流 (H.264)",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -16,11 +16,19 @@ import { createStatsTicker, timeOfDay } from "./stream-health";
 import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
 import { MAX_SLOTS } from "./types";
 
+// Made by this part inside a cell when first needed.
+const CELL_FAIL_REASON = "cell-fail-reason";
+const CELL_STREAM_NOTE = "cell-stream-note";
+
 export interface PlayOptions {
   /** A reconnect by the stall monitor: keeps the cell's stall count instead of setting it to 0. */
   stallReconnect?: boolean;
   /** Play the picture alone (the stream announces sound it does not carry). */
   withoutSound?: boolean;
+  /** The start made at once after the stream ended. */
+  afterEnd?: boolean;
+  /** Play the channel's other stream (main for sub or sub for main): this one is H.265 and undecodable. */
+  otherStream?: boolean;
 }
 
 export interface SlotPlayerDeps {
@@ -78,9 +86,22 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     return chooseStream(item, state.layout, !!cell && fsEl === cell);
   }
 
+  /** The address a start plays: the stream choice, or the channel's other address when asked. */
+  function startAddress(item: ChannelItem, slotId: number, otherStream: boolean): string {
+    const chosen = pickStreamUrl(item, slotId);
+    if (!otherStream) return chosen;
+    const other = chosen === item.url ? item.sub_url : item.url;
+    return other || chosen;
+  }
+
+  function hasOtherStream(item: ChannelItem): boolean {
+    return !!item.url && !!item.sub_url && item.url !== item.sub_url;
+  }
+
   function ensureStream(slotId: number): void {
     const info = state.slots.get(slotId);
-    if (!info?.item) return;
+    // A cell that plays the other stream because its own is undecodable keeps it.
+    if (!info?.item || info.streamNote) return;
     const target = pickStreamUrl(info.item, slotId);
     if (target && target !== info.currentUrl) playInSlot(slotId, info.item, true);
   }
@@ -99,10 +120,29 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     cell.classList.add(CELL.live);
   }
 
-  function failView(cell: HTMLElement): void {
+  /** A short text inside the cell, made on first use: the failure's reason or the other-stream mark. */
+  function cellText(cell: HTMLElement, cls: string, inside: HTMLElement | null, text: string): void {
+    let el = part(cell, cls);
+    if (!el && text) {
+      el = document.createElement("span");
+      el.className = cls;
+      (inside ?? cell).append(el);
+    }
+    if (el) {
+      el.textContent = text;
+      el.classList.toggle(CELL.hidden, !text);
+    }
+  }
+
+  function failView(cell: HTMLElement, reason = ""): void {
     show(cell, CELL.connecting, false);
     show(cell, CELL.failed, true);
     cell.classList.remove(CELL.playing, CELL.live);
+    cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), reason);
+  }
+
+  function noteView(cell: HTMLElement, note: string): void {
+    cellText(cell, CELL_STREAM_NOTE, null, note);
   }
 
   /** The quiet stalled look and the next attempt's time, drawn from the slot's record. */
@@ -118,6 +158,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function connectingView(cell: HTMLElement, item: ChannelItem): void {
     recoveryView(cell, undefined);
+    cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), "");
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
@@ -144,7 +185,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     const other = state.itemSlotMap.get(item.key);
     if (other !== undefined && other !== slotId) stopSlot(other, true);
 
-    const address = pickStreamUrl(item, slotId);
+    const address = startAddress(item, slotId, opts.otherStream === true && hasOtherStream(item));
+    const note = opts.otherStream && hasOtherStream(item) ? "note_other_stream_h264" : null;
     const video = videoOf(cell);
     const base = state.servers.get(item.serverId)?.server ?? "";
     const overlay = overlayPlugin();
@@ -187,11 +229,45 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           stallCount: () => (grid.getCell(slotId) ? (state.stallRetry.get(slotId) ?? 0) : 0),
           setStallCount: (count) => void state.stallRetry.set(slotId, count),
           onLive: () => liveView(cell),
-          onFailed: () => failView(cell),
+          onFailed: (reason) =>
+            own((rec) => {
+              rec.failReason = reason ?? null;
+              failView(cell, reason ? t(reason) : "");
+            })(),
+          onUndecodable: () =>
+            own((rec) => {
+              if (!note && hasOtherStream(item)) {
+                console.warn(`${slotTag(slotId)} H.265 cannot be decoded here: playing the other stream`);
+                // After the player's own turn: the failing player is torn down outside its event.
+                platform.clock.setTimeout(() => {
+                  if (state.slots.get(slotId) === rec) playInSlot(slotId, item, true, { otherStream: true });
+                }, 0);
+                return;
+              }
+              console.warn(`${slotTag(slotId)} H.265 cannot be decoded here`);
+              rec.failReason = "fail_h265_unsupported";
+              failView(cell, t("fail_h265_unsupported"));
+            })(),
           withoutSound: opts.withoutSound === true,
-          // A rebuild for the missing sound continues the start before it, stall count included.
-          rebuild: (reason, withoutSound) =>
-            playInSlot(slotId, item, true, { stallReconnect: reason !== "first-frame", withoutSound }),
+          afterEnd: opts.afterEnd === true,
+          // A rebuild continues the start before it, stall count and other-stream choice included; one made
+          // from a player's event waits for the end of that event.
+          rebuild: (reason, withoutSound) => {
+            const next: PlayOptions = {
+              stallReconnect: reason !== "first-frame",
+              withoutSound,
+              afterEnd: reason === "ended",
+              otherStream: !!note,
+            };
+            if (reason !== "ended" && reason !== "restart") return playInSlot(slotId, item, true, next);
+            platform.clock.setTimeout(
+              () =>
+                own(() => {
+                  playInSlot(slotId, item, true, next);
+                })(),
+              0,
+            );
+          },
           onStalled: (at) =>
             own((rec) => {
               rec.stalledSince = at;
@@ -212,7 +288,9 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
         });
         connectingView(cell, item);
         video.classList.remove(CELL.hidden);
+        info.streamNote = note;
       }
+      noteView(cell, info.streamNote ? t(info.streamNote) : "");
       state.slots.set(slotId, info);
       state.itemSlotMap.set(item.key, slotId);
       setSoundControl(cell, true);
@@ -255,6 +333,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       show(cell, CELL.failed, false);
       const title = part(cell, CELL.title);
       if (title) title.textContent = "";
+      noteView(cell, "");
+      cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), "");
       const stats = part(cell, CELL.stats);
       if (stats) stats.textContent = "";
       show(cell, CELL.btnPtz, false);
@@ -317,11 +397,15 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     syncLiveExoPositions();
     syncStreamsForLayout();
   });
-  // The stalled look and the next attempt carry times in a text of the language.
+  // The stalled look, the next attempt, the failure's reason and the other-stream mark are texts of the
+  // language.
   const offLang = events.on("lang", () => {
     for (const [slotId, info] of state.slots) {
       const cell = grid.getCell(slotId);
-      if (cell) recoveryView(cell, info);
+      if (!cell) continue;
+      recoveryView(cell, info);
+      if (info.failReason) cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), t(info.failReason));
+      noteView(cell, info.streamNote ? t(info.streamNote) : "");
     }
   });
 

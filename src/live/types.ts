@@ -76,6 +76,10 @@ export interface SlotInfo {
   stalledSince?: number | null;
   /** Wall-clock time of the next slow attempt while the cell waits for it; null otherwise. */
   nextAttemptAt?: number | null;
+  /** Message key of why the start failed ("fail_stream_ended", "fail_h265_unsupported"); null when unknown. */
+  failReason?: string | null;
+  /** Message key of the cell's mark when it plays the channel's other stream; null otherwise. */
+  streamNote?: string | null;
   /**
    * Stops everything this start made: the first-frame wait, the listeners, the health helper and the player
    * (or the overlay). Safe to call more than once.

@@ -24,6 +24,10 @@ export interface LiveMediaInfo {
   width?: number;
   height?: number;
   fps?: number;
+  /** Codec text of the picture, for example "avc1.64001f" or "hvc1.1.6.L93.B0". */
+  videoCodec?: string;
+  /** False when the stream is known to carry no sound. */
+  hasAudio?: boolean;
 }
 
 export interface LiveStatisticsInfo {
@@ -66,6 +70,8 @@ export interface PlayerFactories {
   loadLive(): Promise<LiveAvailability>;
   /** Availability as known now: "missing" until `loadLive` has succeeded. */
   liveAvailability(): LiveAvailability;
+  /** Whether this browser's media source can decode pictures of this codec text ("hvc1.1.6.L93.B0"). */
+  canDecode(videoCodec: string): boolean;
   /** Creates a live FLV player. Throws when the player is not available or rejects the settings. */
   createLivePlayer(config: LivePlayerConfig): LivePlayer;
 }
@@ -254,6 +260,13 @@ export function browserPlayers(): PlayerFactories {
       return loading;
     },
     liveAvailability: availability,
+    canDecode(videoCodec) {
+      try {
+        return globalThis.MediaSource?.isTypeSupported(`video/mp4; codecs="${videoCodec}"`) === true;
+      } catch {
+        return false;
+      }
+    },
     createLivePlayer(config) {
       if (!mpegts) throw new Error("live player not loaded");
       const { type, isLive, url, hasAudio, ...rest } = config;
