@@ -46,6 +46,13 @@ export const SOUND_DATA_WAIT_MS = 1000;
 export const RESTART_LOOK_MS = 250;
 export const RESTART_WATCH_MS = 4000;
 
+/**
+ * An ended stream is started again once what is buffered has played, keeping this much of it (the new
+ * connection's first picture follows in about that time), and after at most this long.
+ */
+export const END_TAIL_KEEP_S = 0.5;
+export const END_TAIL_MAX_MS = 3000;
+
 /** Why a start is rebuilt; `withoutSound` says how the next one plays. */
 export type RebuildReason = "first-frame" | "stall" | "no-sound" | "ended" | "restart";
 
@@ -159,7 +166,9 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   const onFirstFrame = () => {
     stopWait();
     live = true;
-    if (!destroyed) o.onLive();
+    if (destroyed) return;
+    o.onLive();
+    if (streamEnded) restartAfterEnd();
   };
   let sound: SoundVerdict = "unknown";
   let described = false;
@@ -171,20 +180,38 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     rebuilt = true;
     o.rebuild(reason, withoutSound);
   };
-  // The stream ended: started again at once, one attempt; a start made for that which ends again without a
-  // picture is left to the stall monitor's schedule.
+  // The stream ended: it is started again at once, once what is buffered has played (at most a few seconds).
+  // An end before the first picture waits for that picture, or for the first-frame time-out; a start made after
+  // an end that ends again without a picture is left to the stall monitor's schedule.
+  let streamEnded = false;
+  let endTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const restartAfterEnd = () => {
+    if (destroyed || endTimer !== null) return;
+    const ahead = bufferedAhead(video);
+    const delay = Math.min(END_TAIL_MAX_MS, Math.max(0, (ahead - END_TAIL_KEEP_S) * 1000));
+    console.info(`${tag} live stream ended, starting it again`);
+    endTimer = clock.setTimeout(() => {
+      endTimer = null;
+      rebuildOnce("ended", nextWithoutSound(sound, o.withoutSound, "stall"));
+    }, delay);
+  };
   const ended = () => {
     over = true;
-    stopWait();
+    streamEnded = true;
     if (destroyed) return;
-    if (live || !o.afterEnd) {
-      console.info(`${tag} live stream ended, starting it again`);
-      rebuildOnce("ended", nextWithoutSound(sound, o.withoutSound, "stall"));
-      return;
+    if (live) restartAfterEnd();
+  };
+  /** The first-frame wait of a start whose stream ended ran out. True when it has been dealt with. */
+  const endedWithoutPicture = (): boolean => {
+    if (!streamEnded) return false;
+    if (!o.afterEnd) {
+      restartAfterEnd();
+      return true;
     }
-    console.info(`${tag} live stream ended again`);
+    console.warn(`${tag} live stream ended again without a picture`);
     o.onFailed("fail_stream_ended");
     info.health?.failed();
+    return true;
   };
   const onError = (type: unknown, detail: unknown, errInfo: unknown) => {
     // A cut stream may end as an early end of file instead of a quiet end.
@@ -279,6 +306,8 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     stopRestartWatch();
     clock.clearTimeout(soundDataTimer);
     soundDataTimer = null;
+    clock.clearTimeout(endTimer);
+    endTimer = null;
     try {
       for (const [event, fn] of listeners) player.off(event, fn);
     } catch {
@@ -310,7 +339,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     for (const [event, fn] of listeners) player.on(event, fn);
     firstFrameTimer = clock.setTimeout(() => {
       firstFrameTimer = null;
-      if (destroyed) return;
+      if (destroyed || endedWithoutPicture()) return;
       // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
       if (info.health?.failed()) {
         console.warn(`${tag} first frame timed out`);
@@ -360,6 +389,17 @@ function isH265(player: LivePlayer): boolean {
     return /^(hvc1|hev1)/i.test(player.mediaInfo?.videoCodec ?? "");
   } catch {
     return false;
+  }
+}
+
+/** Seconds buffered ahead of the play position (0 when nothing is). */
+function bufferedAhead(video: HTMLVideoElement): number {
+  try {
+    const ranges = video.buffered;
+    if (ranges.length === 0) return 0;
+    return Math.max(0, ranges.end(ranges.length - 1) - video.currentTime);
+  } catch {
+    return 0;
   }
 }
 

@@ -250,24 +250,14 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
             })(),
           withoutSound: opts.withoutSound === true,
           afterEnd: opts.afterEnd === true,
-          // A rebuild continues the start before it, stall count and other-stream choice included; one made
-          // from a player's event waits for the end of that event.
-          rebuild: (reason, withoutSound) => {
-            const next: PlayOptions = {
+          // A rebuild continues the start before it, stall count and other-stream choice included.
+          rebuild: (reason, withoutSound) =>
+            playInSlot(slotId, item, true, {
               stallReconnect: reason !== "first-frame",
               withoutSound,
               afterEnd: reason === "ended",
               otherStream: !!note,
-            };
-            if (reason !== "ended" && reason !== "restart") return playInSlot(slotId, item, true, next);
-            platform.clock.setTimeout(
-              () =>
-                own(() => {
-                  playInSlot(slotId, item, true, next);
-                })(),
-              0,
-            );
-          },
+            }),
           onStalled: (at) =>
             own((rec) => {
               rec.stalledSince = at;

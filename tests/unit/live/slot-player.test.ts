@@ -487,11 +487,19 @@ describe("streams as a relay sends them", () => {
     expect(hasAudio()).toEqual(players);
   });
 
-  it("an ended stream is started again at once; ending again without a picture shows why and waits", () => {
+  it("an ended stream is started again once its buffered tail has played; ending again without a picture shows why and waits", () => {
     f.view.slots.playInSlot(1, cam);
     video().dispatchEvent(new Event("loadeddata"));
+    // Two seconds still buffered ahead: they play first, but for the half second the next start takes.
+    Object.defineProperty(video(), "buffered", {
+      configurable: true,
+      value: { length: 1, start: () => 0, end: () => 12 },
+    });
+    video().currentTime = 10;
     last().emit(LIVE_EVENTS.LOADING_COMPLETE);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1499);
+    expect(f.players.created).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(f.players.created).toHaveLength(2);
     expect(f.players.created[0]?.calls.at(-1)).toBe("destroy");
     // A cut that ends as an early end of file counts the same; this start had no picture.
