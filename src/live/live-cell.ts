@@ -36,7 +36,7 @@ export const FLOWING_KIBPS = 8;
  * A stream described with sound whose surface has still buffered nothing this long after: its sound header
  * came (a relay keeps the last publisher's) but no sound does, and the surface waits for it.
  */
-export const SOUND_DATA_WAIT_MS = 1000;
+export const SOUND_DATA_WAIT_MS = 600;
 
 /**
  * After a new script tag on a running stream (the publisher started again, perhaps at another size or without
