@@ -7,6 +7,7 @@ import type { LivePlayer, LivePlayerConfig } from "../platform/players";
 import { LIVE_EVENTS } from "../platform/players";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { slotTag } from "./cell-names";
+import { type FailReason, failReasonOf, NO_PICTURE, STREAM_ENDED } from "./fail-reason";
 import { createCellHealth, type StatsTicker, surfaceFrameTotal } from "./stream-health";
 import { nextWithoutSound, type SoundVerdict, soundInMetadata } from "./stream-sound";
 import type { ChannelItem, SlotInfo } from "./types";
@@ -113,11 +114,8 @@ export interface FlvCellOptions {
    * monitor's schedule takes over.
    */
   afterEnd?: boolean;
-  /**
-   * The player reported an error, or no first frame came once the reconnects in a row were spent; `reason`,
-   * when known, is the message key of the cause ("fail_stream_ended", "fail_h265_unsupported").
-   */
-  onFailed(reason?: string): void;
+  /** The player reported an error, or no first frame came once the reconnects in a row were spent. */
+  onFailed(reason: FailReason): void;
   /** The stream is H.265 and this browser cannot decode it (the start is over). */
   onUndecodable(codec: "h265"): void;
   /**
@@ -181,8 +179,9 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     o.rebuild(reason, withoutSound);
   };
   // The stream ended: it is started again at once, once what is buffered has played (at most a few seconds).
-  // An end before the first picture waits for that picture, or for the first-frame time-out; a start made after
-  // an end that ends again without a picture is left to the stall monitor's schedule.
+  // A start that ends before it has received anything has failed (the stall monitor's schedule goes on); one
+  // that ends with media on its way waits for its picture, or for the first-frame time-out, and a start made
+  // after an end that ends again without a picture is left to the stall monitor's schedule.
   let streamEnded = false;
   let endTimer: ReturnType<typeof clock.setTimeout> | null = null;
   const restartAfterEnd = () => {
@@ -200,6 +199,12 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     streamEnded = true;
     if (destroyed) return;
     if (live) restartAfterEnd();
+    else if (!described && !bufferedAny(video)) {
+      stopWait();
+      console.warn(`${tag} live stream ended before any picture`);
+      o.onFailed(STREAM_ENDED);
+      info.health?.failed();
+    }
   };
   /** The first-frame wait of a start whose stream ended ran out. True when it has been dealt with. */
   const endedWithoutPicture = (): boolean => {
@@ -209,7 +214,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       return true;
     }
     console.warn(`${tag} live stream ended again without a picture`);
-    o.onFailed("fail_stream_ended");
+    o.onFailed(STREAM_ENDED);
     info.health?.failed();
     return true;
   };
@@ -228,7 +233,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       o.onUndecodable("h265");
       return;
     }
-    o.onFailed();
+    o.onFailed(failReasonOf(type, detail, errInfo));
     info.health?.failed();
   };
   const onEnd = () => ended();
@@ -343,7 +348,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
       if (info.health?.failed()) {
         console.warn(`${tag} first frame timed out`);
-        o.onFailed();
+        o.onFailed(streamEnded ? STREAM_ENDED : NO_PICTURE);
         return;
       }
       console.warn(`${tag} first frame timed out, rebuilding the player`);
@@ -426,7 +431,7 @@ export interface OverlayCellOptions {
   overlay: ExoPlayerPlugin;
   rect: OverlayRect;
   onLive(): void;
-  onFailed(): void;
+  onFailed(reason: FailReason): void;
 }
 
 /** Hands the stream to the phone shell's native overlay in the cell's place. */
@@ -443,7 +448,7 @@ export function startOverlayCell(o: OverlayCellOptions): SlotInfo {
       },
       (err: unknown) => {
         console.error(`${tag} overlay playback failed:`, errorText(err));
-        if (!destroyed) o.onFailed();
+        if (!destroyed) o.onFailed({ key: "fail_unreachable", args: [] });
       },
     );
   return {

@@ -8,6 +8,7 @@ import type { Platform } from "../platform";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { CELL, slotTag } from "./cell-names";
 import type { LiveEvents } from "./events";
+import { type FailReason, NO_PICTURE } from "./fail-reason";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
@@ -17,8 +18,8 @@ import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
 import { MAX_SLOTS } from "./types";
 
 // Made by this part inside a cell when first needed.
-const CELL_FAIL_REASON = "cell-fail-reason";
 const CELL_STREAM_NOTE = "cell-stream-note";
+const H265_UNSUPPORTED: FailReason = { key: "fail_codec", args: ["H.265"] };
 
 export interface PlayOptions {
   /** A reconnect by the stall monitor: keeps the cell's stall count instead of setting it to 0. */
@@ -52,6 +53,8 @@ export interface SlotPlayer {
   updatePtzButton(slotId: number, item: ChannelItem): void;
   getLiveCellRect(slotId: number): OverlayRect | null;
   syncLiveExoPositions(): void;
+  /** Runs `fn` on the wall's shared one-second tick; returns the function that takes it off. */
+  onTick(fn: () => void): () => void;
   /** Destroys every cell's player and stops the shared statistics tick. */
   destroy(): void;
 }
@@ -64,6 +67,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   const show = (cell: HTMLElement, cls: string, on: boolean) =>
     part(cell, cls)?.classList.toggle(CELL.hidden, !on);
   const videoOf = (cell: HTMLElement) => part(cell, CELL.video) as HTMLVideoElement;
+  // Cells whose start showed its "started" notice and has not shown a picture yet: a failure now replaces
+  // that notice with one that says so (slot → channel key).
+  const pendingNotice = new Map<number, string>();
+  const reasonText = (r: FailReason | null | undefined) => (r ? t(r.key, ...r.args) : "");
 
   function setSoundControl(cell: HTMLElement, muted: boolean): void {
     const btn = part(cell, CELL.btnSound);
@@ -83,7 +90,9 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   function pickStreamUrl(item: ChannelItem, slotId: number): string {
     const cell = grid.getCell(slotId);
     const fsEl = platform.fullscreen.element();
-    return chooseStream(item, state.layout, !!cell && fsEl === cell);
+    // A maximised cell is shown alone, as a fullscreen one is: it takes the main stream.
+    const alone = (!!cell && fsEl === cell) || state.maximisedSlot === slotId;
+    return chooseStream(item, state.layout, alone);
   }
 
   /** The address a start plays: the stream choice, or the channel's other address when asked. */
@@ -112,37 +121,60 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function updatePtzButton(slotId: number, item: ChannelItem): void {
     const cell = grid.getCell(slotId);
-    if (cell) show(cell, CELL.btnPtz, item.ptz === true);
+    // A failed cell offers no PTZ control.
+    if (cell) show(cell, CELL.btnPtz, item.ptz === true && !state.slots.get(slotId)?.failure);
   }
 
-  function liveView(cell: HTMLElement): void {
+  function failReasonView(cell: HTMLElement, reason: FailReason | null | undefined): void {
+    const el = part(cell, CELL.failReason);
+    if (el) el.textContent = reasonText(reason);
+  }
+
+  function liveView(cell: HTMLElement, slotId: number): void {
     show(cell, CELL.connecting, false);
     cell.classList.add(CELL.live);
-  }
-
-  /** A short text inside the cell, made on first use: the failure's reason or the other-stream mark. */
-  function cellText(cell: HTMLElement, cls: string, inside: HTMLElement | null, text: string): void {
-    let el = part(cell, cls);
-    if (!el && text) {
-      el = document.createElement("span");
-      el.className = cls;
-      (inside ?? cell).append(el);
-    }
-    if (el) {
-      el.textContent = text;
-      el.classList.toggle(CELL.hidden, !text);
+    pendingNotice.delete(slotId);
+    const rec = state.slots.get(slotId);
+    if (rec?.failure) {
+      // Back from a failure: the count and the PTZ control take the cell again.
+      rec.failure = null;
+      failReasonView(cell, null);
+      updatePtzButton(slotId, rec.item);
+      events.emit("playing", { slotId, started: false });
     }
   }
 
-  function failView(cell: HTMLElement, reason = ""): void {
+  function failView(cell: HTMLElement, slotId: number, reason: FailReason | null): void {
     show(cell, CELL.connecting, false);
     show(cell, CELL.failed, true);
     cell.classList.remove(CELL.playing, CELL.live);
-    cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), reason);
+    show(cell, CELL.btnPtz, false);
+    ptz.closePtzPanel(slotId);
+    const rec = state.slots.get(slotId);
+    if (rec && reason) rec.failure = reason;
+    const why = rec?.failure ?? reason;
+    failReasonView(cell, why);
+    // The start's "started" notice gave way to this failure: say so in its place.
+    if (rec && pendingNotice.get(slotId) === rec.item.key) {
+      pendingNotice.delete(slotId);
+      showToast(t("slot_start_failed", slotId, rec.item.name, reasonText(why)), "error");
+    }
+    // The playing count leaves a failed cell out.
+    events.emit("playing", { slotId, started: false });
   }
 
+  /** The small mark of a cell that plays the channel's other stream, made on first use. */
   function noteView(cell: HTMLElement, note: string): void {
-    cellText(cell, CELL_STREAM_NOTE, null, note);
+    let el = part(cell, CELL_STREAM_NOTE);
+    if (!el && note) {
+      el = document.createElement("span");
+      el.className = CELL_STREAM_NOTE;
+      cell.append(el);
+    }
+    if (el) {
+      el.textContent = note;
+      el.classList.toggle(CELL.hidden, !note);
+    }
   }
 
   /** The quiet stalled look and the next attempt's time, drawn from the slot's record. */
@@ -158,7 +190,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function connectingView(cell: HTMLElement, item: ChannelItem): void {
     recoveryView(cell, undefined);
-    cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), "");
+    failReasonView(cell, null);
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
@@ -170,7 +202,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function finishStart(slotId: number, item: ChannelItem, isRetry: boolean): void {
     updatePtzButton(slotId, item);
-    if (!isRetry) showToast(t("slot_started", slotId, item.name), "success");
+    if (!isRetry) {
+      showToast(t("slot_started", slotId, item.name), "success");
+      pendingNotice.set(slotId, item.key);
+    } else if (pendingNotice.get(slotId) !== item.key) pendingNotice.delete(slotId);
     events.emit("playing", { slotId, started: true });
   }
 
@@ -205,8 +240,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           hlsUrl,
           overlay,
           rect: getLiveCellRect(slotId) ?? { x: 0, y: 0, w: 0, h: 0 },
-          onLive: () => liveView(cell),
-          onFailed: () => failView(cell),
+          onLive: () => liveView(cell, slotId),
+          onFailed: (reason) => failView(cell, slotId, reason),
         });
       } else {
         const url = flvPlayerUrl(address, base, state.layout, platform.shell.present());
@@ -228,12 +263,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           ticker,
           stallCount: () => (grid.getCell(slotId) ? (state.stallRetry.get(slotId) ?? 0) : 0),
           setStallCount: (count) => void state.stallRetry.set(slotId, count),
-          onLive: () => liveView(cell),
-          onFailed: (reason) =>
-            own((rec) => {
-              rec.failReason = reason ?? null;
-              failView(cell, reason ? t(reason) : "");
-            })(),
+          onLive: () => liveView(cell, slotId),
+          onFailed: (reason) => failView(cell, slotId, reason),
           onUndecodable: () =>
             own((rec) => {
               if (!note && hasOtherStream(item)) {
@@ -245,8 +276,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
                 return;
               }
               console.warn(`${slotTag(slotId)} H.265 cannot be decoded here`);
-              rec.failReason = "fail_h265_unsupported";
-              failView(cell, t("fail_h265_unsupported"));
+              failView(cell, slotId, H265_UNSUPPORTED);
             })(),
           withoutSound: opts.withoutSound === true,
           afterEnd: opts.afterEnd === true,
@@ -266,12 +296,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           onRetryWait: (at) =>
             own((rec) => {
               rec.nextAttemptAt = at;
-              if (at !== null) failView(cell);
+              if (at !== null) failView(cell, slotId, rec.failure ?? NO_PICTURE);
               else {
                 // A new frame ended the wait: the cell is live again.
                 show(cell, CELL.failed, false);
                 cell.classList.add(CELL.playing);
-                liveView(cell);
+                liveView(cell, slotId);
               }
               recoveryView(cell, rec);
             })(),
@@ -294,13 +324,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   function failCreate(slotId: number, cell: HTMLElement, err: unknown): void {
     const msg = errorText(err) || String(err ?? "");
     console.error(`${slotTag(slotId)} starting the player failed:`, msg);
-    failView(cell);
+    // The start tore down whatever the cell played before: the failure view tells the count and the tree.
+    failView(cell, slotId, null);
     show(cell, CELL.empty, true);
-    show(cell, CELL.btnPtz, false);
-    ptz.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
-    // The start tore down whatever the cell played before: the count and the tree must drop it.
-    events.emit("playing", { slotId, started: false });
   }
 
   function destroySlotPlayer(slotId: number): void {
@@ -313,10 +340,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function stopSlot(slotId: number, silent = false): void {
     const had = state.slots.has(slotId);
+    pendingNotice.delete(slotId);
     destroySlotPlayer(slotId);
     const cell = grid.getCell(slotId);
     if (cell) {
       recoveryView(cell, undefined);
+      failReasonView(cell, null);
       cell.classList.remove(CELL.playing, CELL.live, CELL.aimed);
       show(cell, CELL.empty, true);
       show(cell, CELL.connecting, false);
@@ -324,7 +353,6 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       const title = part(cell, CELL.title);
       if (title) title.textContent = "";
       noteView(cell, "");
-      cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), "");
       const stats = part(cell, CELL.stats);
       if (stats) stats.textContent = "";
       show(cell, CELL.btnPtz, false);
@@ -394,7 +422,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       const cell = grid.getCell(slotId);
       if (!cell) continue;
       recoveryView(cell, info);
-      if (info.failReason) cellText(cell, CELL_FAIL_REASON, part(cell, CELL.failed), t(info.failReason));
+      failReasonView(cell, info.failure);
+      // A name made from the catalogue follows the language.
+      const title = part(cell, CELL.title);
+      if (title) title.textContent = info.item.name;
       noteView(cell, info.streamNote ? t(info.streamNote) : "");
     }
   });
@@ -410,6 +441,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     updatePtzButton,
     getLiveCellRect,
     syncLiveExoPositions,
+    onTick: (fn) => ticker.add(fn),
     destroy() {
       offLayout();
       offLang();

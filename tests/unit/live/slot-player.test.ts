@@ -552,7 +552,7 @@ describe("streams as a relay sends them", () => {
       "",
       "H.265 is not supported by this browser",
     ],
-    ["on a browser that decodes it", cam, true, null, "", ""],
+    ["on a browser that decodes it", cam, true, null, "", "A codec this browser cannot decode"],
   ])("an H.265 stream that fails %s", (_, item, decodes, fallback, note, reason) => {
     f.players.decodesH265 = decodes;
     f.view.slots.playInSlot(1, item);
