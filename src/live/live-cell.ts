@@ -283,6 +283,11 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     const until = clock.monotonic() + RESTART_WATCH_MS;
     restartWatch = clock.setInterval(() => {
       if (destroyed) return stopRestartWatch();
+      // A hidden or paused surface presents no frames: no verdict on the picture then.
+      if (platform.env.isHidden() || video.paused) {
+        still = 0;
+        return;
+      }
       const now = frameCount(video);
       still = now === last ? still + 1 : 0;
       last = now;
