@@ -524,6 +524,7 @@ describe("streams as a relay sends them", () => {
       last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
       last().emit(LIVE_EVENTS.MEDIA_INFO, {});
       setFrames(100);
+      Object.defineProperty(video(), "paused", { configurable: true, value: false });
       video().dispatchEvent(new Event("loadeddata"));
       last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
       for (let n = 1; n <= 3; n++) {
