@@ -103,7 +103,8 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
   };
   // mpegts.js makes a blob address for its worker's script with every player and never revokes it: each
   // player made would keep about 200 KB in the browser process for good. Revoked once the worker has sent
-  // anything (it has loaded its script by then), and at the latest when the player stops loading.
+  // anything (it has loaded its script by then). A player stopped before that revokes it a few seconds later:
+  // a worker that has not loaded its script yet must still load it, since it ends only when it answers.
   const released = new Set<string>();
   const releaseWorkerAddress = (url = workerAddressOf(raw)) => {
     if (url === null || released.has(url)) return;
@@ -113,6 +114,10 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     } catch {
       // nothing to revoke
     }
+  };
+  const releaseWorkerAddressSoon = (url = workerAddressOf(raw)) => {
+    if (url !== null && !released.has(url))
+      setTimeout(() => releaseWorkerAddress(url), WORKER_ADDRESS_GRACE_MS);
   };
   const onWorkerEvent = () => {
     watchWorker();
@@ -133,7 +138,7 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
   // After the error has reached every listener, and after the player's own clean-up of that turn.
   const onError = () => {
     watchWorker();
-    releaseWorkerAddress();
+    releaseWorkerAddressSoon();
     queueMicrotask(stopAfterError);
   };
   raw.on(LIVE_EVENTS.ERROR, onError);
@@ -152,7 +157,7 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
       // The worker goes with the loading: its address is read before the player forgets it.
       const url = workerAddressOf(raw);
       if (!stopped) raw.unload();
-      releaseWorkerAddress(url);
+      releaseWorkerAddressSoon(url);
     },
     play: () => raw.play(),
     pause() {
@@ -160,7 +165,7 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     },
     destroy() {
       stopped = true;
-      releaseWorkerAddress();
+      releaseWorkerAddressSoon();
       try {
         raw.off(LIVE_EVENTS.ERROR, onError);
         for (const event of WORKER_EVENTS) raw.off(event, onWorkerEvent);
@@ -179,6 +184,9 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     },
   };
 }
+
+/** How long after its player stopped a worker's blob address is revoked at the latest. */
+export const WORKER_ADDRESS_GRACE_MS = 5000;
 
 const WORKER_EVENTS = [LIVE_EVENTS.STATISTICS_INFO, LIVE_EVENTS.MEDIA_INFO, LIVE_EVENTS.SCRIPT_DATA_ARRIVED];
 

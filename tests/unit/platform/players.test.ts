@@ -2,7 +2,12 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
-import { guardLivePlayer, LIVE_EVENTS, PLAYER_PRIVATE_FIELDS } from "../../../src/platform/players";
+import {
+  guardLivePlayer,
+  LIVE_EVENTS,
+  PLAYER_PRIVATE_FIELDS,
+  WORKER_ADDRESS_GRACE_MS,
+} from "../../../src/platform/players";
 import { FakeLivePlayer } from "../live/live-fixture";
 
 describe("the live player's boundary", () => {
@@ -41,7 +46,10 @@ describe("the worker's blob address", () => {
   class FakeWorker extends EventTarget {
     objectURL = "blob:http://h/worker-1";
   }
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   /** A player shaped as mpegts.js keeps its worker, whose engine forgets the transmuxer when it unloads. */
   function withWorker() {
@@ -66,13 +74,21 @@ describe("the worker's blob address", () => {
     ["the worker's first report", (p: FakeLivePlayer) => p.emit(LIVE_EVENTS.STATISTICS_INFO, {})],
     ["a teardown before any report", () => {}],
     ["an error", (p: FakeLivePlayer) => p.emit(LIVE_EVENTS.ERROR, "NetworkError", "Exception", {})],
-  ])("is revoked exactly once after %s", async (_, happen) => {
+  ])("is revoked exactly once after %s", async (what, happen) => {
+    vi.useFakeTimers();
     const { p, player, revoke } = withWorker();
     happen(p);
     await Promise.resolve();
     for (const step of ["pause", "unload", "detachMediaElement", "destroy"] as const) player[step]();
+    // A worker that has sent nothing yet may still be loading its script: its address waits a while.
+    if (what !== "the worker's first report") {
+      vi.advanceTimersByTime(WORKER_ADDRESS_GRACE_MS - 1);
+      expect(revoke).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(WORKER_ADDRESS_GRACE_MS);
     expect(revoke.mock.calls).toEqual([["blob:http://h/worker-1"]]);
     expect(p.listenerCount).toBe(0);
+    vi.useRealTimers();
   });
 
   it("the library still keeps its worker where the boundary looks for it", () => {
