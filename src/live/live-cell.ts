@@ -114,6 +114,8 @@ export interface FlvCellOptions {
    * monitor's schedule takes over.
    */
   afterEnd?: boolean;
+  /** This start follows a publisher's restart: a picture that stops soon is started again without sound. */
+  afterRestart?: boolean;
   /** The player reported an error, or no first frame came once the reconnects in a row were spent. */
   onFailed(reason: FailReason): void;
   /** The stream is H.265 and this browser cannot decode it (the start is over). */
@@ -167,6 +169,13 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (destroyed) return;
     o.onLive();
     if (streamEnded) restartAfterEnd();
+    // After a publisher's restart a relay may still send the last publisher's pictures and sound first: a
+    // picture that stops soon waits for sound that no longer comes.
+    if (o.afterRestart && !o.withoutSound)
+      watchPicture(() => {
+        console.info(`${tag} the picture stopped after the publisher's restart: playing it without sound`);
+        rebuildOnce("restart", true);
+      });
   };
   let sound: SoundVerdict = "unknown";
   let described = false;
@@ -271,13 +280,9 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     clock.clearInterval(restartWatch);
     restartWatch = null;
   };
-  const onScriptData = () => {
-    scripts++;
-    if (scripts === 1 && !live) {
-      if (sound !== "sound") armSoundWait(SCRIPT_WAIT_MS);
-      return;
-    }
-    if (!live || restartWatch !== null) return;
+  /** Watches the picture for a while; when it stands still for two looks, `onStill` runs once. */
+  const watchPicture = (onStill: () => void) => {
+    if (restartWatch !== null) return;
     let last = frameCount(video);
     let still = 0;
     const until = clock.monotonic() + RESTART_WATCH_MS;
@@ -293,10 +298,21 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       last = now;
       if (still >= 2) {
         stopRestartWatch();
-        console.info(`${tag} the publisher started again and the picture stopped: reconnecting`);
-        rebuildOnce("restart", false);
+        onStill();
       } else if (clock.monotonic() >= until) stopRestartWatch();
     }, RESTART_LOOK_MS);
+  };
+  const onScriptData = () => {
+    scripts++;
+    if (scripts === 1 && !live) {
+      if (sound !== "sound") armSoundWait(SCRIPT_WAIT_MS);
+      return;
+    }
+    if (!live) return;
+    watchPicture(() => {
+      console.info(`${tag} the publisher started again and the picture stopped: reconnecting`);
+      rebuildOnce("restart", false);
+    });
   };
   // No script tag at all: data that flows without a description is the same wait.
   const onStatistics = () => {

@@ -28,6 +28,8 @@ export interface PlayOptions {
   withoutSound?: boolean;
   /** The start made at once after the stream ended. */
   afterEnd?: boolean;
+  /** The start made after the stream's publisher started again. */
+  afterRestart?: boolean;
   /** Play the channel's other stream (main for sub or sub for main): this one is H.265 and undecodable. */
   otherStream?: boolean;
 }
@@ -280,12 +282,14 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
             })(),
           withoutSound: opts.withoutSound === true,
           afterEnd: opts.afterEnd === true,
+          afterRestart: opts.afterRestart === true,
           // A rebuild continues the start before it, stall count and other-stream choice included.
           rebuild: (reason, withoutSound) =>
             playInSlot(slotId, item, true, {
               stallReconnect: reason !== "first-frame",
               withoutSound,
               afterEnd: reason === "ended",
+              afterRestart: reason === "restart",
               otherStream: !!note,
             }),
           onStalled: (at) =>

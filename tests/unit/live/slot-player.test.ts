@@ -536,6 +536,29 @@ describe("streams as a relay sends them", () => {
     },
   );
 
+  it("the start after a publisher's restart whose picture soon stops plays without sound", () => {
+    f.view.slots.playInSlot(1, cam);
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    setFrames(100);
+    Object.defineProperty(video(), "paused", { configurable: true, value: false });
+    video().dispatchEvent(new Event("loadeddata"));
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+    vi.advanceTimersByTime(RESTART_LOOK_MS * 3);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+    // The relay sends the last publisher's few frames with sound, then the picture stands still.
+    last().mediaInfo = { hasAudio: true };
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    Object.defineProperty(video(), "buffered", {
+      configurable: true,
+      value: { length: 1, start: () => 0, end: () => 0.16 },
+    });
+    setFrames(104);
+    video().dispatchEvent(new Event("loadeddata"));
+    vi.advanceTimersByTime(RESTART_LOOK_MS * 3);
+    expect(hasAudio()).toEqual([undefined, undefined, false]);
+  });
+
   it.each([
     [
       "with an H.264 other stream",
