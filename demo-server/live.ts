@@ -67,6 +67,8 @@ export interface LiveSource {
   epoch: number;
   /** A sound header kept from an earlier publisher (a relay keeps it when the next one has no sound). */
   staleAudioConfig?: FlvTag;
+  /** The stream's own clips, while another publisher's are in their place. */
+  original?: { clip: FlvClip; ts: TsClip };
 }
 
 const FLV_HEADER_AUDIO_VIDEO = Buffer.from([0x46, 0x4c, 0x56, 1, 0x05, 0, 0, 0, 9, 0, 0, 0, 0]);
@@ -168,6 +170,17 @@ export class LiveHub {
     v.sink.write(Buffer.concat(parts));
   }
 
+  /** Every stream whose publisher was restarted gets its own clips back (for new viewers). */
+  restoreSources(): void {
+    for (const src of this.sources.values()) {
+      if (!src.original) continue;
+      src.clip = src.original.clip;
+      src.ts = src.original.ts;
+      src.staleAudioConfig = undefined;
+      src.original = undefined;
+    }
+  }
+
   /**
    * The stream's publisher starts again with another clip, as a relay shows it: connected viewers stay, get the
    * new script tag and picture header and the new clip from its first keyframe, with timestamps that follow on;
@@ -179,6 +192,7 @@ export class LiveHub {
     const media = loadMedia();
     const clip = media.flv[`${picture}-${kind}` as keyof typeof media.flv];
     if (!clip) return false;
+    src.original ??= { clip: src.clip, ts: src.ts };
     src.staleAudioConfig = clip.audioConfig ? undefined : (src.clip.audioConfig ?? src.staleAudioConfig);
     src.clip = clip;
     src.ts = media.ts[`${picture}-${kind}` as keyof typeof media.ts];

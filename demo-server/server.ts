@@ -500,6 +500,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         for (const r of hanging) r.destroy();
         faults = defaults();
         ptzLog.length = 0;
+        hub.restoreSources();
         break;
       case "state":
         break;
