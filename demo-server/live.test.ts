@@ -5,6 +5,8 @@ import { LiveHub, MAX_VIEWER_BACKLOG } from "./live.ts";
 interface Tag {
   type: number;
   ts: number;
+  /** A script tag's first value. */
+  name?: string;
   keyframe: boolean;
   config: boolean;
 }
@@ -22,6 +24,7 @@ function parseStream(buf: Buffer): { header: Buffer; tags: Tag[] } {
     tags.push({
       type,
       ts,
+      name: type === 18 ? d.toString("latin1", 3, 3 + d.readUInt16BE(1)) : undefined,
       keyframe: type === 9 && d[0] >> 4 === 1,
       config: (type === 9 || type === 8) && d[1] === 0,
     });
@@ -60,7 +63,9 @@ afterEach(() => {
   for (const h of hubs.splice(0)) h.closeAll();
 });
 
-function hub(faults: { frozen?: boolean; noVideo?: boolean; flags?: number; garbage?: boolean } = {}) {
+function hub(
+  faults: { frozen?: boolean; noVideo?: boolean; flags?: number; garbage?: boolean; relay?: boolean } = {},
+) {
   let now = 1_000_000;
   const h = new LiveHub(
     {
@@ -68,6 +73,7 @@ function hub(faults: { frozen?: boolean; noVideo?: boolean; flags?: number; garb
       noVideo: () => !!faults.noVideo,
       headerFlags: () => faults.flags,
       garbage: () => !!faults.garbage,
+      relayScript: () => !!faults.relay,
     },
     () => now,
   );
@@ -171,6 +177,30 @@ describe("live timeline", () => {
     h.attach("cam", dropped);
     h.closeAll();
     expect(dropped).toMatchObject({ ended: false, closed: true });
+  });
+
+  it("a relay's publisher restart: the connected viewer gets the new headers and picture, timestamps following on", () => {
+    const { h, advance } = hub({ relay: true });
+    h.addSource("cam", "a", "main");
+    const sink = fakeSink();
+    h.attach("cam", sink);
+    advance(2000);
+    const before = parseStream(sink.data()).tags;
+    expect(before[0]).toMatchObject({ type: 18, name: "@setDataFrame" });
+    const lastBefore = Math.max(...before.map((t) => t.ts));
+    expect(h.restartPublisher("cam", "a", "sub")).toBe(true);
+    advance(2000);
+    const after = parseStream(sink.data()).tags.slice(before.length);
+    expect(after[0]).toMatchObject({ type: 18, name: "@setDataFrame" });
+    expect(after[1]).toMatchObject({ type: 9, config: true });
+    expect(after[2]).toMatchObject({ type: 9, keyframe: true });
+    expect(after[2].ts).toBeGreaterThan(lastBefore);
+    // The new publisher has no sound; a new viewer still gets the last sound header, as the relay keeps it.
+    expect(after.some((t) => t.type === 8)).toBe(false);
+    const late = fakeSink();
+    h.attach("cam", late);
+    const head = parseStream(late.data()).tags.filter((t) => t.config);
+    expect(head.map((t) => t.type).sort()).toEqual([8, 9]);
   });
 
   it("drops a viewer that stops reading instead of buffering without end", () => {

@@ -23,6 +23,16 @@ export interface StreamFaults {
   headerFlags?: (stream: string) => number | undefined;
   /** The viewer gets random bytes instead of FLV. */
   garbage?: (stream: string) => boolean;
+  /** The script tag goes out as a relay forwards an RTMP publisher's: "@setDataFrame", then "onMetaData". */
+  relayScript?: (stream: string) => boolean;
+}
+
+// AMF0 string "@setDataFrame", which RTMP publishers put before "onMetaData" and relays forward as it came.
+const SET_DATA_FRAME = Buffer.from([0x02, 0x00, 0x0d, ...Buffer.from("@setDataFrame", "latin1")]);
+
+/** The clip's script tag in the form the stream's viewers get. */
+function scriptFor(script: FlvTag, relayStyle: boolean): FlvTag {
+  return relayStyle ? { ...script, data: Buffer.concat([SET_DATA_FRAME, script.data]) } : script;
 }
 
 interface Sink {
@@ -44,6 +54,8 @@ interface Viewer {
   noVideo: boolean;
   garbage: boolean;
   onFirstVideo?: () => void;
+  /** Timestamp of the last tag sent (the next publisher's tags follow on from it). */
+  lastTs: number;
 }
 
 export interface LiveSource {
@@ -53,6 +65,10 @@ export interface LiveSource {
   ts: TsClip;
   /** Time (ms, on the hub's clock) at which this timeline was at zero. */
   epoch: number;
+  /** A sound header kept from an earlier publisher (a relay keeps it when the next one has no sound). */
+  staleAudioConfig?: FlvTag;
+  /** The stream's own clips, while another publisher's are in their place. */
+  original?: { clip: FlvClip; ts: TsClip };
 }
 
 const FLV_HEADER_AUDIO_VIDEO = Buffer.from([0x46, 0x4c, 0x56, 1, 0x05, 0, 0, 0, 9, 0, 0, 0, 0]);
@@ -129,6 +145,7 @@ export class LiveHub {
       noVideo,
       garbage: this.faults.garbage?.(name) ?? false,
       onFirstVideo,
+      lastTs: 0,
     };
     this.viewers.add(viewer);
     if (!frozen) this.sendHead(viewer);
@@ -145,10 +162,56 @@ export class LiveHub {
     const flags = this.faults.headerFlags?.(v.stream);
     if (flags !== undefined) header[4] = flags;
     const parts: Buffer[] = [header];
-    if (clip.script) parts.push(flvTag(clip.script, 0));
+    const relayStyle = this.faults.relayScript?.(v.stream) ?? false;
+    if (clip.script) parts.push(flvTag(scriptFor(clip.script, relayStyle), 0));
     if (!v.noVideo) parts.push(flvTag(clip.videoConfig, 0));
-    if (clip.audioConfig) parts.push(flvTag(clip.audioConfig, 0));
+    const audio = clip.audioConfig ?? this.sources.get(v.stream)?.staleAudioConfig;
+    if (audio) parts.push(flvTag(audio, 0));
     v.sink.write(Buffer.concat(parts));
+  }
+
+  /** Every stream whose publisher was restarted gets its own clips back (for new viewers). */
+  restoreSources(): void {
+    for (const src of this.sources.values()) {
+      if (!src.original) continue;
+      src.clip = src.original.clip;
+      src.ts = src.original.ts;
+      src.staleAudioConfig = undefined;
+      src.original = undefined;
+    }
+  }
+
+  /**
+   * The stream's publisher starts again with another clip, as a relay shows it: connected viewers stay, get the
+   * new script tag and picture header and the new clip from its first keyframe, with timestamps that follow on;
+   * the last sound header stays for new viewers when the new clip has no sound.
+   */
+  restartPublisher(name: string, picture: string, kind: "main" | "sub"): boolean {
+    const src = this.sources.get(name);
+    if (!src) return false;
+    const media = loadMedia();
+    const clip = media.flv[`${picture}-${kind}` as keyof typeof media.flv];
+    if (!clip) return false;
+    src.original ??= { clip: src.clip, ts: src.ts };
+    src.staleAudioConfig = clip.audioConfig ? undefined : (src.clip.audioConfig ?? src.staleAudioConfig);
+    src.clip = clip;
+    src.ts = media.ts[`${picture}-${kind}` as keyof typeof media.ts];
+    src.epoch = this.now();
+    const relayStyle = this.faults.relayScript?.(name) ?? false;
+    for (const v of this.viewers) {
+      if (v.stream !== name || v.index < 0 || v.garbage) continue;
+      v.clip = clip;
+      v.loop = 0;
+      v.index = clip.keyframes[0];
+      const from = v.lastTs + 40;
+      v.baseTs = clip.tags[v.index].ts - from;
+      const parts: Buffer[] = [];
+      if (clip.script) parts.push(flvTag(scriptFor(clip.script, relayStyle), from));
+      parts.push(flvTag(clip.videoConfig, from));
+      if (clip.audioConfig) parts.push(flvTag(clip.audioConfig, from));
+      v.sink.write(Buffer.concat(parts));
+    }
+    return true;
   }
 
   detach(sink: Sink): void {
@@ -194,7 +257,8 @@ export class LiveHub {
       const abs = v.loop * clip.loopMs + tag.ts;
       if (abs > pos) break;
       if (!frozen && !(v.noVideo && tag.type === 9)) {
-        parts.push(flvTag(tag, abs - v.baseTs));
+        v.lastTs = abs - v.baseTs;
+        parts.push(flvTag(tag, v.lastTs));
         if (tag.type === 9 && v.onFirstVideo) {
           v.onFirstVideo();
           v.onFirstVideo = undefined;

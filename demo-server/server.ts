@@ -71,6 +71,8 @@ interface Faults {
   noVideo: Set<string>;
   /** FLV header flags byte by stream name (or "*"). */
   headerFlags: Map<string, number>;
+  /** Streams (or "*") sent as a relay forwards them: sound announced, "@setDataFrame" before the metadata. */
+  relayStyle: Set<string>;
   garbage: Set<string>;
   /** New live viewers are refused (503) while set. */
   refuseLive: boolean;
@@ -206,6 +208,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     frozen: new Set(),
     noVideo: new Set(),
     headerFlags: new Map(),
+    relayStyle: new Set(),
     garbage: new Set(),
     refuseLive: false,
     slowMs: 0,
@@ -230,8 +233,11 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     headerFlags: (s) =>
       faults.headerFlags.get(s) ??
       faults.headerFlags.get(s.replace(/_sub$/, "")) ??
-      faults.headerFlags.get("*"),
+      faults.headerFlags.get("*") ??
+      // a relay writes sound and video into every stream's header
+      (matches(faults.relayStyle, s) ? 5 : undefined),
     garbage: (s) => matches(faults.garbage, s),
+    relayScript: (s) => matches(faults.relayStyle, s),
   });
   for (const c of cams) {
     if (!c.online) continue;
@@ -448,6 +454,18 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       case "garbage":
         setMember(faults.garbage, body.stream ?? "*", body.on);
         break;
+      case "relay-style":
+        setMember(faults.relayStyle, body.stream ?? "*", body.on);
+        break;
+      case "restart-publisher": {
+        const picture = String(body.picture ?? "");
+        const kind = body.kind === "main" ? "main" : "sub";
+        if (typeof body.stream !== "string" || !NAME_RE.test(body.stream) || !/^[abc]$/.test(picture)) {
+          throw new BadRequest("stream must be a stream name, picture a, b or c");
+        }
+        if (!hub.restartPublisher(body.stream, picture, kind)) throw new BadRequest("no such stream");
+        break;
+      }
       case "flv-flags": {
         const stream = body.stream ?? "*";
         if (typeof stream !== "string" || (stream !== "*" && !NAME_RE.test(stream))) {
@@ -492,6 +510,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         for (const r of hanging) r.destroy();
         faults = defaults();
         ptzLog.length = 0;
+        hub.restoreSources();
         break;
       case "state":
         break;
@@ -508,6 +527,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         frozen: [...faults.frozen],
         noVideo: [...faults.noVideo],
         headerFlags: Object.fromEntries(faults.headerFlags),
+        relayStyle: [...faults.relayStyle],
         garbage: [...faults.garbage],
         refusedSegments: [...faults.refusedSegments],
         tokens: tokens.size,

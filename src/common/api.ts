@@ -24,6 +24,13 @@ export interface RequestOptions {
 export const LOGIN_TIMEOUT_MS = 5000;
 /** How long a sign-in answer's body may take once its headers have arrived. */
 export const LOGIN_BODY_TIMEOUT_MS = 10_000;
+/**
+ * Every other request (channel and recording lists, PTZ commands): the answer's headers within 10 s, its body
+ * within 20 s more. A server that never answers then fails the request like a refused connection, and the
+ * screen's failure notice and refresh mark follow as for any failed list.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const REQUEST_BODY_TIMEOUT_MS = 20_000;
 
 const MSG_NO_SERVER = "未配置服务器";
 const MSG_NETWORK = "网络请求失败：";
@@ -35,6 +42,7 @@ const MSG_CANNOT_CONNECT = "无法连接服务器：";
 const MSG_LOGIN_ABNORMAL = "服务器返回异常 (HTTP ";
 const MSG_LOGIN_FAILED = "登录失败 (code ";
 const MSG_BAD_ADDRESS = "地址无效";
+const MSG_TIMED_OUT = "服务器无应答（请求超时）";
 /** The sign-in's failure text for an address that cannot be requested. */
 export const MSG_LOGIN_BAD_ADDRESS = `${MSG_CANNOT_CONNECT}${MSG_BAD_ADDRESS}`;
 // A sign-in answer is a small JSON object; anything near this size is not one.
@@ -127,15 +135,52 @@ async function send(
   if (token) putHeader(headers, "authorization", token);
   const url = joinUrl(server, pathOrUrl);
   if (!requestable(url)) throw new Error(MSG_NETWORK + MSG_BAD_ADDRESS);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = platform.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
   try {
-    return await platform.http.fetch(url, {
+    const res = await platform.http.fetch(url, {
       method: options.method ?? "GET",
       headers,
       body: options.body,
+      signal: controller.signal,
     });
+    return { status: res.status, headers: res.headers, text: () => timedBody(res, controller) };
   } catch (err) {
-    throw new Error(MSG_NETWORK + reason(err));
+    throw new Error(MSG_NETWORK + (timedOut ? MSG_TIMED_OUT : reason(err)));
+  } finally {
+    platform.clock.clearTimeout(timer);
   }
+}
+
+/** The body of an answer, cancelled with the time-out text when it takes longer than its bound. */
+function timedBody(res: HttpResponse, controller: AbortController): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = platform.clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      controller.abort();
+      reject(new Error(MSG_NETWORK + MSG_TIMED_OUT));
+    }, REQUEST_BODY_TIMEOUT_MS);
+    res.text().then(
+      (text) => {
+        if (done) return;
+        done = true;
+        platform.clock.clearTimeout(timer);
+        resolve(text);
+      },
+      (err) => {
+        if (done) return;
+        done = true;
+        platform.clock.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }
 
 /**
@@ -156,8 +201,9 @@ async function requestJson(pathOrUrl: string, options: RequestOptions, mayRetry:
   try {
     body = await res.text();
   } catch (err) {
-    // the connection broke while the body was arriving
-    throw new Error(MSG_NETWORK + reason(err));
+    // the connection broke while the body was arriving, or the body ran out of time
+    const text = reason(err);
+    throw new Error(text.startsWith(MSG_NETWORK) ? text : MSG_NETWORK + text);
   }
   let json: unknown;
   try {

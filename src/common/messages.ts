@@ -223,6 +223,8 @@ const en = {
   tp_latest: "Latest recording",
   tl_zoom_in: "Zoom in on the ruler",
   tl_zoom_out: "Zoom out of the ruler",
+  // a live cell that plays the channel's other stream
+  note_other_stream_h264: "H.265 not supported · playing the other stream (H.264)",
 };
 
 export type MessageKey = keyof typeof en;
@@ -436,6 +438,8 @@ const zhCN: Record<MessageKey, string> = {
   tp_latest: "最新录像",
   tl_zoom_in: "放大时间轴",
   tl_zoom_out: "缩小时间轴",
+  // a live cell that plays the channel's other stream
+  note_other_stream_h264: "不支持 H.265 · 正在播放另一路码流 (H.264)",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -647,6 +651,8 @@ const zhTW: Record<MessageKey, string> = {
   tp_latest: "最新錄影",
   tl_zoom_in: "放大時間軸",
   tl_zoom_out: "縮小時間軸",
+  // a live cell that plays the channel's other stream
+  note_other_stream_h264: "不支援 H.265 · 正在播放另一路碼流 (H.264)",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

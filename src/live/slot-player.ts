@@ -17,11 +17,21 @@ import { createStatsTicker, timeOfDay } from "./stream-health";
 import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
 import { MAX_SLOTS } from "./types";
 
+// Made by this part inside a cell when first needed.
+const CELL_STREAM_NOTE = "cell-stream-note";
+const H265_UNSUPPORTED: FailReason = { key: "fail_codec", args: ["H.265"] };
+
 export interface PlayOptions {
   /** A reconnect by the stall monitor: keeps the cell's stall count instead of setting it to 0. */
   stallReconnect?: boolean;
   /** Play the picture alone (the stream announces sound it does not carry). */
   withoutSound?: boolean;
+  /** The start made at once after the stream ended. */
+  afterEnd?: boolean;
+  /** The start made after the stream's publisher started again. */
+  afterRestart?: boolean;
+  /** Play the channel's other stream (main for sub or sub for main): this one is H.265 and undecodable. */
+  otherStream?: boolean;
 }
 
 export interface SlotPlayerDeps {
@@ -87,9 +97,22 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     return chooseStream(item, state.layout, alone);
   }
 
+  /** The address a start plays: the stream choice, or the channel's other address when asked. */
+  function startAddress(item: ChannelItem, slotId: number, otherStream: boolean): string {
+    const chosen = pickStreamUrl(item, slotId);
+    if (!otherStream) return chosen;
+    const other = chosen === item.url ? item.sub_url : item.url;
+    return other || chosen;
+  }
+
+  function hasOtherStream(item: ChannelItem): boolean {
+    return !!item.url && !!item.sub_url && item.url !== item.sub_url;
+  }
+
   function ensureStream(slotId: number): void {
     const info = state.slots.get(slotId);
-    if (!info?.item) return;
+    // A cell that plays the other stream because its own is undecodable keeps it.
+    if (!info?.item || info.streamNote) return;
     const target = pickStreamUrl(info.item, slotId);
     if (target && target !== info.currentUrl) playInSlot(slotId, info.item, true);
   }
@@ -142,6 +165,20 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     events.emit("playing", { slotId, started: false });
   }
 
+  /** The small mark of a cell that plays the channel's other stream, made on first use. */
+  function noteView(cell: HTMLElement, note: string): void {
+    let el = part(cell, CELL_STREAM_NOTE);
+    if (!el && note) {
+      el = document.createElement("span");
+      el.className = CELL_STREAM_NOTE;
+      cell.append(el);
+    }
+    if (el) {
+      el.textContent = note;
+      el.classList.toggle(CELL.hidden, !note);
+    }
+  }
+
   /** The quiet stalled look and the next attempt's time, drawn from the slot's record. */
   function recoveryView(cell: HTMLElement, info: SlotInfo | undefined): void {
     const since = info?.stalledSince ?? null;
@@ -185,7 +222,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     const other = state.itemSlotMap.get(item.key);
     if (other !== undefined && other !== slotId) stopSlot(other, true);
 
-    const address = pickStreamUrl(item, slotId);
+    const address = startAddress(item, slotId, opts.otherStream === true && hasOtherStream(item));
+    const note = opts.otherStream && hasOtherStream(item) ? "note_other_stream_h264" : null;
     const video = videoOf(cell);
     const base = state.servers.get(item.serverId)?.server ?? "";
     const overlay = overlayPlugin();
@@ -229,10 +267,31 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           setStallCount: (count) => void state.stallRetry.set(slotId, count),
           onLive: () => liveView(cell, slotId),
           onFailed: (reason) => failView(cell, slotId, reason),
+          onUndecodable: () =>
+            own((rec) => {
+              if (!note && hasOtherStream(item)) {
+                console.warn(`${slotTag(slotId)} H.265 cannot be decoded here: playing the other stream`);
+                // After the player's own turn: the failing player is torn down outside its event.
+                platform.clock.setTimeout(() => {
+                  if (state.slots.get(slotId) === rec) playInSlot(slotId, item, true, { otherStream: true });
+                }, 0);
+                return;
+              }
+              console.warn(`${slotTag(slotId)} H.265 cannot be decoded here`);
+              failView(cell, slotId, H265_UNSUPPORTED);
+            })(),
           withoutSound: opts.withoutSound === true,
-          // A rebuild for the missing sound continues the start before it, stall count included.
+          afterEnd: opts.afterEnd === true,
+          afterRestart: opts.afterRestart === true,
+          // A rebuild continues the start before it, stall count and other-stream choice included.
           rebuild: (reason, withoutSound) =>
-            playInSlot(slotId, item, true, { stallReconnect: reason !== "first-frame", withoutSound }),
+            playInSlot(slotId, item, true, {
+              stallReconnect: reason !== "first-frame",
+              withoutSound,
+              afterEnd: reason === "ended",
+              afterRestart: reason === "restart",
+              otherStream: !!note,
+            }),
           onStalled: (at) =>
             own((rec) => {
               rec.stalledSince = at;
@@ -253,7 +312,9 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
         });
         connectingView(cell, item);
         video.classList.remove(CELL.hidden);
+        info.streamNote = note;
       }
+      noteView(cell, info.streamNote ? t(info.streamNote) : "");
       state.slots.set(slotId, info);
       state.itemSlotMap.set(item.key, slotId);
       setSoundControl(cell, true);
@@ -295,6 +356,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       show(cell, CELL.failed, false);
       const title = part(cell, CELL.title);
       if (title) title.textContent = "";
+      noteView(cell, "");
       const stats = part(cell, CELL.stats);
       if (stats) stats.textContent = "";
       show(cell, CELL.btnPtz, false);
@@ -357,7 +419,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     syncLiveExoPositions();
     syncStreamsForLayout();
   });
-  // The stalled look and the next attempt carry times in a text of the language.
+  // The stalled look, the next attempt, the failure's reason and the other-stream mark are texts of the
+  // language.
   const offLang = events.on("lang", () => {
     for (const [slotId, info] of state.slots) {
       const cell = grid.getCell(slotId);
@@ -367,6 +430,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       // A name made from the catalogue follows the language.
       const title = part(cell, CELL.title);
       if (title) title.textContent = info.item.name;
+      noteView(cell, info.streamNote ? t(info.streamNote) : "");
     }
   });
 

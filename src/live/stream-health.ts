@@ -1,5 +1,5 @@
 // Stream health of a live cell on the FLV path: its statistics badge (resolution · frame rate · bit rate) with
-// the pull back to the live edge, the quiet stalled look of a picture that stands still, and the stall monitor
+// the jump over a gap in the buffered media, the quiet stalled look of a picture that stands still, and the stall monitor
 // that reconnects a cell whose picture no longer advances (a stream that ended or failed included), five times
 // in a row and then once a minute for as long as the cell is on the wall. One helper per playing cell, made and
 // destroyed with the cell, owning the clearing of its own timers. The badges of the whole wall share one statistics tick, so the wall draws its badges in one pass.
@@ -20,10 +20,12 @@ export const HEALTH = {
   slowRetryMs: 60_000,
   /** A picture that has not advanced for this long gets the quiet "stalled" look. */
   stalledLookMs: 3000,
-  /** Seconds behind the buffered end that trigger a jump to the live edge. */
-  maxLagS: 8,
-  /** Seconds left before the buffered end after the jump. */
-  edgeRemainS: 0.5,
+  /** A play position this close to the end of its buffered range, with another range after it, jumps. */
+  gapNearEndS: 0.25,
+  /** A play position this far before a range counts as in a hole. */
+  gapToleranceS: 0.05,
+  /** Where a jump lands: just inside the next range. */
+  gapLandS: 0.05,
   emaKeep: 0.7,
   emaNew: 0.3,
 } as const;
@@ -45,17 +47,36 @@ export function surfaceFrameTotal(video: HTMLVideoElement): number | null {
   return typeof total === "number" && Number.isFinite(total) ? total : null;
 }
 
-/** Jumps to 0.5 s before the buffered end when the play position lags more than 8 s behind it. */
-export function chaseLiveEdge(video: HTMLVideoElement): void {
+/**
+ * Jumps over a gap in the buffered ranges ahead of the play position (a timestamp gap in the stream): the
+ * surface would wait at the gap for ever. Acts when the play position lies in a hole before a range, or within
+ * `gapNearEndS` of the end of its range with another range after it. The live-edge chase itself is the
+ * player's (see LIVE_PLAYER_SETTINGS in live-cell.ts); a stream that delivers nothing is the stall monitor's.
+ * Returns whether it jumped.
+ */
+export function jumpGap(video: HTMLVideoElement): boolean {
   try {
-    if (!video || video.paused || video.seeking) return;
+    if (!video || video.paused || video.seeking) return false;
     const ranges = video.buffered;
-    if (!ranges || ranges.length === 0) return;
-    const end = ranges.end(ranges.length - 1);
-    if (end - video.currentTime > HEALTH.maxLagS) video.currentTime = end - HEALTH.edgeRemainS;
+    const t = video.currentTime;
+    for (let i = 0; i < ranges.length; i++) {
+      const start = ranges.start(i);
+      const end = ranges.end(i);
+      let target: number | null = null;
+      if (t < start - HEALTH.gapToleranceS) target = start;
+      else if (t <= end) {
+        if (i + 1 < ranges.length && end - t <= HEALTH.gapNearEndS) target = ranges.start(i + 1);
+        else return false;
+      }
+      if (target !== null) {
+        video.currentTime = target + HEALTH.gapLandS;
+        return true;
+      }
+    }
   } catch {
     // a surface that refuses the jump stays where it is; the next tick tries again
   }
+  return false;
 }
 
 function positive(n: unknown): n is number {
@@ -301,7 +322,7 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
 
   function updateStats(): void {
     if (destroyed) return;
-    chaseLiveEdge(video);
+    if (jumpGap(video)) console.info(`${tag} jumped a gap in the buffered media`);
     watchPicture();
     if (!badge) return;
     const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
@@ -352,6 +373,11 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
     stallFrames = frames;
   }
 
+  // The surface waits: at a gap it would wait for ever, so the jump need not wait for the next tick.
+  const onWaiting = () => {
+    if (!destroyed && jumpGap(video)) console.info(`${tag} jumped a gap in the buffered media`);
+  };
+  video.addEventListener("waiting", onWaiting);
   const untick = o.ticker.add(updateStats);
   const stallTimer = clock.setInterval(stallTick, HEALTH.stallIntervalMs);
   updateStats();
@@ -367,6 +393,7 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      video.removeEventListener("waiting", onWaiting);
       untick();
       clock.clearInterval(stallTimer);
       clock.clearTimeout(retryTimer);

@@ -1,5 +1,7 @@
 // Records of the live view. One `LiveViewState` per open live view; every part reads and changes it, then
 // redraws the views concerned.
+
+import type { MessageKey } from "../common/messages";
 import type { LivePlayer } from "../platform/players";
 import type { FailReason } from "./fail-reason";
 import type { CellHealth } from "./stream-health";
@@ -81,6 +83,8 @@ export interface SlotInfo {
   nextAttemptAt?: number | null;
   /** Why the cell shows its failure view; null while it connects or plays. */
   failure?: FailReason | null;
+  /** Message key of the cell's mark when it plays the channel's other stream; null otherwise. */
+  streamNote?: MessageKey | null;
   /**
    * Stops everything this start made: the first-frame wait, the listeners, the health helper and the player
    * (or the overlay). Safe to call more than once.

@@ -24,6 +24,10 @@ export interface LiveMediaInfo {
   width?: number;
   height?: number;
   fps?: number;
+  /** Codec text of the picture, for example "avc1.64001f" or "hvc1.1.6.L93.B0". */
+  videoCodec?: string;
+  /** False when the stream is known to carry no sound. */
+  hasAudio?: boolean;
 }
 
 export interface LiveStatisticsInfo {
@@ -38,6 +42,8 @@ export const LIVE_EVENTS = {
   /** The stream's onMetaData, as an object. */
   METADATA_ARRIVED: "metadata_arrived",
   MEDIA_INFO: "media_info",
+  /** Every script tag as `{ name: value }` of its first two values (a relay's "@setDataFrame" included). */
+  SCRIPT_DATA_ARRIVED: "scriptdata_arrived",
   STATISTICS_INFO: "statistics_info",
 } as const;
 
@@ -64,6 +70,8 @@ export interface PlayerFactories {
   loadLive(): Promise<LiveAvailability>;
   /** Availability as known now: "missing" until `loadLive` has succeeded. */
   liveAvailability(): LiveAvailability;
+  /** Whether this browser's media source can decode pictures of this codec text ("hvc1.1.6.L93.B0"). */
+  canDecode(videoCodec: string): boolean;
   /** Creates a live FLV player. Throws when the player is not available or rejects the settings. */
   createLivePlayer(config: LivePlayerConfig): LivePlayer;
 }
@@ -93,6 +101,28 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
       }
     }
   };
+  // mpegts.js makes a blob address for its worker's script with every player and never revokes it: each
+  // player made would keep about 200 KB in the browser process for good. Revoked once the worker has sent
+  // anything (it has loaded its script by then). A player stopped before that revokes it a few seconds later:
+  // a worker that has not loaded its script yet must still load it, since it ends only when it answers.
+  const released = new Set<string>();
+  const releaseWorkerAddress = (url = workerAddressOf(raw)) => {
+    if (url === null || released.has(url)) return;
+    released.add(url);
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      // nothing to revoke
+    }
+  };
+  const releaseWorkerAddressSoon = (url = workerAddressOf(raw)) => {
+    if (url !== null && !released.has(url))
+      setTimeout(() => releaseWorkerAddress(url), WORKER_ADDRESS_GRACE_MS);
+  };
+  const onWorkerEvent = () => {
+    watchWorker();
+    releaseWorkerAddress();
+  };
   const onWorkerError = (ev: ErrorEvent) => {
     ev.preventDefault();
     if (workerErrors++ === 0) console.warn(`${tag} the live player's worker failed:`, ev.message);
@@ -108,9 +138,12 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
   // After the error has reached every listener, and after the player's own clean-up of that turn.
   const onError = () => {
     watchWorker();
+    releaseWorkerAddressSoon();
     queueMicrotask(stopAfterError);
   };
   raw.on(LIVE_EVENTS.ERROR, onError);
+  // Events that come from the worker: it is running.
+  for (const event of WORKER_EVENTS) raw.on(event, onWorkerEvent);
   return {
     attachMediaElement: (el) => raw.attachMediaElement(el),
     detachMediaElement() {
@@ -121,7 +154,10 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
       watchWorker();
     },
     unload() {
+      // The worker goes with the loading: its address is read before the player forgets it.
+      const url = workerAddressOf(raw);
       if (!stopped) raw.unload();
+      releaseWorkerAddressSoon(url);
     },
     play: () => raw.play(),
     pause() {
@@ -129,8 +165,10 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     },
     destroy() {
       stopped = true;
+      releaseWorkerAddressSoon();
       try {
         raw.off(LIVE_EVENTS.ERROR, onError);
+        for (const event of WORKER_EVENTS) raw.off(event, onWorkerEvent);
       } catch {
         // already torn down
       }
@@ -147,7 +185,18 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
   };
 }
 
-/** mpegts.js keeps its demuxing worker (if any) at player → engine → transmuxer → worker; null elsewhere. */
+/** How long after its player stopped a worker's blob address is revoked at the latest. */
+export const WORKER_ADDRESS_GRACE_MS = 5000;
+
+const WORKER_EVENTS = [LIVE_EVENTS.STATISTICS_INFO, LIVE_EVENTS.MEDIA_INFO, LIVE_EVENTS.SCRIPT_DATA_ARRIVED];
+
+/**
+ * The private fields of mpegts.js that the boundary reads, in order: player → engine → transmuxer → worker,
+ * and the worker's blob address. A unit test checks that the library still assigns each of them.
+ */
+export const PLAYER_PRIVATE_FIELDS = ["_player_engine", "_transmuxer", "_worker", "objectURL"] as const;
+
+/** The demuxing worker (if any) of an mpegts.js player; null elsewhere. */
 function workerOf(raw: LivePlayer): Worker | null {
   try {
     const p = raw as unknown as {
@@ -159,6 +208,12 @@ function workerOf(raw: LivePlayer): Worker | null {
   } catch {
     return null;
   }
+}
+
+/** The blob address of the player's worker script, while the player has a worker. */
+function workerAddressOf(raw: LivePlayer): string | null {
+  const url = (workerOf(raw) as (Worker & { objectURL?: unknown }) | null)?.objectURL;
+  return typeof url === "string" && url.startsWith("blob:") ? url : null;
 }
 
 interface MpegtsModule {
@@ -213,6 +268,13 @@ export function browserPlayers(): PlayerFactories {
       return loading;
     },
     liveAvailability: availability,
+    canDecode(videoCodec) {
+      try {
+        return globalThis.MediaSource?.isTypeSupported(`video/mp4; codecs="${videoCodec}"`) === true;
+      } catch {
+        return false;
+      }
+    },
     createLivePlayer(config) {
       if (!mpegts) throw new Error("live player not loaded");
       const { type, isLive, url, hasAudio, ...rest } = config;

@@ -32,8 +32,9 @@ test.describe("headers that announce sound", () => {
     page,
     control,
   }) => {
-    // Every stream announces sound and video, as node-media-server writes it; the sub streams carry no sound.
-    await control.flvFlags("*", 5);
+    // Every stream as node-media-server forwards it: sound and video announced, the publisher's script tag with
+    // "@setDataFrame" first, so the player never sees the metadata object; the sub streams carry no sound.
+    await control.relayStyle("*");
     const live = await openLive(page);
     await live.play(1, "srv_e2e1::1"); // its sub stream in a 2×2 grid: a picture alone
     await live.play(2, "srv_e2e1::cam-04"); // main stream only, with sound
@@ -42,6 +43,61 @@ test.describe("headers that announce sound", () => {
     await waitForFrames(live.video(2), { rise: 25 });
     await expect.poll(() => audioBytes(live, 2)).toBeGreaterThan(0);
     expect(await audioBytes(live, 1)).toBe(0);
+  });
+
+  test("a publisher that starts again at another size and without sound: the connected cell plays on within seconds", async ({
+    page,
+    control,
+  }) => {
+    await control.relayStyle("channel4");
+    const live = await openLive(page);
+    await live.layout(1);
+    await live.play(1, "srv_e2e1::cam-04");
+    await waitForFrames(live.video(1), { rise: 25 });
+    await expect.poll(() => audioBytes(live, 1)).toBeGreaterThan(0);
+    await control.restartPublisher("channel4", "a", "sub");
+    // Without the reconnect the picture would stand still until the stall monitor acts (8 s and more).
+    await expect
+      .poll(() => live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 5000 })
+      .toBe(640);
+    await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
+  });
+});
+
+test.describe("H.265 where this browser cannot decode it", () => {
+  test.beforeEach(async ({ seedSessions, page, consoleErrors }) => {
+    await seedSessions(page, [{ server: "main" }]);
+    consoleErrors.allow(/\[slot 1\] player error/);
+    consoleErrors.allow(/addSourceBuffer/);
+  });
+
+  test("a main stream in H.265 with an H.264 sub stream: the 1×1 cell plays the sub stream with a mark", async ({
+    page,
+  }) => {
+    await page.route("**/live/channel1.flv", (route) =>
+      route.fulfill({ body: hevcStream(), contentType: "video/x-flv" }),
+    );
+    const live = await openLive(page);
+    await live.layout(1);
+    await live.play(1, "srv_e2e1::1");
+    await expect(live.cell(1).locator(".cell-stream-note")).toHaveText(
+      "H.265 not supported · playing the other stream (H.264)",
+    );
+    await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 10_000 });
+    await waitForFrames(live.video(1), { rise: 25 });
+    expect(await live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+  });
+
+  test("a channel with its one stream in H.265: the cell says why it failed", async ({ page }) => {
+    await page.route("**/live/channel4.flv", (route) =>
+      route.fulfill({ body: hevcStream(), contentType: "video/x-flv" }),
+    );
+    const live = await openLive(page);
+    await live.play(1, "srv_e2e1::cam-04");
+    await expect(live.cell(1).locator(".cell-failed")).toBeVisible({ timeout: 10_000 });
+    await expect(live.cell(1).locator(".cell-fail-reason")).toHaveText(
+      "H.265 is not supported by this browser",
+    );
   });
 });
 
@@ -79,14 +135,6 @@ test.describe("streams the player cannot take as they come", () => {
         ),
       outcome: "plays",
       width: 1280,
-    },
-    {
-      name: "H.265, which this browser cannot decode",
-      setUp: (page) =>
-        page.route("**/live/channel1_sub.flv", (route) =>
-          route.fulfill({ body: hevcStream(), contentType: "video/x-flv" }),
-        ),
-      outcome: "fails",
     },
   ];
 

@@ -26,10 +26,18 @@ function consoleLines(page: Page): string[] {
 const reconnected = (lines: string[], slot: number) =>
   lines.some((l) => l.startsWith(`[slot ${slot}] stalled, reconnecting`));
 
-/** Every cell of 1..n was reconnected by the stall monitor, then shows live, moving pictures again. */
+/** The cell noticed the end of its stream and started it again at once. */
+const restartedAtOnce = (lines: string[], slot: number) =>
+  lines.some((l) => l === `[slot ${slot}] live stream ended, starting it again`);
+
+/** Every cell of 1..n started again (at once or by the stall monitor), then shows live, moving pictures. */
 async function expectRecovered(live: LiveView, lines: string[], cells: number): Promise<void> {
   const slots = Array.from({ length: cells }, (_, i) => i + 1);
-  await expect.poll(() => slots.filter((n) => !reconnected(lines, n)), { timeout: 40_000 }).toEqual([]);
+  await expect
+    .poll(() => slots.filter((n) => !reconnected(lines, n) && !restartedAtOnce(lines, n)), {
+      timeout: 40_000,
+    })
+    .toEqual([]);
   for (const n of slots) {
     await waitForFrames(live.video(n), { rise: 25, timeout: 40_000 });
     await expect(live.cell(n)).toHaveClass(/\blive\b/);
@@ -53,8 +61,13 @@ test.describe("a wall that recovers by itself", () => {
     await live.autoFill(4);
     for (const n of [1, 2, 3, 4]) await waitForFrames(live.video(n), { rise: 10 });
     await control.endLive();
-    await expectRecovered(live, lines, 4);
-    expect(lines.filter((l) => / live stream ended$/.test(l)).length).toBeGreaterThanOrEqual(4);
+    // Each cell starts its stream again at once, well before the stall monitor would notice (8 s and more).
+    for (const n of [1, 2, 3, 4]) {
+      await expect.poll(() => restartedAtOnce(lines, n), { timeout: 5000 }).toBe(true);
+      await waitForFrames(live.video(n), { rise: 25, timeout: 6000 });
+      await expect(live.cell(n)).toHaveClass(/\blive\b/);
+    }
+    expect([1, 2, 3, 4].filter((n) => reconnected(lines, n))).toEqual([]);
   });
 
   test("streams dropped by the server come back in every cell (WebSocket, 9 cells)", async ({
@@ -133,18 +146,18 @@ test.describe("a wall that recovers by itself", () => {
       return true;
     };
     await drive(waiting);
-    // The first open and the five reconnects in a row.
-    await expect.poll(counts).toEqual([6, 6]);
+    // The first open, the one at once after the cut and the five reconnects in a row.
+    await expect.poll(counts).toEqual([7, 7]);
     for (const n of [1, 2]) await expect(live.nextAttempt(n)).toHaveText(/\d\d:\d\d:\d\d/);
 
     // Two minutes more of outage: two attempts per cell.
     const from = await page.evaluate(() => Date.now());
     await drive(async () => (await page.evaluate(() => Date.now())) - from >= 120_000);
-    await expect.poll(counts).toEqual([8, 8]);
+    await expect.poll(counts).toEqual([9, 9]);
 
     // The server serves again: the next attempt brings the pictures back, with no click.
     await control.refuseLive(false);
-    await drive(async () => counts().every((c) => c >= 9));
+    await drive(async () => counts().every((c) => c >= 10));
     for (const n of [1, 2]) {
       await waitForFrames(live.video(n), { rise: 25, timeout: 30_000 });
       await expect(live.cell(n)).toHaveClass(/\blive\b/);

@@ -97,6 +97,14 @@ export class DemoControl {
   flvFlags(stream: string, flags: number | null) {
     return this.call("flv-flags", { stream, flags });
   }
+  /** Sends the stream ("*" for all) as a relay forwards it: sound announced, "@setDataFrame" script tag. */
+  relayStyle(stream = "*", on = true) {
+    return this.call("relay-style", { stream, on });
+  }
+  /** The stream's publisher starts again with another clip; connected viewers stay connected. */
+  restartPublisher(stream: string, picture: "a" | "b" | "c", kind: "main" | "sub") {
+    return this.call("restart-publisher", { stream, picture, kind });
+  }
   /** Cuts every live connection (HTTP-FLV and WebSocket). */
   closeLive() {
     return this.call("close-live");

@@ -24,6 +24,36 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   return (err as Error).message;
 }
 
+describe("time bounds of requests", () => {
+  it.each([
+    ["headers that never come", "hang" as const, 10_000],
+    ["a body that never ends", "body" as const, 20_000],
+  ])("a list request fails once %s run out of time", async (_, mode, after) => {
+    vi.useFakeTimers();
+    Auth.addSession({ server: "h", token: "T" });
+    if (mode === "hang") p.http.answer("hang");
+    else
+      p.http.fetch = async (url, req) => {
+        p.http.sent.push({ url, ...req });
+        return { status: 200, headers: { get: () => null }, text: () => new Promise<string>(() => {}) };
+      };
+    const result = failure(API.apiJson("/api/playlist"));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(p.http.sent[0]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe("网络请求失败：服务器无应答（请求超时）");
+    expect(p.http.sent[0]?.signal?.aborted).toBe(true);
+  });
+
+  it("an answer in time stops its timers", async () => {
+    vi.useFakeTimers();
+    Auth.addSession({ server: "h", token: "T" });
+    p.http.answer({ body: '{"code":200,"data":[]}' });
+    expect(await API.apiJson("/api/playlist")).toEqual({ code: 200, data: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("joinUrl", () => {
   it.each([
     ["http://h:1", "", "http://h:1"],

@@ -87,6 +87,8 @@ export interface FakePlayers extends PlayerFactories {
   availability: LiveAvailability;
   /** When set, the next createLivePlayer throws this. */
   failNext: Error | null;
+  /** Whether this fake browser decodes H.265. */
+  decodesH265: boolean;
 }
 
 export function fakePlayers(): FakePlayers {
@@ -94,8 +96,10 @@ export function fakePlayers(): FakePlayers {
     created: [],
     availability: "ok",
     failNext: null,
+    decodesH265: false,
     loadLive: async () => f.availability,
     liveAvailability: () => f.availability,
+    canDecode: (codec) => !/^(hvc1|hev1)/.test(codec) || f.decodesH265,
     createLivePlayer(config) {
       if (f.failNext) {
         const err = f.failNext;

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { CELL } from "../../../src/live/cell-names";
-import { FIRST_FRAME_TIMEOUT_MS, LIVE_PLAYER_SETTINGS, SOUNDLESS_WAIT_MS } from "../../../src/live/live-cell";
+import {
+  FIRST_FRAME_TIMEOUT_MS,
+  LIVE_PLAYER_SETTINGS,
+  RESTART_LOOK_MS,
+  SCRIPT_WAIT_MS,
+  SOUND_DATA_WAIT_MS,
+  SOUNDLESS_WAIT_MS,
+} from "../../../src/live/live-cell";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
 import {
@@ -405,6 +412,189 @@ describe("a stream whose header announces sound it does not carry", () => {
     f.view.slots.playInSlot(1, cam);
     vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS * 3);
     expect(hasAudio()).toEqual([undefined, false, undefined, false]);
+  });
+});
+
+describe("streams as a relay sends them", () => {
+  let f: LiveFixture;
+  const cam = channel({ id: 4, name: "Yard", url: "http://h/4.flv", sub_url: "http://h/4-sub.flv" });
+  const hasAudio = () => f.players.created.map((p) => p.config.hasAudio);
+  const video = () => f.cell(1).querySelector("video") as HTMLVideoElement;
+  const last = () => f.players.created.at(-1) as FakeLivePlayer;
+  const setFrames = (n: number) => {
+    video().getVideoPlaybackQuality = () => ({ totalVideoFrames: n }) as VideoPlaybackQuality;
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    f = makeLive({ servers: [server("s1", [cam])] });
+    f.view.gridControls.switchLayout(1);
+  });
+  afterEach(() => f.destroy());
+
+  it.each([
+    [
+      "a forwarded script tag",
+      () => last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" }),
+    ],
+    [
+      "data that flows without any script tag",
+      () => {
+        last().statisticsInfo = { speed: 120 };
+        last().emit(LIVE_EVENTS.STATISTICS_INFO, {});
+      },
+    ],
+  ])("%s without the stream's description: started again as picture alone", (_, arrive) => {
+    f.view.slots.playInSlot(1, cam);
+    arrive();
+    vi.advanceTimersByTime(SCRIPT_WAIT_MS - 1);
+    expect(hasAudio()).toEqual([undefined]);
+    vi.advanceTimersByTime(1);
+    expect(hasAudio()).toEqual([undefined, false]);
+    // The second start waits for nothing of the kind.
+    arrive();
+    vi.advanceTimersByTime(SCRIPT_WAIT_MS * 2);
+    expect(f.players.created).toHaveLength(2);
+  });
+
+  it("a script tag followed by the description keeps the sound; a bare header's trickle waits for nothing", () => {
+    f.view.slots.playInSlot(1, cam);
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+    last().mediaInfo = { width: 1280, height: 720, hasAudio: true };
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    video().dispatchEvent(new Event("loadeddata"));
+    f.view.slots.playInSlot(1, channel({ id: 5 }));
+    last().statisticsInfo = { speed: 0.02 };
+    last().emit(LIVE_EVENTS.STATISTICS_INFO, {});
+    vi.advanceTimersByTime(SOUND_DATA_WAIT_MS * 2);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    [false, [undefined, false]],
+    [true, [undefined]],
+  ])("described with sound, the surface buffered something: %s → players %j", (buffered, players) => {
+    f.view.slots.playInSlot(1, cam);
+    last().mediaInfo = { width: 1280, height: 720, hasAudio: true };
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    Object.defineProperty(video(), "buffered", {
+      configurable: true,
+      value: { length: buffered ? 1 : 0, start: () => 0, end: () => 1 },
+    });
+    vi.advanceTimersByTime(SOUND_DATA_WAIT_MS);
+    expect(hasAudio()).toEqual(players);
+  });
+
+  it("an ended stream is started again once its buffered tail has played; ending again without a picture shows why and waits", () => {
+    f.view.slots.playInSlot(1, cam);
+    video().dispatchEvent(new Event("loadeddata"));
+    // Two seconds still buffered ahead: they play first, but for the half second the next start takes.
+    Object.defineProperty(video(), "buffered", {
+      configurable: true,
+      value: { length: 1, start: () => 0, end: () => 12 },
+    });
+    video().currentTime = 10;
+    last().emit(LIVE_EVENTS.LOADING_COMPLETE);
+    vi.advanceTimersByTime(1499);
+    expect(f.players.created).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(f.players.created).toHaveLength(2);
+    expect(f.players.created[0]?.calls.at(-1)).toBe("destroy");
+    // A cut that ends as an early end of file counts the same; this start had no picture.
+    last().emit(LIVE_EVENTS.ERROR, "NetworkError", "UnrecoverableEarlyEof", {});
+    vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS);
+    expect(f.players.created).toHaveLength(2);
+    expect(visible(f.cell(1), CELL.failed)).toBe(true);
+    expect(f.cell(1).querySelector(".cell-fail-reason")?.textContent).toBe("Stream ended");
+    I18n.setLang("zh-CN");
+    f.view.events.emit("lang", "zh-CN");
+    expect(f.cell(1).querySelector(".cell-fail-reason")?.textContent).toBe("视频流已结束");
+    expect(toast).not.toHaveBeenCalledWith(expect.anything(), "error");
+  });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])(
+    "a new script tag on a playing stream, picture standing still %s: players %i",
+    (standsStill, players) => {
+      f.view.slots.playInSlot(1, cam);
+      last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
+      last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+      setFrames(100);
+      Object.defineProperty(video(), "paused", { configurable: true, value: false });
+      video().dispatchEvent(new Event("loadeddata"));
+      last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+      for (let n = 1; n <= 3; n++) {
+        if (!standsStill) setFrames(100 + n * 6);
+        vi.advanceTimersByTime(RESTART_LOOK_MS);
+      }
+      vi.advanceTimersByTime(0);
+      expect(f.players.created).toHaveLength(players);
+    },
+  );
+
+  it("the start after a publisher's restart whose picture soon stops plays without sound", () => {
+    f.view.slots.playInSlot(1, cam);
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    setFrames(100);
+    Object.defineProperty(video(), "paused", { configurable: true, value: false });
+    video().dispatchEvent(new Event("loadeddata"));
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+    vi.advanceTimersByTime(RESTART_LOOK_MS * 3);
+    expect(hasAudio()).toEqual([undefined, undefined]);
+    // The relay sends the last publisher's few frames with sound, then the picture stands still.
+    last().mediaInfo = { hasAudio: true };
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    Object.defineProperty(video(), "buffered", {
+      configurable: true,
+      value: { length: 1, start: () => 0, end: () => 0.16 },
+    });
+    setFrames(104);
+    video().dispatchEvent(new Event("loadeddata"));
+    vi.advanceTimersByTime(RESTART_LOOK_MS * 3);
+    expect(hasAudio()).toEqual([undefined, undefined, false]);
+  });
+
+  it.each([
+    [
+      "with an H.264 other stream",
+      cam,
+      false,
+      "http://h/4-sub.flv",
+      "H.265 not supported · playing the other stream (H.264)",
+      "",
+    ],
+    [
+      "without another stream",
+      channel({ id: 6, url: "http://h/6.flv" }),
+      false,
+      null,
+      "",
+      "H.265 is not supported by this browser",
+    ],
+    ["on a browser that decodes it", cam, true, null, "", "A codec this browser cannot decode"],
+  ])("an H.265 stream that fails %s", (_, item, decodes, fallback, note, reason) => {
+    f.players.decodesH265 = decodes;
+    f.view.slots.playInSlot(1, item);
+    last().mediaInfo = { width: 1920, height: 1080, videoCodec: "hvc1.1.6.L93.B0" };
+    last().emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { msg: "addSourceBuffer failed" });
+    vi.advanceTimersByTime(0);
+    expect(f.players.created.slice(1).map((p) => p.config.url)).toEqual(fallback ? [fallback] : []);
+    const text = (cls: string) => f.cell(1).querySelector(`.${cls}`)?.textContent ?? "";
+    expect(text("cell-stream-note")).toBe(note);
+    expect(text("cell-fail-reason")).toBe(reason);
+    expect(visible(f.cell(1), CELL.failed)).toBe(!fallback);
+    // The fallback keeps its stream through a layout change; a stop clears the mark.
+    if (fallback) {
+      f.view.gridControls.switchLayout(4);
+      expect(f.players.created).toHaveLength(2);
+    }
+    f.view.slots.stopSlot(1, true);
+    expect(text("cell-stream-note")).toBe("");
   });
 });
 

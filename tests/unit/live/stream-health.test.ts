@@ -13,7 +13,9 @@ import type { Clock } from "../../../src/platform/clock";
 import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src/platform/players";
 
 /** A picture surface whose frame total, play position, buffered end and paused state the test sets. */
-class FakeSurface {
+class FakeSurface extends EventTarget {
+  /** Buffered ranges as [start, end] pairs; `bufferedEnd` alone makes one range from 0. */
+  ranges: number[][] | null = null;
   paused = false;
   ended = false;
   seeking = false;
@@ -24,14 +26,13 @@ class FakeSurface {
   bufferedEnd: number | null = null;
   get buffered() {
     const end = this.bufferedEnd;
-    return {
-      length: end == null ? 0 : 1,
-      start: () => 0,
-      end: (i: number) => {
-        if (end == null || i !== 0) throw new Error("index");
-        return end;
-      },
+    const ranges = this.ranges ?? (end == null ? [] : [[0, end]]);
+    const at = (i: number, k: number) => {
+      const r = ranges[i];
+      if (!r) throw new Error("index");
+      return r[k] as number;
     };
+    return { length: ranges.length, start: (i: number) => at(i, 0), end: (i: number) => at(i, 1) };
   }
   getVideoPlaybackQuality?: () => { totalVideoFrames: number } = () => ({
     totalVideoFrames: this.frames ?? 0,
@@ -252,24 +253,37 @@ describe("statistics badge", () => {
   });
 });
 
-describe("live-edge chase", () => {
+describe("gap jump", () => {
+  // Ranges [0, 10] and [10.02, 20]: a 20 ms timestamp gap at 10 s.
+  const GAP = [
+    [0, 10],
+    [10.02, 20],
+  ];
   it.each([
-    { lag: 8, paused: false, seeking: false, moved: false },
-    { lag: 8.1, paused: false, seeking: false, moved: true },
-    { lag: 30, paused: true, seeking: false, moved: false },
-    { lag: 30, paused: false, seeking: true, moved: false },
-  ])("lag $lag s, paused $paused, seeking $seeking → moved $moved", ({ lag, paused, seeking, moved }) => {
+    { at: 9.99, ranges: GAP, moved: 10.07, why: "waiting at the gap" },
+    { at: 9.8, ranges: GAP, moved: 10.07, why: "close before the gap" },
+    { at: 9, ranges: GAP, moved: null, why: "well before the gap" },
+    { at: 3, ranges: [[5, 9]], moved: 5.05, why: "in a hole before the first range" },
+    { at: 19.99, ranges: GAP, moved: null, why: "at the live edge, nothing after it" },
+    { at: 9.99, ranges: GAP, paused: true, moved: null, why: "paused" },
+    { at: 9.99, ranges: GAP, seeking: true, moved: null, why: "seeking" },
+  ])("$why: jumps to $moved", ({ at, ranges, paused = false, seeking = false, moved }) => {
     const h = harness();
-    Object.assign(h.surface, { currentTime: 100, bufferedEnd: 100 + lag, paused, seeking });
+    Object.assign(h.surface, { currentTime: at, paused, seeking, ranges });
     h.start();
-    expect(h.surface.currentTime).toBeCloseTo(moved ? 100 + lag - 0.5 : 100);
+    expect(h.surface.currentTime).toBeCloseTo(moved ?? at);
   });
 
-  it("ignores a surface without buffered media", () => {
+  it("jumps at once when the surface waits, without waiting for the tick; a torn-down cell no more", () => {
     const h = harness();
-    h.surface.currentTime = 5;
     h.start();
-    expect(h.surface.currentTime).toBe(5);
+    Object.assign(h.surface, { currentTime: 9.99, ranges: GAP });
+    h.surface.dispatchEvent(new Event("waiting"));
+    expect(h.surface.currentTime).toBeCloseTo(10.07);
+    h.teardown();
+    h.surface.currentTime = 9.99;
+    h.surface.dispatchEvent(new Event("waiting"));
+    expect(h.surface.currentTime).toBe(9.99);
   });
 });
 

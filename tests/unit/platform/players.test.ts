@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
-import { guardLivePlayer, LIVE_EVENTS } from "../../../src/platform/players";
+import {
+  guardLivePlayer,
+  LIVE_EVENTS,
+  PLAYER_PRIVATE_FIELDS,
+  WORKER_ADDRESS_GRACE_MS,
+} from "../../../src/platform/players";
 import { FakeLivePlayer } from "../live/live-fixture";
 
 describe("the live player's boundary", () => {
@@ -32,5 +39,62 @@ describe("the live player's boundary", () => {
     for (const step of ["pause", "unload", "detachMediaElement", "destroy"] as const) player[step]();
     expect(p.calls).toEqual(["load", "pause", "unload", "detach", "destroy"]);
     expect(p.listenerCount).toBe(0);
+  });
+});
+
+describe("the worker's blob address", () => {
+  class FakeWorker extends EventTarget {
+    objectURL = "blob:http://h/worker-1";
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A player shaped as mpegts.js keeps its worker, whose engine forgets the transmuxer when it unloads. */
+  function withWorker() {
+    vi.stubGlobal("Worker", FakeWorker);
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const p = new FakeLivePlayer({ ...LIVE_PLAYER_SETTINGS, url: "ws://h/1.flv" });
+    const engine: { _transmuxer: { _worker: FakeWorker } | null } = { _transmuxer: null };
+    Object.assign(p, { _player_engine: engine });
+    const unload = p.unload.bind(p);
+    p.unload = () => {
+      unload();
+      engine._transmuxer = null;
+    };
+    const player = guardLivePlayer(p);
+    player.load();
+    // the transmuxer and its worker come once the media source is open
+    engine._transmuxer = { _worker: new FakeWorker() };
+    return { p, player, revoke };
+  }
+
+  it.each([
+    ["the worker's first report", (p: FakeLivePlayer) => p.emit(LIVE_EVENTS.STATISTICS_INFO, {})],
+    ["a teardown before any report", () => {}],
+    ["an error", (p: FakeLivePlayer) => p.emit(LIVE_EVENTS.ERROR, "NetworkError", "Exception", {})],
+  ])("is revoked exactly once after %s", async (what, happen) => {
+    vi.useFakeTimers();
+    const { p, player, revoke } = withWorker();
+    happen(p);
+    await Promise.resolve();
+    for (const step of ["pause", "unload", "detachMediaElement", "destroy"] as const) player[step]();
+    // A worker that has sent nothing yet may still be loading its script: its address waits a while.
+    if (what !== "the worker's first report") {
+      vi.advanceTimersByTime(WORKER_ADDRESS_GRACE_MS - 1);
+      expect(revoke).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(WORKER_ADDRESS_GRACE_MS);
+    expect(revoke.mock.calls).toEqual([["blob:http://h/worker-1"]]);
+    expect(p.listenerCount).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it("the library still keeps its worker where the boundary looks for it", () => {
+    const bundle = readFileSync(createRequire(import.meta.url).resolve("mpegts.js"), "utf8");
+    // Each field is assigned something other than null somewhere in the bundle.
+    const missing = PLAYER_PRIVATE_FIELDS.filter((field) => !new RegExp(`\\.${field}=(?!null)`).test(bundle));
+    expect(missing).toEqual([]);
   });
 });
