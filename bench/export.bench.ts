@@ -2,14 +2,19 @@
 // playing:
 // - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×);
 // - memory: the page's renderer process (page and export worker) and the whole browser, sampled every
-//   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB);
+//   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB). Measured
+//   in a Chromium driven over a bare DevTools connection (export-cdp.ts), and for comparison once more in a
+//   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer;
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
 // - first load of the playback page: gzipped bytes of what playback.html loads before any export, and of
 //   what the export loads on demand.
-// Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2).
-import { readdirSync, readFileSync } from "node:fs";
+// Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
+// bare Chromium's debugging port +3).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { BareChromium } from "./export-cdp.ts";
 import { benchSession, launchChromium, ms, seedSessions, signIn, startDemo, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 34050);
@@ -93,8 +98,177 @@ function firstLoad(): { initial: number; files: string[]; onDemand: number } {
   return { initial, files: refs, onDemand: lazy.reduce((n, f) => n + gz(f), 0) };
 }
 
+/** What the measurement needs of a page, whichever way it is driven. */
+interface Driver {
+  evaluate<T>(expression: string): Promise<T>;
+  waitFor(expression: string, ms?: number): Promise<void>;
+  click(selector: string): Promise<void>;
+  collectGarbage(): Promise<void>;
+  /** Resolves with the names of the next `n` downloads once all of them are saved. */
+  downloads(n: number): Promise<string[]>;
+}
+
+const videoExpr = `document.querySelector('[data-panel="0"] video')`;
+
+interface Figures {
+  elapsed: number;
+  files: string[];
+  peakRenderer: number;
+  peakAll: number;
+  afterRenderer: number;
+  afterAll: number;
+  long: number[];
+  frames: number;
+}
+
+/** The panel playing channel1, then a clip of CLIP_SECONDS exported, memory sampled all along. */
+async function measure(d: Driver): Promise<Figures> {
+  await d.waitFor(`document.querySelector("#pb-app.ready")`, 30_000);
+  await d.click('[data-panel="0"] .pb-empty');
+  await d.click('[data-key="srv_bench1::channel1"]');
+  await d.waitFor(`(${videoExpr}?.currentTime ?? 0) > 1`, 20_000);
+  // BENCH_EXPORT_PAUSED=1: the panel stands still, to tell the export's memory from the player's.
+  if (process.env.BENCH_EXPORT_PAUSED) await d.evaluate(`${videoExpr}?.pause()`);
+  // The longest tasks of the main thread from here on.
+  await d.evaluate(`(() => {
+    window.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__long.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+  })()`);
+  await d.collectGarbage();
+  // The level before the export: the highest of 5 s of steady playback (the player buffers in waves).
+  let beforeRenderer = 0;
+  let beforeAll = 0;
+  for (let i = 0; i < 25; i++) {
+    const now = browserPss(process.pid);
+    beforeRenderer = Math.max(beforeRenderer, now.get("renderer") ?? 0);
+    beforeAll = Math.max(beforeAll, sum(now));
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const framesExpr = `${videoExpr}?.getVideoPlaybackQuality().totalVideoFrames ?? 0`;
+  const frames0 = await d.evaluate<number>(framesExpr);
+  let peakRenderer = 0;
+  let peakAll = 0;
+  const sampler = setInterval(() => {
+    const now = browserPss(process.pid);
+    peakRenderer = Math.max(peakRenderer, now.get("renderer") ?? 0);
+    peakAll = Math.max(peakAll, sum(now));
+  }, 200);
+  const saved = d.downloads(2);
+  await d.click('[data-action="export"]');
+  await d.click(`[data-export-length="${CLIP_SECONDS}"]`);
+  const t0 = performance.now();
+  await d.click('[data-action="export-start"]');
+  const files = await saved;
+  const elapsed = performance.now() - t0;
+  clearInterval(sampler);
+  // Once the worker has ended: what of the growth stays.
+  await new Promise((r) => setTimeout(r, 3000));
+  await d.collectGarbage();
+  const after = browserPss(process.pid);
+  return {
+    elapsed,
+    files,
+    peakRenderer: peakRenderer - beforeRenderer,
+    peakAll: peakAll - beforeAll,
+    afterRenderer: (after.get("renderer") ?? 0) - beforeRenderer,
+    afterAll: sum(after) - beforeAll,
+    long: await d.evaluate<number[]>("window.__long"),
+    frames: (await d.evaluate<number>(framesExpr)) - frames0,
+  };
+}
+
+/** The page over a bare DevTools connection: no Network domain anywhere. */
+async function measureBare(session: object): Promise<Figures> {
+  const chrome = new BareChromium(PORT + 3);
+  const dir = mkdtempSync(join(tmpdir(), "tovrin-bench-dl-"));
+  try {
+    await chrome.connect();
+    const names = new Map<string, string>();
+    const done: string[] = [];
+    let wake = () => {};
+    chrome.on((method, params) => {
+      if (method === "Browser.downloadWillBegin")
+        names.set(String(params.guid), String(params.suggestedFilename));
+      if (method === "Browser.downloadProgress" && params.state === "completed") {
+        done.push(names.get(String(params.guid)) ?? String(params.guid));
+        wake();
+      }
+    });
+    await chrome.openPage(
+      `window.__name = (f) => f;
+      try {
+        localStorage.setItem("zel_lang", "en");
+        localStorage.setItem("zel_sessions", ${JSON.stringify(JSON.stringify([session]))});
+      } catch {}`,
+      dir,
+    );
+    await chrome.page("Page.navigate", { url: `${client}/playback.html` });
+    return await measure({
+      evaluate: (e) => chrome.evaluate(e),
+      waitFor: (e, t) => chrome.waitFor(e, t),
+      click: (s) => chrome.click(s),
+      collectGarbage: async () => {
+        await chrome.page("HeapProfiler.collectGarbage");
+      },
+      downloads: async (n) => {
+        const from = done.length;
+        const deadline = Date.now() + 300_000;
+        while (done.length < from + n) {
+          if (Date.now() > deadline) throw new Error("the clip was not saved");
+          await new Promise<void>((r) => {
+            wake = r;
+            setTimeout(r, 500);
+          });
+        }
+        return done.slice(from, from + n);
+      },
+    });
+  } finally {
+    await chrome.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same in a Playwright page, whose Network domain keeps every response's body in the renderer. */
+async function measurePlaywright(session: object): Promise<Figures> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      acceptDownloads: true,
+      viewport: { width: 1600, height: 1000 },
+    });
+    const page = await context.newPage();
+    await seedSessions(page, [session]);
+    await page.goto(`${client}/playback.html`);
+    const cdp = await context.newCDPSession(page);
+    const figures = await measure({
+      evaluate: (e) => page.evaluate(e),
+      waitFor: async (e, t) => {
+        await page.waitForFunction(e, null, { timeout: t ?? 20_000 });
+      },
+      click: (s) => page.click(s),
+      collectGarbage: async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+      },
+      downloads: (n) =>
+        new Promise((resolve) => {
+          const got: string[] = [];
+          page.on("download", (dl) => {
+            got.push(dl.suggestedFilename());
+            if (got.length === n) resolve(got);
+          });
+        }),
+    });
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
 const child = startDemo(PORT, OUT);
-const browser = await launchChromium();
 try {
   await waitForHttp(`${demo}/`, child, 30_000);
   await waitForHttp(`${client}/playback.html`, child, 180_000);
@@ -103,103 +277,31 @@ try {
     `[export] playback page first load: ${load.initial} bytes gzipped (playback.html + ${load.files.join(", ")})`,
   );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
-
-  const context = await browser.newContext({
-    acceptDownloads: true,
-    viewport: { width: 1600, height: 1000 },
-  });
-  const page = await context.newPage();
-  await seedSessions(page, [await benchSession(demo, "srv_bench1", "Bench 1")]);
-  await page.goto(`${client}/playback.html`);
-  await page.waitForSelector("#pb-app.ready");
-  await page.click('[data-panel="0"] .pb-empty');
-  await page.click('[data-key="srv_bench1::channel1"]');
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('[data-panel="0"] video')?.currentTime ?? 0) > 1,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-  // BENCH_EXPORT_PAUSED=1: the panel stands still, to tell the export's memory from the player's.
-  if (process.env.BENCH_EXPORT_PAUSED)
-    await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-panel="0"] video')?.pause());
-  // The longest tasks of the main thread from here on.
-  await page.evaluate(() => {
-    const w = window as unknown as { __long: number[] };
-    w.__long = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__long.push(e.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  // The level before the export: the highest of 5 s of steady playback (the player buffers in waves).
-  const before = new Map<string, number>();
-  for (let i = 0; i < 25; i++) {
-    const now = browserPss(process.pid);
-    before.set("renderer", Math.max(before.get("renderer") ?? 0, now.get("renderer") ?? 0));
-    before.set("all", Math.max(before.get("all") ?? 0, sum(now)));
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const frames0 = await page.evaluate(
-    () =>
-      document.querySelector<HTMLVideoElement>('[data-panel="0"] video')?.getVideoPlaybackQuality()
-        .totalVideoFrames ?? 0,
-  );
-
-  let peakRenderer = 0;
-  let peakAll = 0;
-  const sampler = setInterval(() => {
-    const now = browserPss(process.pid);
-    peakRenderer = Math.max(peakRenderer, now.get("renderer") ?? 0);
-    peakAll = Math.max(peakAll, sum(now));
-  }, 200);
-  const downloads: string[] = [];
-  const bothSaved = new Promise<void>((resolve) => {
-    page.on("download", (d) => {
-      downloads.push(d.suggestedFilename());
-      if (downloads.length === 2) resolve();
-    });
-  });
-  await page.click('[data-action="export"]');
-  await page.click(`[data-export-length="${CLIP_SECONDS}"]`);
-  const t0 = performance.now();
-  await page.click('[data-action="export-start"]');
-  await bothSaved;
-  const elapsed = performance.now() - t0;
-  clearInterval(sampler);
-
-  // Once the worker has ended: what of the growth stays.
-  await new Promise((r) => setTimeout(r, 3000));
-  await cdp.send("HeapProfiler.collectGarbage");
-  const after = browserPss(process.pid);
-  const frames1 = await page.evaluate(
-    () =>
-      document.querySelector<HTMLVideoElement>('[data-panel="0"] video')?.getVideoPlaybackQuality()
-        .totalVideoFrames ?? 0,
-  );
-  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   const largest = await largestSegment(await signIn(demo));
+  const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
+
+  const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"));
   console.log(
-    `[export] ${CLIP_SECONDS} s clip exported in ${ms(elapsed, 0)}: ${(CLIP_SECONDS / (elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
+    `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
   );
-  console.log(`[export] files: ${downloads.join(", ")}`);
+  console.log(`[export] files: ${bare.files.join(", ")}`);
   console.log(
-    `[export] renderer (page + worker) peak growth ${mib(peakRenderer - (before.get("renderer") ?? 0))}, ` +
-      `whole browser ${mib(peakAll - (before.get("all") ?? 0))} (goal ≤ largest segment ${mib(largest)} + 32 MB)`,
+    `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}`,
   );
   console.log(
-    `[export] 3 s after the export: renderer ${mib((after.get("renderer") ?? 0) - (before.get("renderer") ?? 0))}, ` +
-      `whole browser ${mib(sum(after) - (before.get("all") ?? 0))} above the level before it`,
+    `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
   );
-  const worst = long.length ? Math.max(...long) : 0;
+  const worst = bare.long.length ? Math.max(...bare.long) : 0;
   console.log(
-    `[export] main-thread long tasks during the export: ${long.length} over 50 ms, longest ${ms(worst, 0)}, ${long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
+    `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
   );
-  console.log(`[export] the panel went on playing: ${frames1 - frames0} frames decoded during the export`);
-  await context.close();
+  console.log(`[export] the panel went on playing: ${bare.frames} frames decoded during the export`);
+
+  const pw = await measurePlaywright(await benchSession(demo, "srv_bench1", "Bench 1"));
+  console.log(
+    `[export] the same in a Playwright page (DevTools keeps every response's body): renderer peak growth ` +
+      `${mib(pw.peakRenderer)}, whole browser ${mib(pw.peakAll)}; 3 s after: renderer ${mib(pw.afterRenderer)}`,
+  );
 } finally {
-  await browser.close();
   child.kill();
 }

@@ -4,7 +4,10 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import {
   BlobSource,
+  BufferSource,
   Conversion,
+  CustomPathedSource,
+  CustomSource,
   HLS,
   Input,
   MP4,
@@ -13,7 +16,6 @@ import {
   Output,
   StreamTarget,
   type StreamTargetChunk,
-  UrlSource,
 } from "mediabunny";
 import type { ClipJob, FromWorker, ToWorker } from "./worker-protocol";
 
@@ -22,8 +24,13 @@ export const SEGMENT_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 500;
 /** The MP4 header is patched once its media is written (the size of the media box); it stays writable. */
 const HEAD_BYTES = 64 * 1024;
-/** The remuxer's read cache: a couple of segments. */
-const READ_CACHE_BYTES = 8 * 1024 * 1024;
+/**
+ * Segments whose bytes the worker keeps for the remuxer: the newest few (its video and audio readers trail one
+ * another by a segment or two). The remuxer lets go of a segment it has read only when the garbage collector
+ * gets round to it, which in a busy worker is hundreds of segments later; so the bytes live here instead, and
+ * an older segment read again after all is fetched again.
+ */
+const SEGMENTS_KEPT = 4;
 const PROGRESS_EVERY_MS = 100;
 
 class SegmentError extends Error {
@@ -114,34 +121,37 @@ async function run(job: ClipJob): Promise<void> {
   await new Promise<void>((resolve) => {
     go = resolve;
   });
-  let firstCached: ArrayBuffer | null = first;
-  const fetchFn = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    if (url === job.rootUrl) {
-      return new Response(job.playlist, {
-        status: 200,
-        headers: { "Content-Type": "application/vnd.apple.mpegurl" },
-      });
-    }
+  const kept = new Map<string, Uint8Array>([[job.firstSegmentUrl, new Uint8Array(first)]]);
+  const bytesOf = async (url: string): Promise<Uint8Array> => {
+    const have = kept.get(url);
+    if (have) return have;
+    let bytes: Uint8Array;
     try {
-      if (url === job.firstSegmentUrl && firstCached) {
-        const body = firstCached;
-        firstCached = null;
-        return new Response(body, { status: 200, headers: { "Content-Type": "video/mp2t" } });
-      }
-      return await fetchSegment(url, init);
+      bytes = new Uint8Array(await (await fetchSegment(url)).arrayBuffer());
     } catch (err) {
       if (err instanceof SegmentError) failed ??= err;
       throw err;
     }
+    kept.set(url, bytes);
+    for (const old of kept.keys()) {
+      if (kept.size <= SEGMENTS_KEPT) break;
+      kept.delete(old);
+    }
+    return bytes;
   };
+  const playlist = new TextEncoder().encode(job.playlist);
   const file = new ClipFile();
   const input = new Input({
     formats: [HLS, MPEG_TS, MP4],
-    source: new UrlSource(job.rootUrl, {
-      fetchFn,
-      getRetryDelay: () => null,
-      maxCacheSize: READ_CACHE_BYTES,
+    source: new CustomPathedSource(job.rootUrl, async ({ path }) => {
+      if (path === job.rootUrl) return new BufferSource(playlist);
+      const size = (await bytesOf(path)).byteLength;
+      return new CustomSource({
+        getSize: () => size,
+        read: async (start, end) => (await bytesOf(path)).subarray(start, end),
+        // Nothing cached on the remuxer's side: the bytes are the ones kept above.
+        maxCacheSize: 0,
+      });
     }),
   });
   try {

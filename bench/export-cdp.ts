@@ -1,0 +1,164 @@
+// A bare DevTools-protocol connection to a Chromium this process starts itself, for the export benchmark's
+// memory figure. Playwright turns on the Network domain in every page and worker it drives, and DevTools then
+// keeps the body of every response in the renderer (up to some 200 MB), which a page that fetches hundreds of
+// segments fills: a figure measured there is the debugger's, not the page's. Here no domain is enabled but
+// Page and Runtime in the page itself; the export's worker is not attached to at all.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export class BareChromium {
+  private ws!: WebSocket;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private listeners: ((method: string, params: Record<string, unknown>, sessionId?: string) => void)[] = [];
+  private sessionId = "";
+  readonly proc: ChildProcess;
+  private readonly profile = mkdtempSync(join(tmpdir(), "tovrin-bench-cdp-"));
+
+  constructor(private readonly port: number) {
+    this.proc = spawn(
+      process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      [
+        "--headless",
+        // as Playwright launches it: the machine runs its tests as root
+        "--no-sandbox",
+        "--disable-gpu",
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--autoplay-policy=no-user-gesture-required",
+        "--window-size=1600,1000",
+        `--remote-debugging-port=${port}`,
+        "--remote-debugging-address=127.0.0.1",
+        `--user-data-dir=${this.profile}`,
+        "about:blank",
+      ],
+      { stdio: "ignore" },
+    );
+  }
+
+  async connect(): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    let url = "";
+    while (!url) {
+      if (Date.now() > deadline) throw new Error("Chromium's debugging port did not come up");
+      try {
+        url = (
+          (await (await fetch(`http://127.0.0.1:${this.port}/json/version`)).json()) as {
+            webSocketDebuggerUrl: string;
+          }
+        ).webSocketDebuggerUrl;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    this.ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+    this.ws.on("message", (raw) => {
+      const msg = JSON.parse(String(raw)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        method?: string;
+        params?: Record<string, unknown>;
+        sessionId?: string;
+      };
+      if (msg.id !== undefined) {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if (msg.error) p?.reject(new Error(msg.error.message));
+        else p?.resolve(msg.result);
+      } else if (msg.method) {
+        for (const l of this.listeners) l(msg.method, msg.params ?? {}, msg.sessionId);
+      }
+    });
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  /** Commands to the page opened by `openPage`. */
+  page<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.send<T>(method, params, this.sessionId);
+  }
+
+  on(l: (method: string, params: Record<string, unknown>, sessionId?: string) => void): void {
+    this.listeners.push(l);
+  }
+
+  /** A new tab whose scripts see `initScript` first; downloads land in `downloadDir`. */
+  async openPage(initScript: string, downloadDir: string): Promise<void> {
+    await this.send("Browser.setDownloadBehavior", {
+      behavior: "allow",
+      downloadPath: downloadDir,
+      eventsEnabled: true,
+    });
+    const { targetId } = await this.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    this.sessionId = (
+      await this.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true })
+    ).sessionId;
+    await this.page("Page.enable");
+    await this.page("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
+  }
+
+  /** The value of `expression` in the page (awaited when a promise). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.page<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true },
+    );
+    if (r.exceptionDetails) throw new Error(`in the page: ${r.exceptionDetails.text} (${expression})`);
+    return r.result.value;
+  }
+
+  /** Resolves once `expression` is truthy in the page; fails after `ms`. */
+  async waitFor(expression: string, ms = 20_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      if (await this.evaluate<boolean>(`Boolean(${expression})`).catch(() => false)) return;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Clicks the first visible element matching `selector`, once there is one. */
+  async click(selector: string): Promise<void> {
+    const q = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length)`;
+    await this.waitFor(q);
+    await this.evaluate(`${q}.click()`);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.send("Browser.close");
+    } catch {
+      // already gone
+    }
+    this.ws?.close();
+    if (this.proc.exitCode === null) {
+      await new Promise((r) => {
+        const t = setTimeout(() => {
+          this.proc.kill("SIGKILL");
+          r(null);
+        }, 5000);
+        this.proc.once("exit", () => {
+          clearTimeout(t);
+          r(null);
+        });
+      });
+    }
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
