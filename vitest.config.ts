@@ -10,5 +10,9 @@ export default defineConfig({
       "tools/**/*.test.ts",
     ],
     restoreMocks: true,
+    // The bound stops a test that hangs. Unit tests run beside browser tests and other runs on a busy machine,
+    // where the ones that start servers or processes take several times as long as alone; how fast anything
+    // is gets measured in the benchmarks, never here.
+    testTimeout: 20_000,
   },
 });

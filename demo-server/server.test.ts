@@ -76,9 +76,8 @@ function readFlv(
   });
 }
 
-// Bounds for what a busy machine may take to stream a second of media; a test waits for the media itself.
+// What a busy machine may take to stream a second or two of media; a test waits for the media itself.
 const STREAM_BOUND_MS = 10_000;
-const STREAM_TEST_MS = 20_000;
 
 /** Video tags of an FLV byte stream: timestamps and keyframe flags, configuration excluded. */
 function videoTags(buf: Buffer): Array<{ ts: number; key: boolean }> {
@@ -310,7 +309,7 @@ describe("PTZ commands", () => {
 });
 
 describe("live streams", () => {
-  it("streams HTTP-FLV from a keyframe with rising timestamps", { timeout: STREAM_TEST_MS }, async () => {
+  it("streams HTTP-FLV from a keyframe with rising timestamps", async () => {
     const { status, type, data } = await readFlv(
       "/live/channel1.flv",
       STREAM_BOUND_MS,
@@ -325,7 +324,7 @@ describe("live streams", () => {
     for (let i = 1; i < tags.length; i++) expect(tags[i].ts).toBeGreaterThan(tags[i - 1].ts);
   });
 
-  it("streams the same over WebSocket at the same path", { timeout: STREAM_TEST_MS }, async () => {
+  it("streams the same over WebSocket at the same path", async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/live/channel1_sub.flv`);
     const chunks: Buffer[] = [];
     ws.on("message", (m: Buffer) => chunks.push(m));
@@ -575,7 +574,7 @@ describe("fault controls", () => {
     expect((await control("freeze", { stream: "s0" })).code).toBe(200);
   });
 
-  it("sends a no-video stream's sound only", { timeout: STREAM_TEST_MS }, async () => {
+  it("sends a no-video stream's sound only", async () => {
     await control("no-video", { stream: "channel1" });
     const { data } = await readFlv("/live/channel1.flv", STREAM_BOUND_MS, (d) => d.length > 2000);
     expect(data.toString("latin1", 0, 3)).toBe("FLV");
@@ -584,9 +583,7 @@ describe("fault controls", () => {
     expect(videoTags((await readFlv("/live/channel1_sub.flv", 300)).data)).toEqual([]);
   });
 
-  it("refuses live viewers while asked to, ends streams cleanly, and rewrites the header flags", {
-    timeout: STREAM_TEST_MS,
-  }, async () => {
+  it("refuses live viewers while asked to, ends streams cleanly, and rewrites the header flags", async () => {
     await control("refuse-live");
     expect((await fetch(`${srv.url}/live/channel1_sub.flv`)).status).toBe(503);
     await control("refuse-live", { on: false });
