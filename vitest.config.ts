@@ -10,6 +10,7 @@ export default defineConfig({
       "tools/**/*.test.ts",
     ],
     restoreMocks: true,
+    setupFiles: ["tests/unit/setup.ts"],
     // The bound stops a test that hangs. Unit tests run beside browser tests and other runs on a busy machine,
     // where the ones that start servers or processes take several times as long as alone; how fast anything
     // is gets measured in the benchmarks, never here.
