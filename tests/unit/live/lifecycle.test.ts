@@ -72,14 +72,8 @@ afterEach(() => {
   resetPlatform();
 });
 
-// Ten rounds of a whole page with 16 players in jsdom: about 1.5 s alone, several times that beside other
-// test runs. The bound is there to stop a hang, not to time the work (speed lives in the benchmarks).
-const TEN_ROUNDS_MS = 30_000;
-
 describe("closing the live view", () => {
-  it("a 16-cell wall closed and reopened ten times leaves no timer, listener or player behind", {
-    timeout: TEN_ROUNDS_MS,
-  }, () => {
+  it("a 16-cell wall closed and reopened ten times leaves no timer, listener or player behind", () => {
     const listeners = trackListeners();
     try {
       const cams = Array.from({ length: 16 }, (_, i) => channel({ id: i + 1, ptz: i % 2 === 0 }));
