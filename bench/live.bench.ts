@@ -10,6 +10,9 @@
 // - beside a bare page that only plays the same streams with the same player settings: renderer main-thread
 //   time, layouts per second and click to first frame at 4 and 16 cells (goals: main thread within 1.05×,
 //   first frame within 1.02× of the bare page's);
+// - at 16 cells, the operator's wall: renderer main-thread time with the names on every cell against without
+//   (goal ≤ 1 % more), tasks over 50 ms while a cell is zoomed and panned for 2 s (goal none), and the time until
+//   every cell draws again after the page was hidden for 31 s and shown (goal ≤ 3 s);
 // Figures only; nothing is asserted. BENCH_PORT (default 29787: demo servers there and +1, client +2),
 // a third demo server with test controls at +3, BENCH_LATENCY_SECONDS (default 60) and BENCH_COMPARE_SECONDS (default 20) can be set.
 import { spawn } from "node:child_process";
@@ -118,6 +121,121 @@ function onlineKeys(page: Page): Promise<string[]> {
     document.querySelector<HTMLElement>("#panel-close")?.click();
     return rows.map((r) => r.dataset.key ?? "");
   });
+}
+
+/** Names on every cell against names off, a zoomed cell, and a wall back from a hidden tab (16 cells). */
+async function operatorWall(page: Page): Promise<void> {
+  // Names: on and off in turn on the same wall, twice each, so that a drift of the streams counts for both.
+  const namesShown = (on: boolean) =>
+    page.evaluate((on) => {
+      const btn = document.querySelector<HTMLElement>('[data-action="toggle-names"]');
+      if (btn && (btn.getAttribute("aria-pressed") === "true") !== on) btn.click();
+    }, on);
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    await namesShown(false);
+    off.push((await mainThread(page, COMPARE_SECONDS)).taskMs);
+    await namesShown(true);
+    on.push((await mainThread(page, COMPARE_SECONDS)).taskMs);
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log(
+    `[live] names on every cell, 16 cells: main thread ${mean(on).toFixed(1)} ms/s with names, ` +
+      `${mean(off).toFixed(1)} ms/s without: ${((mean(on) / mean(off) - 1) * 100).toFixed(2)} % more (goal ≤ 1 %)`,
+  );
+
+  // Zoom: wheel in and out over cell 1, then pan it, for 2 s; long tasks and the longest gap between frames.
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __gaps: number[]; __stop: boolean };
+    w.__long = [];
+    w.__gaps = [];
+    w.__stop = false;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: "longtask" });
+    let last = performance.now();
+    const frame = (now: number) => {
+      w.__gaps.push(now - last);
+      last = now;
+      if (!w.__stop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const box = await page.locator('[data-slot="1"]').boundingBox();
+  if (!box) throw new Error("cell 1 not laid out");
+  const speedBefore = await page.locator('[data-slot="1"] .cell-stats').textContent();
+  const t0 = Date.now();
+  let step = 0;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+  while (Date.now() - t0 < 1000) await page.mouse.wheel(0, step++ % 10 < 6 ? -120 : 60);
+  await page.mouse.down();
+  while (Date.now() - t0 < 2000) {
+    const k = (Date.now() - t0) / 1000;
+    await page.mouse.move(
+      box.x + box.width / 3 + 60 * Math.sin(k * 6),
+      box.y + box.height / 3 + 40 * Math.cos(k * 6),
+    );
+  }
+  await page.mouse.up();
+  const zoom = await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __gaps: number[]; __stop: boolean };
+    w.__stop = true;
+    const reset = document.querySelector<HTMLElement>('[data-slot="1"] [data-action="zoom-reset"]');
+    const scale = reset?.textContent ?? "";
+    reset?.click();
+    return { long: w.__long, maxGap: Math.max(...w.__gaps.slice(1)), frames: w.__gaps.length, scale };
+  });
+  console.log(
+    `[live] zooming and panning cell 1 for 2 s at 16 cells (reached ${zoom.scale}): ${zoom.long.length} task(s) over ` +
+      `50 ms (longest ${ms(Math.max(0, ...zoom.long))}; goal none), longest frame gap ${ms(zoom.maxGap)} over ` +
+      `${zoom.frames} frames; badge before: ${speedBefore ?? ""}`,
+  );
+
+  // Hidden for 31 s (the page's visibility driven from here), then shown: time until every cell is live
+  // and has drawn a new frame.
+  await page.evaluate(() => {
+    const w = window as unknown as { __hidden: boolean };
+    w.__hidden = false;
+    Object.defineProperty(Document.prototype, "visibilityState", {
+      configurable: true,
+      get: () => (w.__hidden ? "hidden" : "visible"),
+    });
+    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => w.__hidden });
+  });
+  const setHidden = (h: boolean) =>
+    page.evaluate((h) => {
+      (window as unknown as { __hidden: boolean }).__hidden = h;
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, h);
+  await setHidden(true);
+  await page.waitForTimeout(31_000);
+  const held = await page.evaluate(
+    () => [...document.querySelectorAll<HTMLVideoElement>("#video-grid video")].filter((v) => v.src).length,
+  );
+  const back = await page.evaluate(
+    () =>
+      new Promise<{ all: number; cells: number[] }>((resolve, reject) => {
+        const videos = [...document.querySelectorAll<HTMLVideoElement>("#video-grid .cell video")];
+        const t0 = performance.now();
+        const cells: number[] = [];
+        let left = videos.length;
+        for (const v of videos) {
+          v.requestVideoFrameCallback(() => {
+            cells.push(performance.now() - t0);
+            if (--left === 0) resolve({ all: performance.now() - t0, cells });
+          });
+        }
+        (window as unknown as { __hidden: boolean }).__hidden = false;
+        document.dispatchEvent(new Event("visibilitychange"));
+        setTimeout(() => reject(new Error("the wall did not come back within 15 s")), 15_000);
+      }),
+  );
+  const b = stats(back.cells);
+  console.log(
+    `[live] 16 cells back from a hidden tab: streams held while hidden ${held}; every cell live again in ` +
+      `${ms(back.all)} (median cell ${ms(b.median)}; goal ≤ 3 s)`,
+  );
 }
 
 interface MainThread {
@@ -387,6 +505,7 @@ try {
       for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));
       await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
       const tovrin = await mainThread(page, COMPARE_SECONDS);
+      if (layout === 16) await operatorWall(page);
       await page.close();
 
       const urls = picked.map((key) => {

@@ -190,6 +190,20 @@ const en = {
   // a cell that recovers by itself
   cell_stalled: "Stalled · last frame {0}",
   next_attempt: "Next attempt at {0}",
+  // an operator's wall: names, failures, maximise, zoom, drag and drop
+  cell_names: "Names",
+  cell_names_title: "Show or hide the channel name on every cell",
+  zoom_reset: "Reset zoom",
+  fail_refused: "Refused by the server ({0})",
+  fail_ended: "Stream ended",
+  fail_no_picture: "No picture in time",
+  fail_codec: "{0} is not supported by this browser",
+  fail_codec_unknown: "A codec this browser cannot decode",
+  fail_unreachable: "Stream unreachable",
+  slot_start_failed: "Panel {0} could not start {1}: {2}",
+  cell_label: "{0}, {1}",
+  // playback: the day chips of a long list of recording days
+  chips_more: "{0} more days: choose in the calendar",
 };
 
 export type MessageKey = keyof typeof en;
@@ -371,6 +385,19 @@ const zhCN: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "画面停滞 · 最后一帧 {0}",
   next_attempt: "下次尝试 {0}",
+  // an operator's wall: names, failures, maximise, zoom, drag and drop
+  cell_names: "名称",
+  cell_names_title: "显示或隐藏每个画面上的通道名称",
+  zoom_reset: "重置缩放",
+  fail_refused: "服务器拒绝（{0}）",
+  fail_ended: "视频流已结束",
+  fail_no_picture: "未能及时收到画面",
+  fail_codec: "此浏览器不支持 {0}",
+  fail_codec_unknown: "此浏览器无法解码该编码格式",
+  fail_unreachable: "无法连接视频流",
+  slot_start_failed: "画面 {0} 无法播放 {1}：{2}",
+  cell_label: "{0}，{1}",
+  chips_more: "另有 {0} 天：请在日历中选择",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -550,6 +577,19 @@ const zhTW: Record<MessageKey, string> = {
   // a cell that recovers by itself
   cell_stalled: "畫面停滯 · 最後一幀 {0}",
   next_attempt: "下次嘗試 {0}",
+  // an operator's wall: names, failures, maximise, zoom, drag and drop
+  cell_names: "名稱",
+  cell_names_title: "顯示或隱藏每個畫面上的通道名稱",
+  zoom_reset: "重設縮放",
+  fail_refused: "伺服器拒絕（{0}）",
+  fail_ended: "視訊串流已結束",
+  fail_no_picture: "未能及時收到畫面",
+  fail_codec: "此瀏覽器不支援 {0}",
+  fail_codec_unknown: "此瀏覽器無法解碼該編碼格式",
+  fail_unreachable: "無法連線視訊串流",
+  slot_start_failed: "畫面 {0} 無法播放 {1}：{2}",
+  cell_label: "{0}，{1}",
+  chips_more: "另有 {0} 天：請在日曆中選擇",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -18,6 +18,12 @@ export const CELL = {
   connecting: "cell-connecting",
   failed: "cell-failed",
   btnRetry: "cell-btn-retry",
+  /** Line of the failure view that says why the cell failed. */
+  failReason: "cell-fail-reason",
+  /** The server's alias beside the title, while more than one server is signed in. */
+  server: "cell-server",
+  /** The cell shown alone over the wall. */
+  maximised: "maximised",
   /** Line of the failure view with the time of the next attempt. */
   nextAttempt: "cell-next-attempt",
   /** Quiet label over a picture that stands still. */

@@ -26,7 +26,8 @@ const CELL_HTML =
   `<video class="${CELL.video}" muted playsinline disablepictureinpicture></video>` +
   `<div class="${CELL.stats}"></div>` +
   `<div class="${CELL.empty}"><div class="cell-plus">+</div><div class="cell-hint" data-i18n="click_to_add"></div></div>` +
-  `<div class="${CELL.topbar}"><span class="${CELL.title}"></span><span class="cell-btns">` +
+  `<div class="${CELL.topbar}"><span class="cell-label"><span class="${CELL.title}" data-cell-name=""></span>` +
+  `<span class="${CELL.server}"></span></span><span class="cell-btns" inert>` +
   `<button type="button" class="cell-btn ${CELL.btnSound}" data-i18n-title="enable_sound" aria-pressed="false">🔇</button>` +
   `<button type="button" class="cell-btn ${CELL.btnFullscreen}" data-i18n-title="fullscreen_btn">⛶</button>` +
   `<button type="button" class="cell-btn ${CELL.btnPtz} ${CELL.hidden}" data-i18n-title="ptz_control">✣</button>` +
@@ -35,6 +36,7 @@ const CELL_HTML =
   `<div class="${CELL.stalledLabel}"></div>` +
   `<div class="${CELL.connecting} ${CELL.hidden}"><div class="spinner"></div><span data-i18n="connecting"></span></div>` +
   `<div class="${CELL.failed} ${CELL.hidden}"><span data-i18n="play_failed"></span>` +
+  `<span class="${CELL.failReason}"></span>` +
   `<button type="button" class="${CELL.btnRetry}" data-i18n="retry"></button>` +
   `<span class="${CELL.nextAttempt}"></span></div>` +
   `<div class="${CELL.ptzPanel}"></div>`;
@@ -66,6 +68,7 @@ export function createGrid({ state, dom, events, ptz }: GridDeps): Grid {
     cell.className = CELL.cell;
     cell.dataset.slot = String(slotId);
     cell.tabIndex = 0;
+    cell.setAttribute("role", "group");
     cell.innerHTML = CELL_HTML;
     const video = cell.querySelector("video") as HTMLVideoElement;
     video.muted = true;
@@ -205,13 +208,29 @@ export function createGridControls(deps: GridControlsDeps): GridControls {
         return;
       }
     }
-    if (target.closest(`.${CELL.empty}`)) tree.openPlaylistForSlot(slotId);
+    pressCell(slotId, !!target.closest(`.${CELL.empty}`), !!target.closest(`.${CELL.ptzPanel}`));
+  }
+
+  function pressCell(slotId: number, onEmptyView: boolean, inPtzPanel: boolean): void {
+    if (onEmptyView) tree.openPlaylistForSlot(slotId);
     // A press on the cell itself (outside its open PTZ panel) closes that panel first.
-    if (ptz.isPtzPanelOpen(slotId) && !target.closest(`.${CELL.ptzPanel}`)) {
+    if (ptz.isPtzPanelOpen(slotId) && !inPtzPanel) {
       ptz.closePtzPanel(slotId);
       return;
     }
     if (state.slots.has(slotId)) ptz.activateSlotForPtz(slotId);
+  }
+
+  // Enter or Space on a focused cell does what a press on it does (keyboards and remote controls). A key
+  // held down acts once.
+  function onGridKey(ev: KeyboardEvent): void {
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    const cell = ev.target as HTMLElement | null;
+    if (!cell?.classList?.contains(CELL.cell) || !dom.grid.contains(cell)) return;
+    ev.preventDefault();
+    if (ev.repeat) return;
+    const empty = cell.querySelector(`.${CELL.empty}`);
+    pressCell(slotOf(cell), !!empty && !empty.classList.contains(CELL.hidden), false);
   }
 
   // Bound per button: the phone layout moves the buttons out of their group.
@@ -222,6 +241,7 @@ export function createGridControls(deps: GridControlsDeps): GridControls {
   }
 
   dom.grid.addEventListener("click", onGridClick);
+  dom.grid.addEventListener("keydown", onGridKey);
   for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutButton);
 
   return {
@@ -231,6 +251,7 @@ export function createGridControls(deps: GridControlsDeps): GridControls {
       for (const id of pendingFills) platform.clock.clearTimeout(id);
       pendingFills.clear();
       dom.grid.removeEventListener("click", onGridClick);
+      dom.grid.removeEventListener("keydown", onGridKey);
       for (const b of dom.layoutButtons) b.removeEventListener("click", onLayoutButton);
     },
   };

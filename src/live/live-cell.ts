@@ -7,6 +7,7 @@ import type { LivePlayer, LivePlayerConfig } from "../platform/players";
 import { LIVE_EVENTS } from "../platform/players";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { slotTag } from "./cell-names";
+import { type FailReason, failReasonOf, NO_PICTURE, STREAM_ENDED } from "./fail-reason";
 import { createCellHealth, type StatsTicker } from "./stream-health";
 import { nextWithoutSound, type SoundVerdict, soundInMetadata } from "./stream-sound";
 import type { ChannelItem, SlotInfo } from "./types";
@@ -71,7 +72,7 @@ export interface FlvCellOptions {
   /** The first frame arrived. */
   onLive(): void;
   /** The player reported an error, or no first frame came once the reconnects in a row were spent. */
-  onFailed(): void;
+  onFailed(reason: FailReason): void;
   /**
    * Rebuild the cell: the first frame timed out, the picture stalled, or the stream turned out to carry no
    * sound; `withoutSound` is how the next start is to play it.
@@ -102,6 +103,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   let destroyed = false;
   // The player reported the end of its stream or an error: nothing more comes from this start.
   let over = false;
+  let ended = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
   let soundlessTimer: ReturnType<typeof clock.setTimeout> | null = null;
   const stopSoundlessWait = () => {
@@ -124,12 +126,13 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     console.error(`${tag} player error:`, type, detail, errInfo);
     stopWait();
     if (destroyed) return;
-    o.onFailed();
+    o.onFailed(failReasonOf(type, detail, errInfo));
     info.health?.failed();
   };
   // The stall monitor notices the picture standing still and reconnects; an ended stream is no pause.
   const onEnd = () => {
     over = true;
+    ended = true;
     console.info(`${tag} live stream ended`);
   };
   let sound: SoundVerdict = "unknown";
@@ -192,7 +195,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
       if (info.health?.failed()) {
         console.warn(`${tag} first frame timed out`);
-        o.onFailed();
+        o.onFailed(ended ? STREAM_ENDED : NO_PICTURE);
         return;
       }
       console.warn(`${tag} first frame timed out, rebuilding the player`);
@@ -242,7 +245,7 @@ export interface OverlayCellOptions {
   overlay: ExoPlayerPlugin;
   rect: OverlayRect;
   onLive(): void;
-  onFailed(): void;
+  onFailed(reason: FailReason): void;
 }
 
 /** Hands the stream to the phone shell's native overlay in the cell's place. */
@@ -259,7 +262,7 @@ export function startOverlayCell(o: OverlayCellOptions): SlotInfo {
       },
       (err: unknown) => {
         console.error(`${tag} overlay playback failed:`, errorText(err));
-        if (!destroyed) o.onFailed();
+        if (!destroyed) o.onFailed({ key: "fail_unreachable", args: [] });
       },
     );
   return {

@@ -8,16 +8,21 @@ import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform as defaultPlatform, type Platform } from "../platform";
+import { type CellLabels, createCellLabels } from "./cell-labels";
+import { type CellZoom, createCellZoom } from "./cell-zoom";
 import { collectDom, type LiveDom } from "./dom";
+import { createDragDrop, type DragDrop } from "./drag-drop";
 import { createLiveEvents, type LiveEvents } from "./events";
 import { createGrid, createGridControls, type Grid, type GridControls } from "./grid";
+import { createMaximise, type Maximise } from "./maximise";
 import { createPageFullscreen, type PageFullscreen } from "./page-fullscreen";
 import { createPhoneLayout, isNarrowWidth, type PhoneLayout } from "./phone-layout";
 import { createPtz, type Ptz } from "./ptz";
 import { createSavedViews, type SavedViews } from "./saved-views";
-import { createServerLists, type ServerLists } from "./server-lists";
+import { createServerLists, relabelChannels, type ServerLists } from "./server-lists";
 import { createServerManagement, type ServerManagement } from "./server-management";
 import { createSlotPlayer, type SlotPlayer } from "./slot-player";
+import { createTabSaver, type TabSaver } from "./tab-saver";
 import { createTree, type Tree } from "./tree";
 import { createLiveViewState, type Layout, type LiveViewState } from "./types";
 import { createWallKeeper, type WallKeeper } from "./wall-keeper";
@@ -42,6 +47,11 @@ export interface LiveView {
   /** The wall kept between runs (layout and every cell's channel). */
   wall: WallKeeper;
   views: SavedViews;
+  labels: CellLabels;
+  maximise: Maximise;
+  zoom: CellZoom;
+  drag: DragDrop;
+  tabSaver: TabSaver;
   /** Start-up: players, phone arrangement, grid, controls, then every stored server. */
   init(): Promise<void>;
   /** Destroys every player and stops every timer and listener of the screen (once). */
@@ -74,6 +84,22 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
   const wall = createWallKeeper({ state, dom, platform, events, slots, gridControls });
   const views = createSavedViews({ dom, platform, events, wall });
+  const labels = createCellLabels({ state, dom, platform, events, grid });
+  // The zoom and the drag each step aside while the other's gesture runs.
+  let drag: DragDrop | null = null;
+  const zoom = createCellZoom({ state, dom, events, grid, busy: () => drag?.active() ?? false });
+  drag = createDragDrop({ state, dom, platform, lists, slots, zoomed: (cell) => zoom.scaleOf(cell) !== 1 });
+  const dragDrop = drag;
+  const maximise = createMaximise({
+    state,
+    dom,
+    platform,
+    events,
+    grid,
+    slots,
+    busy: () => dragDrop.active() || zoom.active(),
+  });
+  const tabSaver = createTabSaver({ state, doc, platform, events, slots });
 
   // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
   // is torn down.
@@ -88,6 +114,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     phone,
     wall,
     views,
+    labels,
+    zoom,
+    dragDrop,
+    maximise,
+    tabSaver,
   ];
 
   const cleanups: (() => void)[] = [];
@@ -122,7 +153,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     listen(dom.btnExit, "click", () => void servers.exitApp());
     listen(dom.btnLogoutAll, "click", () => void servers.logoutAll());
     if (win) {
-      listen(win, LANG_CHANGE_EVENT, () => events.emit("lang", I18n.getLang()));
+      listen(win, LANG_CHANGE_EVENT, () => {
+        const lists = [...state.servers.values()].flatMap((srv) => srv.channels);
+        relabelChannels([...lists, ...[...state.slots.values()].map((info) => info.item)]);
+        events.emit("lang", I18n.getLang());
+      });
       listen(win, "pagehide", () => close());
       // Coming back from the back-forward cache: the players are gone, start afresh.
       listen(win, "pageshow", (ev) => {
@@ -182,6 +217,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     phone,
     wall,
     views,
+    labels,
+    maximise,
+    zoom,
+    drag: dragDrop,
+    tabSaver,
     init,
     close,
   };

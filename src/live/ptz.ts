@@ -148,7 +148,8 @@ export function createPtz({ state, dom, platform, events }: PtzDeps): Ptz {
   }
 
   function qualifies(slotId: number): boolean {
-    return state.slots.get(slotId)?.item?.ptz === true;
+    const info = state.slots.get(slotId);
+    return info?.item?.ptz === true && !info.failure;
   }
 
   function resolvePtzSlot(): number | null {

@@ -72,7 +72,7 @@ export function normalizeList(raw: unknown, serverId: string): ChannelItem[] {
         : pos;
     const name = firstOf(e, ["name", "channel_name", "title"]);
     const url = firstOf(e, ["url", "main_stream", "stream_url", "flv"]);
-    out.push({
+    const item: ChannelItem = {
       id,
       key: `${serverId}::${idText(id)}`,
       serverId,
@@ -81,9 +81,17 @@ export function normalizeList(raw: unknown, serverId: string): ChannelItem[] {
       sub_url: hasValue(e.sub_url) ? text(e.sub_url) : "",
       status: e.status === "off" || e.status === "offline" ? "offline" : "online",
       ptz: hasValue(e.ptz),
-    });
+    };
+    if (name === undefined) item.autoName = pos;
+    out.push(item);
   });
   return out;
+}
+
+/** After a change of language: names made from the catalogue are made again in the new language. */
+export function relabelChannels(items: Iterable<ChannelItem>): void {
+  for (const item of items)
+    if (item.autoName !== undefined) item.name = I18n.t("channel_name", item.autoName);
 }
 
 export function createServerLists({ state, dom, platform, events }: ServerListsDeps): ServerLists {
@@ -157,7 +165,10 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
   }
 
   function updatePlayingCount(): void {
-    dom.playingCount.textContent = t("playing_count", state.slots.size);
+    // Cells that play or connect; a failed cell is not playing.
+    let n = 0;
+    for (const info of state.slots.values()) if (!info.failure) n++;
+    dom.playingCount.textContent = t("playing_count", n);
   }
 
   let spinning = 0;

@@ -8,6 +8,7 @@ import type { Platform } from "../platform";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { CELL, slotTag } from "./cell-names";
 import type { LiveEvents } from "./events";
+import { type FailReason, NO_PICTURE } from "./fail-reason";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
@@ -44,6 +45,8 @@ export interface SlotPlayer {
   updatePtzButton(slotId: number, item: ChannelItem): void;
   getLiveCellRect(slotId: number): OverlayRect | null;
   syncLiveExoPositions(): void;
+  /** Runs `fn` on the wall's shared one-second tick; returns the function that takes it off. */
+  onTick(fn: () => void): () => void;
   /** Destroys every cell's player and stops the shared statistics tick. */
   destroy(): void;
 }
@@ -56,6 +59,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   const show = (cell: HTMLElement, cls: string, on: boolean) =>
     part(cell, cls)?.classList.toggle(CELL.hidden, !on);
   const videoOf = (cell: HTMLElement) => part(cell, CELL.video) as HTMLVideoElement;
+  // Cells whose start showed its "started" notice and has not shown a picture yet: a failure now replaces
+  // that notice with one that says so (slot → channel key).
+  const pendingNotice = new Map<number, string>();
+  const reasonText = (r: FailReason | null | undefined) => (r ? t(r.key, ...r.args) : "");
 
   function setSoundControl(cell: HTMLElement, muted: boolean): void {
     const btn = part(cell, CELL.btnSound);
@@ -75,7 +82,9 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   function pickStreamUrl(item: ChannelItem, slotId: number): string {
     const cell = grid.getCell(slotId);
     const fsEl = platform.fullscreen.element();
-    return chooseStream(item, state.layout, !!cell && fsEl === cell);
+    // A maximised cell is shown alone, as a fullscreen one is: it takes the main stream.
+    const alone = (!!cell && fsEl === cell) || state.maximisedSlot === slotId;
+    return chooseStream(item, state.layout, alone);
   }
 
   function ensureStream(slotId: number): void {
@@ -91,18 +100,46 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function updatePtzButton(slotId: number, item: ChannelItem): void {
     const cell = grid.getCell(slotId);
-    if (cell) show(cell, CELL.btnPtz, item.ptz === true);
+    // A failed cell offers no PTZ control.
+    if (cell) show(cell, CELL.btnPtz, item.ptz === true && !state.slots.get(slotId)?.failure);
   }
 
-  function liveView(cell: HTMLElement): void {
+  function failReasonView(cell: HTMLElement, reason: FailReason | null | undefined): void {
+    const el = part(cell, CELL.failReason);
+    if (el) el.textContent = reasonText(reason);
+  }
+
+  function liveView(cell: HTMLElement, slotId: number): void {
     show(cell, CELL.connecting, false);
     cell.classList.add(CELL.live);
+    pendingNotice.delete(slotId);
+    const rec = state.slots.get(slotId);
+    if (rec?.failure) {
+      // Back from a failure: the count and the PTZ control take the cell again.
+      rec.failure = null;
+      failReasonView(cell, null);
+      updatePtzButton(slotId, rec.item);
+      events.emit("playing", { slotId, started: false });
+    }
   }
 
-  function failView(cell: HTMLElement): void {
+  function failView(cell: HTMLElement, slotId: number, reason: FailReason | null): void {
     show(cell, CELL.connecting, false);
     show(cell, CELL.failed, true);
     cell.classList.remove(CELL.playing, CELL.live);
+    show(cell, CELL.btnPtz, false);
+    ptz.closePtzPanel(slotId);
+    const rec = state.slots.get(slotId);
+    if (rec && reason) rec.failure = reason;
+    const why = rec?.failure ?? reason;
+    failReasonView(cell, why);
+    // The start's "started" notice gave way to this failure: say so in its place.
+    if (rec && pendingNotice.get(slotId) === rec.item.key) {
+      pendingNotice.delete(slotId);
+      showToast(t("slot_start_failed", slotId, rec.item.name, reasonText(why)), "error");
+    }
+    // The playing count leaves a failed cell out.
+    events.emit("playing", { slotId, started: false });
   }
 
   /** The quiet stalled look and the next attempt's time, drawn from the slot's record. */
@@ -118,6 +155,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function connectingView(cell: HTMLElement, item: ChannelItem): void {
     recoveryView(cell, undefined);
+    failReasonView(cell, null);
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
@@ -129,7 +167,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function finishStart(slotId: number, item: ChannelItem, isRetry: boolean): void {
     updatePtzButton(slotId, item);
-    if (!isRetry) showToast(t("slot_started", slotId, item.name), "success");
+    if (!isRetry) {
+      showToast(t("slot_started", slotId, item.name), "success");
+      pendingNotice.set(slotId, item.key);
+    } else if (pendingNotice.get(slotId) !== item.key) pendingNotice.delete(slotId);
     events.emit("playing", { slotId, started: true });
   }
 
@@ -163,8 +204,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           hlsUrl,
           overlay,
           rect: getLiveCellRect(slotId) ?? { x: 0, y: 0, w: 0, h: 0 },
-          onLive: () => liveView(cell),
-          onFailed: () => failView(cell),
+          onLive: () => liveView(cell, slotId),
+          onFailed: (reason) => failView(cell, slotId, reason),
         });
       } else {
         const url = flvPlayerUrl(address, base, state.layout, platform.shell.present());
@@ -186,8 +227,8 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           ticker,
           stallCount: () => (grid.getCell(slotId) ? (state.stallRetry.get(slotId) ?? 0) : 0),
           setStallCount: (count) => void state.stallRetry.set(slotId, count),
-          onLive: () => liveView(cell),
-          onFailed: () => failView(cell),
+          onLive: () => liveView(cell, slotId),
+          onFailed: (reason) => failView(cell, slotId, reason),
           withoutSound: opts.withoutSound === true,
           // A rebuild for the missing sound continues the start before it, stall count included.
           rebuild: (reason, withoutSound) =>
@@ -200,12 +241,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
           onRetryWait: (at) =>
             own((rec) => {
               rec.nextAttemptAt = at;
-              if (at !== null) failView(cell);
+              if (at !== null) failView(cell, slotId, rec.failure ?? NO_PICTURE);
               else {
                 // A new frame ended the wait: the cell is live again.
                 show(cell, CELL.failed, false);
                 cell.classList.add(CELL.playing);
-                liveView(cell);
+                liveView(cell, slotId);
               }
               recoveryView(cell, rec);
             })(),
@@ -226,13 +267,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   function failCreate(slotId: number, cell: HTMLElement, err: unknown): void {
     const msg = errorText(err) || String(err ?? "");
     console.error(`${slotTag(slotId)} starting the player failed:`, msg);
-    failView(cell);
+    // The start tore down whatever the cell played before: the failure view tells the count and the tree.
+    failView(cell, slotId, null);
     show(cell, CELL.empty, true);
-    show(cell, CELL.btnPtz, false);
-    ptz.closePtzPanel(slotId);
     showToast(t("play_failed_msg", msg), "error");
-    // The start tore down whatever the cell played before: the count and the tree must drop it.
-    events.emit("playing", { slotId, started: false });
   }
 
   function destroySlotPlayer(slotId: number): void {
@@ -245,10 +283,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
 
   function stopSlot(slotId: number, silent = false): void {
     const had = state.slots.has(slotId);
+    pendingNotice.delete(slotId);
     destroySlotPlayer(slotId);
     const cell = grid.getCell(slotId);
     if (cell) {
       recoveryView(cell, undefined);
+      failReasonView(cell, null);
       cell.classList.remove(CELL.playing, CELL.live, CELL.aimed);
       show(cell, CELL.empty, true);
       show(cell, CELL.connecting, false);
@@ -321,7 +361,12 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   const offLang = events.on("lang", () => {
     for (const [slotId, info] of state.slots) {
       const cell = grid.getCell(slotId);
-      if (cell) recoveryView(cell, info);
+      if (!cell) continue;
+      recoveryView(cell, info);
+      failReasonView(cell, info.failure);
+      // A name made from the catalogue follows the language.
+      const title = part(cell, CELL.title);
+      if (title) title.textContent = info.item.name;
     }
   });
 
@@ -336,6 +381,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     updatePtzButton,
     getLiveCellRect,
     syncLiveExoPositions,
+    onTick: (fn) => ticker.add(fn),
     destroy() {
       offLayout();
       offLang();

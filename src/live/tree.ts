@@ -11,6 +11,7 @@ import type { LiveDom } from "./dom";
 import type { LiveEvents } from "./events";
 import type { Grid } from "./grid";
 import type { PageFullscreen } from "./page-fullscreen";
+import { PHONE } from "./phone-layout";
 import type { Ptz } from "./ptz";
 import type { ServerLists } from "./server-lists";
 import type { ServerManagement } from "./server-management";
@@ -334,7 +335,14 @@ export function createTree(deps: TreeDeps): Tree {
       el.classList.remove(CELL.aimed);
   }
 
-  function showPanel(): void {
+  // Where the focus goes back to when the panel closes: the cell it was opened for, else its opener.
+  let returnFocus: HTMLElement | null = null;
+
+  function showPanel(opener: HTMLElement | null): void {
+    const active = doc.activeElement as HTMLElement | null;
+    if (!state.panelOpen || !dom.panel.contains(active)) {
+      returnFocus = opener ?? (active && active !== doc.body ? active : null);
+    }
     dom.search.value = "";
     lists.ensureChannelsLoaded();
     renderTree("");
@@ -342,6 +350,12 @@ export function createTree(deps: TreeDeps): Tree {
     dom.panel.classList.add("open");
     dom.mask.classList.add("open");
     ptz.updateMobilePtz();
+    // The panel takes the focus, so that a keyboard or a remote control can search and pick at once. On a
+    // phone the panel itself takes it: focusing the search field there would pull up the on-screen keyboard.
+    if (dom.root.classList.contains(PHONE.arranged)) {
+      dom.panel.tabIndex = -1;
+      dom.panel.focus({ preventScroll: true });
+    } else dom.search.focus({ preventScroll: true });
   }
 
   function openPlaylistForSlot(slotId: number): void {
@@ -351,7 +365,7 @@ export function createTree(deps: TreeDeps): Tree {
     clearAimed();
     grid.getCell(slotId)?.classList.add(CELL.aimed);
     setPanelTarget(dom.panelTarget, slotId);
-    showPanel();
+    showPanel(grid.getCell(slotId));
   }
 
   function openPlaylistBrowse(): void {
@@ -360,7 +374,7 @@ export function createTree(deps: TreeDeps): Tree {
     state.browseMode = true;
     clearAimed();
     dom.panelTarget.textContent = t("browse_channels_hint");
-    showPanel();
+    showPanel(null);
   }
 
   function closePlaylist(): void {
@@ -373,6 +387,13 @@ export function createTree(deps: TreeDeps): Tree {
     state.browseMode = false;
     dom.search.value = "";
     ptz.updateMobilePtz();
+    // The focus goes back where it came from, unless the user has put it somewhere else meanwhile.
+    const back = returnFocus;
+    returnFocus = null;
+    const active = doc.activeElement;
+    if (back?.isConnected && (!active || active === doc.body || dom.panel.contains(active))) {
+      back.focus({ preventScroll: true });
+    }
   }
 
   const onSearch = () => renderTree(currentSearch());
@@ -387,12 +408,51 @@ export function createTree(deps: TreeDeps): Tree {
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Escape" && state.panelOpen) closePlaylist();
   };
+  // Enter or Space on a focused channel row picks it, as a press does; a key held down picks once.
+  const onTreeKey = (ev: KeyboardEvent) => {
+    if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
+      moveAmongRows(ev);
+      return;
+    }
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    const row = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>(".ch-row[data-key]");
+    if (!row || row !== ev.target) return;
+    ev.preventDefault();
+    if (ev.repeat) return;
+    const item = lists.findChannelByKey(row.dataset.key ?? "");
+    if (item) selectChannel(item);
+  };
+  // The arrows move the focus from the search field to the channel rows and between them (a remote
+  // control's up and down), past the server rows' buttons that Tab also visits.
+  function moveAmongRows(ev: KeyboardEvent): void {
+    const rows = [...dom.tree.querySelectorAll<HTMLElement>(".ch-row[data-key]")];
+    if (rows.length === 0) return;
+    const at = rows.indexOf(ev.target as HTMLElement);
+    const down = ev.key === "ArrowDown";
+    let next: HTMLElement | undefined;
+    if (ev.target === dom.search) next = down ? rows[0] : undefined;
+    else if (at >= 0) next = down ? rows[at + 1] : at === 0 ? undefined : rows[at - 1];
+    if (at === 0 && !down) {
+      ev.preventDefault();
+      dom.search.focus();
+      return;
+    }
+    if (!next) return;
+    ev.preventDefault();
+    next.focus();
+    next.scrollIntoView?.({ block: "nearest" });
+  }
+  const onSearchKey = (ev: KeyboardEvent) => {
+    if (ev.key === "ArrowDown") moveAmongRows(ev);
+  };
   const onClose = () => closePlaylist();
   dom.search.addEventListener("input", onSearch);
+  dom.search.addEventListener("keydown", onSearchKey);
   dom.panelClose.addEventListener("click", onClose);
   dom.mask.addEventListener("click", onClose);
   doc.addEventListener("keydown", onKey);
   dom.tree.addEventListener("click", onTreeClick);
+  dom.tree.addEventListener("keydown", onTreeKey);
 
   // A redraw keeps the search text; with no server left the tree shows its empty hint unfiltered.
   const redraw = () => renderTree(state.serverOrder.length ? currentSearch() : "");
@@ -431,9 +491,11 @@ export function createTree(deps: TreeDeps): Tree {
       clock.clearTimeout(redrawTimer);
       redrawTimer = null;
       dom.tree.removeEventListener("click", onTreeClick);
+      dom.tree.removeEventListener("keydown", onTreeKey);
       dom.tree.removeEventListener("scroll", onScroll);
       win?.removeEventListener("resize", onResize);
       dom.search.removeEventListener("input", onSearch);
+      dom.search.removeEventListener("keydown", onSearchKey);
       dom.panelClose.removeEventListener("click", onClose);
       dom.mask.removeEventListener("click", onClose);
       doc.removeEventListener("keydown", onKey);

@@ -1,6 +1,7 @@
 // Records of the live view. One `LiveViewState` per open live view; every part reads and changes it, then
 // redraws the views concerned.
 import type { LivePlayer } from "../platform/players";
+import type { FailReason } from "./fail-reason";
 import type { CellHealth } from "./stream-health";
 
 /** The screen's only built-in setting. */
@@ -37,6 +38,8 @@ export interface ChannelItem {
   sub_url: string;
   status: "online" | "offline";
   ptz: boolean;
+  /** Set when the list gave no name: `name` is the catalogue's "channel N" with this N, in the current language. */
+  autoName?: number;
 }
 
 /** The live view's run-time record of one server. */
@@ -76,6 +79,8 @@ export interface SlotInfo {
   stalledSince?: number | null;
   /** Wall-clock time of the next slow attempt while the cell waits for it; null otherwise. */
   nextAttemptAt?: number | null;
+  /** Why the cell shows its failure view; null while it connects or plays. */
+  failure?: FailReason | null;
   /**
    * Stops everything this start made: the first-frame wait, the listeners, the health helper and the player
    * (or the overlay). Safe to call more than once.
@@ -104,6 +109,8 @@ export interface LiveViewState {
   filter: string;
   /** Set while the channel panel is shown. */
   panelOpen: boolean;
+  /** The cell shown alone over the wall (double-click), or null. */
+  maximisedSlot: number | null;
 }
 
 export function createLiveViewState(layout: Layout = CONFIG.defaultLayout): LiveViewState {
@@ -119,6 +126,7 @@ export function createLiveViewState(layout: Layout = CONFIG.defaultLayout): Live
     stallRetry: new Map(),
     filter: "",
     panelOpen: false,
+    maximisedSlot: null,
   };
 }
 

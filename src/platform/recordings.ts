@@ -55,6 +55,9 @@ export interface RecordingPlayerConfig {
   maxBufferSize: number;
   /** Time limits and retries of segment loads. */
   fragLoadPolicy: { default: RecordingLoadPolicy };
+  /** Of the playlist loaded first, and of its reloads. */
+  manifestLoadPolicy: { default: RecordingLoadPolicy };
+  playlistLoadPolicy: { default: RecordingLoadPolicy };
 }
 
 interface RecordingRetry {

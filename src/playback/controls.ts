@@ -80,6 +80,8 @@ export function createControls(
     state.serverOrder = state.serverOrder.filter((id) => id !== serverId);
     // The day stays selected even when no remaining panel has it: the next start tells each panel.
     events.emit("server-list", { serverId });
+    // The tree's marks and the channel card follow the emptied panels.
+    events.emit("panels", {});
     days.renderRecordChips();
     showToast(t("session_lost", alias), "error", SESSION_LOST_NOTICE_MS);
   };

@@ -2,7 +2,7 @@
 import { el } from "../common/dom";
 import { t } from "../common/i18n";
 import { platform } from "../platform";
-import { calendarMonth, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
+import { calendarMonth, chipWindow, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
 import type { InfoCards } from "./info-cards";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
@@ -28,6 +28,9 @@ export interface DayChoice {
   destroy(): void;
 }
 
+/** At most this many day chips are drawn (one line of the side column holds about six). */
+export const CHIP_LIMIT = 60;
+
 export function createDayChoice(
   base: ScreenBase & { playback: RecordingPlayback; timeline: Timeline; cards: InfoCards },
 ): DayChoice {
@@ -49,15 +52,35 @@ export function createDayChoice(
   };
 
   const renderRecordChips = (): void => {
-    const chips = state.mergedDates.map((day) => {
+    const days = state.mergedDates;
+    // A server may list years of days: only a window of them gets a chip, the rest is in the calendar.
+    const { first, last } = chipWindow(days, state.selectedDate, CHIP_LIMIT);
+    const chips = days.slice(first, last).map((day) => {
       const chip = el("button", "pb-chip", day.slice(5));
       chip.type = "button";
       chip.dataset.chipDay = day;
       chip.title = day;
       return chip;
     });
+    const hidden = days.length - (last - first);
+    if (hidden > 0) {
+      const more = el("button", "pb-chips-more", t("chips_more", hidden));
+      more.type = "button";
+      more.dataset.chipsMore = "";
+      chips.push(more);
+    }
     dom.chips.replaceChildren(...chips);
     markChips();
+  };
+
+  /** After the day changed: the chips follow a day chosen beyond their window. */
+  const followDay = (): void => {
+    const day = state.selectedDate;
+    const drawn = [...dom.chips.querySelectorAll<HTMLElement>("[data-chip-day]")].some(
+      (c) => c.dataset.chipDay === day,
+    );
+    if (day && !drawn && state.mergedDates.length > CHIP_LIMIT) renderRecordChips();
+    else markChips();
   };
 
   const renderCalendar = (): void => {
@@ -121,6 +144,12 @@ export function createDayChoice(
   };
 
   const onChipClick = (e: Event): void => {
+    if ((e.target as Element | null)?.closest("[data-chips-more]")) {
+      // The calendar stays open: the click goes no further.
+      e.stopPropagation();
+      openCalendar();
+      return;
+    }
     const chip = (e.target as Element | null)?.closest<HTMLElement>("[data-chip-day]");
     const day = chip?.dataset.chipDay;
     if (day !== undefined) setSelectedDate(day);
@@ -138,7 +167,11 @@ export function createDayChoice(
   const stops = [
     events.on("day", ({ date }) => {
       dom.dateField.value = date;
-      markChips();
+      followDay();
+    }),
+    events.on("lang", () => {
+      const more = dom.chips.querySelector("[data-chips-more]");
+      if (more) renderRecordChips();
     }),
     events.on("merged", () => {
       if (isCalendarOpen()) renderCalendar();

@@ -18,6 +18,22 @@ export function mergeDates(panels: readonly (Panel | null | undefined)[]): strin
   return [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * The days that get a chip, as the range [first, last) of `days`: all of them up to `limit`, else `limit` days
+ * around the selected one (the latest when none of them is selected). The others are chosen in the calendar.
+ */
+export function chipWindow(
+  days: readonly string[],
+  selected: string,
+  limit: number,
+): { first: number; last: number } {
+  if (days.length <= limit) return { first: 0, last: days.length };
+  const at = days.indexOf(selected);
+  const centre = at >= 0 ? at : days.length - 1;
+  const first = Math.max(0, Math.min(centre - Math.floor(limit / 2), days.length - limit));
+  return { first, last: first + limit };
+}
+
 /** True when the panel exists and either of its day lists holds `date`. */
 export function panelHasDate(
   panels: readonly (Panel | null | undefined)[],

@@ -65,7 +65,11 @@ export function createInfoCards(base: ScreenBase): InfoCards {
     events.on("merged", renderRecordStats),
     events.on("panels", renderChannelInfo),
     events.on("active", renderChannelInfo),
+    // A start, a stop or a failure of the active panel's player: the card must not keep the last one's codec.
     events.on("panel-media", ({ slot }) => {
+      if (slot === state.activeSlot) renderChannelInfo();
+    }),
+    events.on("panel-state", ({ slot }) => {
       if (slot === state.activeSlot) renderChannelInfo();
     }),
     events.on("lang", () => {

@@ -17,12 +17,13 @@ import { getPlaybackDom } from "./dom";
 import { createDrawer } from "./drawer";
 import { createEventBus } from "./events";
 import { createInfoCards } from "./info-cards";
+import { createPanelView } from "./panel-view";
 import { createPanels } from "./panels";
 import { createRecordingData } from "./recording-data";
 import { createRecordingPlayback } from "./recording-player";
 import { createSurfaces } from "./surfaces";
 import { createTimeline } from "./timeline";
-import { createPlaybackState } from "./types";
+import { createPlaybackState, relabelTexts } from "./types";
 
 export interface PlaybackScreen {
   close(): void;
@@ -49,12 +50,25 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     choose: (item) => void panels.assignChannel(state.activeSlot, item),
   });
   const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
+  const panelView = createPanelView(base, platform.store);
 
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
-    for (const part of [controls, panels, drawer, days, cards, timeline, playback, data, surfaces, events]) {
+    for (const part of [
+      controls,
+      panelView,
+      panels,
+      drawer,
+      days,
+      cards,
+      timeline,
+      playback,
+      data,
+      surfaces,
+      events,
+    ]) {
       try {
         part.destroy();
       } catch (err) {
@@ -63,7 +77,10 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
     }
   };
   const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
-  const stopLang = onLangChange((lang) => events.emit("lang", { lang }));
+  const stopLang = onLangChange((lang) => {
+    relabelTexts(state);
+    events.emit("lang", { lang });
+  });
   events.on("lang", () => {
     document.title = t("brand_playback");
   });
@@ -105,4 +122,8 @@ async function start(): Promise<void> {
   await createPlaybackScreen();
 }
 
-void start();
+start().catch((err: unknown) => {
+  console.error("[playback] start-up failed:", err);
+  // The controls stay hidden until the screen is ready: never leave the user a screen without any.
+  document.getElementById("pb-app")?.classList.add("ready");
+});

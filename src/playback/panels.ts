@@ -64,6 +64,9 @@ interface Frame {
   connecting: HTMLElement;
   error: HTMLElement;
   errorText: HTMLElement;
+  /** The channel's name shown without the pointer over the panel, and the server's alias beside it. */
+  name: HTMLElement;
+  server: HTMLElement;
 }
 
 export function createPanels(
@@ -93,6 +96,7 @@ export function createPanels(
     '<div class="pb-cover pb-connecting hidden"><span class="pb-spinner" aria-hidden="true"></span>' +
     '<span data-i18n="connecting"></span></div>' +
     '<div class="pb-cover pb-error hidden"><span class="pb-error-text"></span></div>' +
+    '<div class="pb-name"><span class="pb-name-text" data-cell-name=""></span><span class="pb-server"></span></div>' +
     '<div class="pb-topbar"><span class="pb-title"></span>' +
     '<button type="button" class="pb-close" data-i18n-title="close" aria-label="×">×</button></div>';
 
@@ -120,6 +124,8 @@ export function createPanels(
       connecting: q(".pb-connecting"),
       error: q(".pb-error"),
       errorText: q(".pb-error-text"),
+      name: q(".pb-name-text"),
+      server: q(".pb-server"),
     };
   }
 
@@ -155,6 +161,18 @@ export function createPanels(
     }
     f.root.classList.toggle("active", slot === state.activeSlot);
     f.root.classList.toggle("has-channel", isAssigned(p));
+    drawName(f, p);
+  }
+
+  // The name on every panel, with the server's alias while more than one server is signed in.
+  function drawName(f: Frame, p: Panel | null | undefined): void {
+    const name = isAssigned(p) ? p.name || p.stream : "";
+    f.name.textContent = name;
+    f.name.dataset.cellName = name;
+    let signedIn = 0;
+    for (const srv of state.servers.values()) if (!srv.offline) signedIn++;
+    const alias = name && p && signedIn > 1 ? (state.servers.get(p.serverId)?.alias ?? "") : "";
+    f.server.textContent = alias;
   }
 
   function renderCells(): void {
@@ -198,6 +216,15 @@ export function createPanels(
     drawer.openPlaylist();
   }
 
+  /** The first shown panel without a channel after `slot`, going round; -1 when every one has a channel. */
+  function nextEmptySlot(slot: number): number {
+    for (let i = 1; i < state.layout; i++) {
+      const next = (slot + i) % state.layout;
+      if (!isAssigned(state.panels[next])) return next;
+    }
+    return -1;
+  }
+
   const hasAnyAssignedPanel = (): boolean => state.panels.some((p) => isAssigned(p));
 
   /** After the merged days were recomputed: keep the selected day if any panel has it, else the first one. */
@@ -225,11 +252,13 @@ export function createPanels(
     p.serverId = item.serverId;
     p.stream = item.stream;
     p.name = item.name;
+    p.autoName = item.autoName;
     p.urlInfo = emptyUrlInfo();
     p.subUrlInfo = emptyUrlInfo();
     p.recordDates = [];
     p.subRecordDates = [];
     p.error = "";
+    p.errorMessage = undefined;
     p.detectedCodec = "";
     p.recordRange = null;
     p.connecting = false;
@@ -241,6 +270,11 @@ export function createPanels(
     events.emit("panels", {});
     showToast(t("selected", item.name), "success");
     if (state.layout === 1) drawer.closePlaylist();
+    else {
+      // The drawer stays open for the next pick: it goes to the next empty panel, so four picks fill four.
+      const next = nextEmptySlot(slot);
+      if (next >= 0) setActiveSlot(next);
+    }
 
     await data.applyPlaybackForPanel(slot);
     if (destroyed) return;
@@ -392,6 +426,7 @@ export function createPanels(
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
       for (const f of frames) if (f) applyTexts(f.root);
+      for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
   ];
 

@@ -63,15 +63,43 @@ export function segmentMinutes(line: string): number | null {
  * from the segment names. Null when it has no segment line or the first or last one carries no time.
  */
 export function readRecordRange(m3u8: string): RecordRange | null {
-  const lines = m3u8
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== "" && !l.startsWith("#") && l.includes(".ts"));
-  const first = lines[0];
-  const last = lines[lines.length - 1];
+  // Only the first and the last segment line count: a day of 100 000 segments is read from both ends
+  // instead of being split into lines whole.
+  const first = firstSegmentLine(m3u8);
+  const last = lastSegmentLine(m3u8);
   if (first === undefined || last === undefined) return null;
   const start = segmentMinutes(first);
   const end = segmentMinutes(last);
   if (start === null || end === null) return null;
   return { start, end };
+}
+
+function segmentLine(raw: string): string | undefined {
+  const line = raw.trim();
+  return line !== "" && !line.startsWith("#") && line.includes(".ts") ? line : undefined;
+}
+
+function firstSegmentLine(text: string): string | undefined {
+  let from = 0;
+  while (from <= text.length) {
+    const nl = text.indexOf("\n", from);
+    const to = nl < 0 ? text.length : nl;
+    const line = segmentLine(text.slice(from, to));
+    if (line !== undefined) return line;
+    if (nl < 0) return undefined;
+    from = nl + 1;
+  }
+  return undefined;
+}
+
+function lastSegmentLine(text: string): string | undefined {
+  let to = text.length;
+  while (to >= 0) {
+    const nl = to === 0 ? -1 : text.lastIndexOf("\n", to - 1);
+    const line = segmentLine(text.slice(nl + 1, to));
+    if (line !== undefined) return line;
+    if (nl < 0) return undefined;
+    to = nl;
+  }
+  return undefined;
 }

@@ -12,6 +12,7 @@ import {
   type Panel,
   type PlaybackChannel,
   type ServerState,
+  setPanelError,
 } from "./types";
 
 export interface RecordingData {
@@ -122,7 +123,7 @@ export function createRecordingData(base: ScreenBase): RecordingData {
       p.subRecordDates = [...entry.subRecordDates];
     } else {
       clearRecordingData(p);
-      p.error = t("err_no_playback_data");
+      setPanelError(p, "err_no_playback_data");
     }
   }
 

@@ -56,14 +56,17 @@ export function normalizePlaylist(list: readonly unknown[], serverId: string): P
     const stream = firstText(item, "stream", "channel") || `channel${i + 1}`;
     const id = item.id !== undefined && item.id !== null ? item.id : i + 1;
     const status = item.status === "off" || item.status === "offline" ? "offline" : "online";
-    out.push({
+    const name = firstText(item, "name", "channel_name", "title");
+    const channel: PlaybackChannel = {
       stream,
       id,
       key: `${serverId}::${stream}`,
       serverId,
-      name: firstText(item, "name", "channel_name", "title") || t("channel_name", i + 1),
+      name: name || t("channel_name", i + 1),
       status,
-    });
+    };
+    if (!name) channel.autoName = i + 1;
+    out.push(channel);
   });
   return out;
 }

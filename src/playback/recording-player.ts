@@ -6,6 +6,7 @@ import {
   RECORDING_EVENTS,
   type RecordingCodecsData,
   type RecordingErrorData,
+  type RecordingLoadPolicy,
   type RecordingPlayer,
   type RecordingPlayerConfig,
   type RecordingPlayers,
@@ -14,7 +15,7 @@ import { panelHasDate } from "./day-rules";
 import type { ScreenBase } from "./parts";
 import { buildPlayUrl, pickPlaybackUrl, readRecordRange } from "./playback-url";
 import type { Surfaces } from "./surfaces";
-import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer } from "./types";
+import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer, setPanelError } from "./types";
 
 export interface RecordingPlayback {
   /** Starts every assigned panel at the selected day and moment. */
@@ -33,6 +34,13 @@ export interface RecordingPlayback {
  * behind the play position (older media is removed from the source buffer) and at most half a minute, or
  * 16 MB, ahead: memory stays flat however long the panels play.
  */
+const PLAYLIST_LOAD_POLICY: RecordingLoadPolicy = {
+  maxTimeToFirstByteMs: 4000,
+  maxLoadTimeMs: 4000,
+  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+  errorRetry: { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+};
+
 export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
   backBufferLength: 30,
   maxBufferLength: 30,
@@ -48,14 +56,27 @@ export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
       errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
     },
   },
+  // The playlist itself is bounded the same way: an answer that never comes, or never ends, fails the panel
+  // within about ten seconds instead of after the player's own one minute (20 s × 3).
+  manifestLoadPolicy: { default: PLAYLIST_LOAD_POLICY },
+  playlistLoadPolicy: { default: PLAYLIST_LOAD_POLICY },
 };
 
 /** The type a platform's own HLS playback answers to. */
 export const HLS_MIME = "application/vnd.apple.mpegurl";
 
 // The player's codes for a playlist with nothing to play from the start time on: a playlist without
-// segments, and one that is only a header.
-const NO_RECORDING_CODES = new Set(["levelEmptyError", "manifestParsingError"]);
+// segments, and one that is only a header. The second code also comes for an answer that is no playlist at
+// all (a sign-in or proxy page): that one is a failure, not a day without recordings.
+const EMPTY_PLAYLIST = "levelEmptyError";
+const UNREADABLE_PLAYLIST = "manifestParsingError";
+
+/** Whether the answer behind a parsing failure was a playlist (it begins with #EXTM3U). */
+function answeredPlaylist(data: RecordingErrorData): boolean {
+  const body = (data.response as { data?: unknown } | undefined)?.data;
+  if (typeof body === "string") return /^\uFEFF?\s*#EXTM3U/.test(body);
+  return !(typeof data.reason === "string" && data.reason.includes("EXTM3U"));
+}
 
 export const panelTag = (slot: number): string => `[回放 slot ${slot}]`;
 
@@ -69,10 +90,11 @@ export function videoCodecOf(data: RecordingCodecsData): string {
   return typeof data.codecs === "string" ? data.codecs : "";
 }
 
-/** The panel error of a fatal player failure. */
-export function failureText(data: RecordingErrorData): string {
-  if (data.details && NO_RECORDING_CODES.has(data.details)) return t("err_no_record_on_date");
-  return t("play_failed_msg", data.details || data.type || "");
+/** The panel error of a fatal player failure: a catalogue key and its arguments. */
+export function failureMessage(data: RecordingErrorData): [key: string, ...args: unknown[]] {
+  if (data.details === EMPTY_PLAYLIST) return ["err_no_record_on_date"];
+  if (data.details === UNREADABLE_PLAYLIST && answeredPlaylist(data)) return ["err_no_record_on_date"];
+  return ["play_failed_msg", data.details || data.type || ""];
 }
 
 /** What a panel's player tells the panel; a destroyed player tells nothing. */
@@ -87,8 +109,14 @@ interface PlayerHooks {
   onFatal(data: RecordingErrorData): void;
 }
 
-/** Listens on the surface for the first picture and the first size; returns the function that stops. */
-function watchSurface(video: HTMLVideoElement, hooks: PlayerHooks, alive: () => boolean): () => void {
+interface SurfaceWatch {
+  stop(): void;
+  /** This start's media has reported its size: the surface's picture size is this player's. */
+  sized(): boolean;
+}
+
+/** Listens on the surface for the first picture and the first size. */
+function watchSurface(video: HTMLVideoElement, hooks: PlayerHooks, alive: () => boolean): SurfaceWatch {
   let pictured = false;
   let sized = false;
   const onPicture = () => {
@@ -104,15 +132,22 @@ function watchSurface(video: HTMLVideoElement, hooks: PlayerHooks, alive: () => 
   video.addEventListener("loadeddata", onPicture);
   video.addEventListener("playing", onPicture);
   video.addEventListener("loadedmetadata", onSize);
-  return () => {
-    video.removeEventListener("loadeddata", onPicture);
-    video.removeEventListener("playing", onPicture);
-    video.removeEventListener("loadedmetadata", onSize);
+  return {
+    stop() {
+      video.removeEventListener("loadeddata", onPicture);
+      video.removeEventListener("playing", onPicture);
+      video.removeEventListener("loadedmetadata", onSize);
+    },
+    sized: () => sized,
   };
 }
 
-function surfaceSize(video: HTMLVideoElement): { width: number; height: number } | undefined {
-  return video.videoWidth > 0 && video.videoHeight > 0
+/** The decoded picture's size, once this start's media has reported it (not an earlier start's picture). */
+function surfaceSize(
+  video: HTMLVideoElement,
+  watch: SurfaceWatch,
+): { width: number; height: number } | undefined {
+  return watch.sized() && video.videoWidth > 0 && video.videoHeight > 0
     ? { width: video.videoWidth, height: video.videoHeight }
     : undefined;
 }
@@ -143,7 +178,7 @@ function hlsPanelPlayer(
 ): PanelPlayer {
   let alive = true;
   let self: PanelPlayer;
-  const unwatch = watchSurface(video, hooks, () => alive);
+  const watch = watchSurface(video, hooks, () => alive);
   const onParsed = () => {
     if (!alive) return;
     startVideo(video, tag);
@@ -171,11 +206,11 @@ function hlsPanelPlayer(
   self = {
     hls,
     firstVariant: () => hls.levels?.[0],
-    pictureSize: () => surfaceSize(video),
+    pictureSize: () => surfaceSize(video, watch),
     destroy() {
       if (!alive) return;
       alive = false;
-      unwatch();
+      watch.stop();
       for (const [name, fn] of listeners) {
         try {
           hls.off(name, fn);
@@ -206,7 +241,20 @@ function nativePanelPlayer(
   hooks: PlayerHooks,
 ): PanelPlayer {
   let alive = true;
-  const unwatchPicture = watchSurface(video, hooks, () => alive);
+  let self: PanelPlayer;
+  // No playlist event comes on this path: the first picture is the sign that the address plays, and it
+  // takes an earlier error (a day without recordings, say) off the panel.
+  const watch = watchSurface(
+    video,
+    {
+      ...hooks,
+      onPicture: () => {
+        hooks.onPicture();
+        hooks.onPlaylist(self);
+      },
+    },
+    () => alive,
+  );
   const onError = () => {
     if (!alive) return;
     console.warn(`${tag} the platform's HLS playback failed, media error`, video.error?.code ?? "");
@@ -214,15 +262,15 @@ function nativePanelPlayer(
   };
   video.addEventListener("error", onError);
   const unwatch = () => {
-    unwatchPicture();
+    watch.stop();
     video.removeEventListener("error", onError);
   };
   video.src = url;
   startVideo(video, tag);
-  return {
+  self = {
     hls: null,
     firstVariant: () => undefined,
-    pictureSize: () => surfaceSize(video),
+    pictureSize: () => surfaceSize(video, watch),
     destroy() {
       if (!alive) return;
       alive = false;
@@ -235,6 +283,7 @@ function nativePanelPlayer(
       }
     },
   };
+  return self;
 }
 
 export function createRecordingPlayback(
@@ -264,8 +313,13 @@ export function createRecordingPlayback(
     if (slot >= 0) setConnecting(slot, p, false);
   };
 
-  const setError = (slot: number, p: Panel, text: string): void => {
-    p.error = text;
+  /** Shows the catalogue text `key` as the panel's error; no key clears it. */
+  const setError = (slot: number, p: Panel, key?: string, ...args: unknown[]): void => {
+    if (key) setPanelError(p, key, ...args);
+    else {
+      p.error = "";
+      p.errorMessage = undefined;
+    }
     events.emit("panel-state", { slot });
   };
 
@@ -295,7 +349,7 @@ export function createRecordingPlayback(
         events.emit("panel-media", { slot });
       },
       onPlaylist: (player) => {
-        setError(slot, p, "");
+        setError(slot, p);
         updateRecordRangeFromManifest(slot, player);
         events.emit("panel-media", { slot });
       },
@@ -306,7 +360,7 @@ export function createRecordingPlayback(
           reason: typeof data.reason === "string" ? data.reason : undefined,
         });
         p.connecting = false;
-        setError(slot, p, failureText(data));
+        setError(slot, p, ...failureMessage(data));
       },
     };
   };
@@ -322,7 +376,7 @@ export function createRecordingPlayback(
         setConnecting(slot, p, true);
         p.player = nativePanelPlayer(video, url, tag, hooksFor(slot, p));
       } else {
-        setError(slot, p, t("err_hls_unsupported"));
+        setError(slot, p, "err_hls_unsupported");
       }
       return;
     }
@@ -331,7 +385,7 @@ export function createRecordingPlayback(
       hls = players.create(RECORDING_PLAYER_CONFIG);
     } catch (err) {
       console.error(`${tag} HLS 错误:`, reasonOf(err));
-      setError(slot, p, t("play_failed_msg", reasonOf(err)));
+      setError(slot, p, "play_failed_msg", reasonOf(err));
       return;
     }
     setConnecting(slot, p, true);
@@ -353,13 +407,13 @@ export function createRecordingPlayback(
       if (!isAssigned(p)) continue;
       if (!panelHasDate(state.panels, slot, date)) {
         destroyHls(p);
-        setError(slot, p, t("err_no_record_on_date"));
+        setError(slot, p, "err_no_record_on_date");
         continue;
       }
       const info = pickPlaybackUrl(p, date, state.layout);
       if (!info) {
         destroyHls(p);
-        setError(slot, p, t("err_playback_url_not_ready"));
+        setError(slot, p, "err_playback_url_not_ready");
         continue;
       }
       // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.

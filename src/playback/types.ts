@@ -1,6 +1,7 @@
 // The playback screen's records: one `PlaybackState` per screen, built empty at load and dropped with it.
 // Views draw from these records and hold nothing of their own (the four video surfaces excepted).
 import type { ServerSession } from "../common/auth";
+import { t } from "../common/i18n";
 import type { RecordingLevel, RecordingPlayer } from "../platform/recordings";
 
 /** Number of panels, and the length of `PlaybackState.panels`. */
@@ -34,6 +35,15 @@ export interface PlaybackChannel {
   serverId: string;
   name: string;
   status: "online" | "offline";
+  /** Set when the list gave no name: `name` is the catalogue's "channel N" with this N, in the current language. */
+  autoName?: number;
+}
+
+/** A text of the catalogue as shown, with what made it, so that it can follow a change of language. */
+export interface ShownMessage {
+  key: string;
+  args: unknown[];
+  text: string;
 }
 
 /** The playback screen's record of one server, made from a stored session. */
@@ -83,6 +93,10 @@ export interface Panel {
   player: PanelPlayer | null;
   detectedCodec: string;
   error: string;
+  /** What made `error`, while it is a text of the catalogue. */
+  errorMessage?: ShownMessage;
+  /** As the channel's `autoName`: the name is made in the current language. */
+  autoName?: number;
   recordRange: RecordRange | null;
   /** A player was started and its first frame has not come yet: the connecting cover shows. */
   connecting: boolean;
@@ -147,4 +161,29 @@ export function createPlaybackState(): PlaybackState {
 
 export function isAssigned(p: Panel | null | undefined): p is Panel {
   return !!p && p.stream !== "";
+}
+
+/** Shows a catalogue text as the panel's error; it follows later changes of language (`relabelTexts`). */
+export function setPanelError(p: Panel, key: string, ...args: unknown[]): void {
+  const text = t(key, ...args);
+  p.error = text;
+  p.errorMessage = { key, args, text };
+}
+
+/**
+ * After a change of language: the names made from the catalogue and the panels' errors are made again in the
+ * new language. Texts that came from a server stay as they are.
+ */
+export function relabelTexts(state: PlaybackState): void {
+  for (const srv of state.servers.values()) {
+    for (const c of srv.channels) if (c.autoName !== undefined) c.name = t("channel_name", c.autoName);
+  }
+  for (const p of state.panels) {
+    if (!p) continue;
+    if (p.autoName !== undefined) p.name = t("channel_name", p.autoName);
+    const shown = p.errorMessage;
+    // Only while the panel still shows that text: an error set or cleared since then is left alone.
+    if (shown && p.error === shown.text) setPanelError(p, shown.key, ...shown.args);
+    else p.errorMessage = undefined;
+  }
 }

@@ -100,6 +100,38 @@ test.describe("accessibility", () => {
     await page.keyboard.press("Escape");
   });
 
+  test("live view: a wall with names, a failed cell, a zoomed cell and a maximised one", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/\[slot 2\] player error|404 \(Not Found\)|Loader error|IOException/);
+    await seedSessions(page, [{ server: "main", alias: "Main site" }, { server: "second" }]);
+    await openLive(page);
+    const play = async (slot: number, key: string) => {
+      await page.locator(`[data-slot="${slot}"] .cell-empty`).click();
+      await page.locator(`#channel-tree [data-key="${key}"]`).click();
+    };
+    await play(1, "srv_e2e1::2");
+    // A stream the server does not have: the cell fails with its name and why.
+    await page.route("**/live/channel3_sub.flv", (route) => route.fulfill({ status: 404, body: "" }));
+    await play(2, "srv_e2e1::3");
+    await expect(page.locator('[data-slot="1"]')).toHaveClass(/\blive\b/, { timeout: 15_000 });
+    await expect(page.locator('[data-slot="2"] .cell-failed')).toBeVisible({ timeout: 15_000 });
+    await page.mouse.move(0, 0);
+    await expectAccessible(page);
+
+    const cell = await page.locator('[data-slot="1"]').boundingBox();
+    if (!cell) throw new Error("cell 1 not laid out");
+    await page.mouse.move(cell.x + cell.width / 2, cell.y + cell.height / 2);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -200);
+    await expect(page.locator('[data-slot="1"] [data-action="zoom-reset"]')).toBeVisible();
+    await expectAccessible(page);
+    await page.locator('[data-slot="1"] video').dblclick();
+    await expect(page.locator('[data-slot="1"]')).toHaveClass(/\bmaximised\b/);
+    await expectAccessible(page);
+  });
+
   test("keyboard: Tab stays inside an open dialog or form, and the focus returns to its opener", async ({
     page,
     seedSessions,
@@ -185,6 +217,18 @@ test.describe("accessibility", () => {
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
     await page.goto("/playback.html");
     await expect(page.locator("#pb-back")).toBeVisible();
+    await expectAccessible(page);
+    // The calendar of a month without recordings: every day of it is unavailable.
+    await page.locator("[data-date-field]").click();
+    await expect(page.locator("#pb-calendar .no-record").first()).toBeVisible();
+    await expectAccessible(page);
+    // With recorded days, one of them selected.
+    await page.keyboard.press("Escape");
+    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator('[data-key="srv_e2e1::channel1"]').click();
+    await expect(page.locator("[data-chip-day].active")).toHaveCount(1);
+    await page.locator("[data-date-field]").click();
+    await expect(page.locator("#pb-calendar .selected")).toBeVisible();
     await expectAccessible(page);
   });
 });

@@ -155,7 +155,8 @@ test.describe("live view failures", () => {
     await expect(cell(page, 1).locator(".cell-failed")).toBeVisible();
     await expect(cell(page, 1).locator(".cell-failed")).toContainText("Playback Failed");
     await expect(cell(page, 1)).not.toHaveClass(/playing/);
-    await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
+    // A failed cell is not playing: the count leaves it out.
+    await expect(page.locator("#playing-count")).toHaveText("Playing: 0");
     const tries = streams.http.length;
     await cell(page, 1).locator(".cell-btn-retry").click();
     await expect.poll(() => streams.http.length).toBeGreaterThan(tries);

@@ -146,7 +146,7 @@ test.describe("live view on a phone", () => {
     await expect(view.landscape).not.toHaveClass(/\bactive\b/);
   });
 
-  test("a cell's top bar shows only on the aimed cell, with sound and fullscreen only once live", async ({
+  test("a cell's buttons show only on the aimed cell, with sound and fullscreen only once live; every cell shows its name", async ({
     page,
     seedSessions,
     control,
@@ -157,7 +157,8 @@ test.describe("live view on a phone", () => {
     await view.open();
     await page.locator('.mobile-bottom-bar [data-layout="4"]').tap();
     await expect(view.cells).toHaveCount(4);
-    const bar = (n: number) => view.cell(n).locator(".cell-topbar");
+    // The top bar's buttons; its name shows on every playing cell.
+    const bar = (n: number) => view.cell(n).locator(".cell-btns");
     const buttons = (n: number) =>
       view
         .cell(n)
@@ -167,6 +168,7 @@ test.describe("live view on a phone", () => {
     await view.play(1, "srv_e2e1::3");
     await expect(view.cell(1)).toHaveClass(/\blive\b/, { timeout: 20_000 });
     await expect(bar(1)).toBeHidden();
+    await expect(view.cell(1).locator("[data-cell-name]")).toBeVisible();
     await view.cell(1).tap();
     await expect(bar(1)).toBeVisible();
     expect(await buttons(1)).toEqual([

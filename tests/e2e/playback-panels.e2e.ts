@@ -40,7 +40,8 @@ test.describe("playback panels and channel drawer", () => {
       await pb.drawerClose.click();
       await expect(pb.drawer).not.toHaveClass(/open/);
     }
-    await expect(pb.panel(2)).toHaveClass(/active/);
+    // The next pick would go to the next empty panel.
+    await expect(pb.panel(3)).toHaveClass(/active/);
 
     await pb.closePanel(1);
     await expect(pb.panel(1)).toHaveClass(/active/);

@@ -29,7 +29,144 @@ async function fontsSettled(page: Page): Promise<void> {
   });
 }
 
-test.beforeEach(async ({ page, seedSessions }) => {
+/**
+ * Every symbol shown on the page as it stands, checked where it is drawn, in its own size, weight and font:
+ * the element holding it is photographed, then again with each symbol of that text replaced by a character no
+ * font has. Identical pictures mean the symbol drew as the missing-glyph box. Returns the symbols that did,
+ * with where they are.
+ */
+async function boxedMarks(page: Page, where: string): Promise<string[]> {
+  await fontsSettled(page);
+  const count = await page.evaluate((missing) => {
+    // As make-symbols.py: what counts as a symbol and not as text of the text fonts.
+    const isSymbol = (o: number) =>
+      o === 0xd7 ||
+      (o >= 0x2190 &&
+        !(o >= 0x2e80 && o <= 0x9fff) &&
+        !(o >= 0xf900 && o <= 0xfaff) &&
+        !(o >= 0xfe00 && o <= 0xfe0f) &&
+        !(o >= 0xff00 && o <= 0xffef && o !== 0xff0b));
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const marks: { node: Text; text: string }[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const node = n as Text;
+      const text = node.data;
+      if (![...text].some((ch) => isSymbol(ch.codePointAt(0) ?? 0))) continue;
+      const host = node.parentElement;
+      if (!host) continue;
+      const r = host.getBoundingClientRect();
+      const style = getComputedStyle(host);
+      if (r.width < 1 || r.height < 1 || style.visibility !== "visible") continue;
+      let shown = true;
+      for (let el: Element | null = host; el; el = el.parentElement)
+        if (Number(getComputedStyle(el).opacity) < 0.05) shown = false;
+      if (!shown) continue;
+      // Only what the user sees: the element's middle is not under something else.
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!top || !(host.contains(top) || top.contains(host))) continue;
+      host.dataset.markCheck = String(marks.length);
+      marks.push({ node, text });
+    }
+    const w = window as unknown as { __marks: typeof marks; __missing: string };
+    w.__marks = marks;
+    w.__missing = missing;
+    return marks.length;
+  }, NO_FONT_HAS_IT);
+  expect(count, `${where}: marks found`).toBeGreaterThan(0);
+  const boxed: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const host = page.locator(`[data-mark-check="${i}"]`).first();
+    const own = await host.screenshot({ animations: "disabled" });
+    const text = await page.evaluate((i) => {
+      const w = window as unknown as { __marks: { node: Text; text: string }[]; __missing: string };
+      const m = w.__marks[i];
+      if (!m) return "";
+      m.node.data = [...m.text]
+        .map((ch) => ((ch.codePointAt(0) ?? 0) >= 0x2190 || ch === "\u00d7" ? w.__missing : ch))
+        .join("");
+      return m.text;
+    }, i);
+    const box = await host.screenshot({ animations: "disabled" });
+    await page.evaluate((i) => {
+      const w = window as unknown as { __marks: { node: Text; text: string }[] };
+      const m = w.__marks[i];
+      if (m) m.node.data = m.text;
+    }, i);
+    if (own.equals(box)) boxed.push(`${where}: "${text}"`);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>("[data-mark-check]")) delete el.dataset.markCheck;
+  });
+  return boxed;
+}
+
+test.describe("marks as the pages show them", () => {
+  test("live view, playback screen and sign-in page draw every mark they show, at its size and weight", async ({
+    page,
+    seedSessions,
+  }) => {
+    test.setTimeout(120_000);
+    const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+    const boxed: string[] = [];
+
+    await page.goto("/");
+    await expect(page.locator("#app")).toHaveClass(/\bready\b/);
+    boxed.push(...(await boxedMarks(page, "live view")));
+    await page.locator("#btn-browse").click();
+    await expect(page.locator("#channel-tree .ch-row").first()).toBeVisible();
+    boxed.push(...(await boxedMarks(page, "live view, channel panel")));
+
+    await page.goto("/playback.html");
+    await page.locator("#pb-app.ready").waitFor();
+    boxed.push(...(await boxedMarks(page, "playback")));
+    await page.locator('button[data-layout="4"]').click();
+    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator(`[data-key="${a?.id}::channel1"]`).click();
+    await expect(page.locator("#pb-tree .pb-ch-row.assigned")).toHaveCount(1);
+    boxed.push(...(await boxedMarks(page, "playback, drawer with an assigned channel")));
+    await page.locator("#pb-drawer-close").click();
+    await page.locator("[data-date-field]").click();
+    await expect(page.locator("#pb-calendar")).toBeVisible();
+    boxed.push(...(await boxedMarks(page, "playback, calendar open")));
+    await page.locator('[data-panel="0"]').hover();
+    boxed.push(...(await boxedMarks(page, "playback, panel under the pointer")));
+
+    await page.evaluate(() => window.localStorage.setItem("zel_lang", "zh-CN"));
+    await page.reload();
+    await page.locator("#pb-app.ready").waitFor();
+    boxed.push(...(await boxedMarks(page, "playback in Chinese")));
+
+    // The sign-in page opens only while no server is stored.
+    await page.evaluate(() => window.localStorage.removeItem("zel_sessions"));
+    await page.goto("/login.html");
+    await expect(page.locator("#loginSubmit")).toBeVisible();
+    boxed.push(...(await boxedMarks(page, "sign-in page")));
+    expect(boxed).toEqual([]);
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+    test("the live view's bottom bar and the slim playback toolbar draw every mark", async ({
+      page,
+      seedSessions,
+    }) => {
+      await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+      await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+      const boxed: string[] = [];
+      await page.goto("/");
+      await expect(page.locator(".mobile-bottom-bar")).toBeVisible();
+      boxed.push(...(await boxedMarks(page, "live view on a phone")));
+      await page.goto("/playback.html");
+      await page.locator("#pb-app.ready").waitFor();
+      boxed.push(...(await boxedMarks(page, "playback on a phone")));
+      expect(boxed).toEqual([]);
+    });
+  });
+});
+
+test.beforeEach(async ({ page, seedSessions }, info) => {
+  if (info.titlePath.includes("marks as the pages show them")) return;
   await seedSessions(page, [{ server: "main" }]);
   await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");

@@ -87,6 +87,8 @@ describe("closing the live view", () => {
         f.players.created[15]?.emit(LIVE_EVENTS.ERROR, "NetworkError", "x", {});
         vi.advanceTimersByTime(21_000);
         f.view.tree.openPlaylistBrowse();
+        // The panel puts the focus in its search field: jsdom queues its selection change for the next task.
+        vi.advanceTimersByTime(0);
         expect(vi.getTimerCount()).toBeGreaterThan(16);
 
         f.destroy();
@@ -102,5 +104,7 @@ describe("closing the live view", () => {
     } finally {
       listeners.restore();
     }
-  });
+    // Ten rounds of sixteen cells take about 2.5 s alone and three times that beside the other suites on a
+    // busy machine: this test counts what is left behind, not how fast.
+  }, 30_000);
 });

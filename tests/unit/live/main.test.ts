@@ -154,6 +154,29 @@ describe("screen-wide actions", () => {
     view.close();
   });
 
+  it("a language change names the channels the list left nameless in the new language, in tree and cell", async () => {
+    I18n.setLang("en");
+    vi.mocked(API.apiJson).mockResolvedValueOnce([
+      { name: "Gate", url: "http://h/a.flv" },
+      { url: "http://h/b.flv" },
+    ]);
+    const { view } = start(1280, [{ id: "a", server: "http://a:8787" }]);
+    await view.init();
+    await vi.waitFor(() => expect(view.state.servers.get("a")?.channels).toHaveLength(2));
+    const second = view.lists.findChannelByKey("a::2");
+    if (!second) throw new Error("the nameless channel is missing");
+    expect(second.name).toBe("Channel 2");
+    view.slots.playInSlot(1, second);
+    view.tree.openPlaylistBrowse();
+    I18n.setLang("zh-CN");
+    I18n.apply();
+    window.dispatchEvent(new CustomEvent("langchange", { detail: { lang: "zh-CN" } }));
+    expect(view.state.servers.get("a")?.channels.map((c) => c.name)).toEqual(["Gate", "通道 2"]);
+    expect(document.querySelector(`[data-slot="1"] .${CELL.title}`)?.textContent).toBe("通道 2");
+    expect(document.getElementById("channel-tree")?.textContent).toContain("通道 2");
+    view.close();
+  });
+
   it("closing the screen destroys every player and ignores a failing teardown", async () => {
     const { players, view } = start();
     await view.init();

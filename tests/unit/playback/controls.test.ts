@@ -7,7 +7,7 @@ import type { TabFacilities } from "../../../src/platform/tab";
 import { type Controls, createControls } from "../../../src/playback/controls";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import type { Drawer } from "../../../src/playback/drawer";
-import type { InfoCards } from "../../../src/playback/info-cards";
+import { createInfoCards, type InfoCards } from "../../../src/playback/info-cards";
 import { newPanel, type Panels } from "../../../src/playback/panels";
 import type { RecordingData } from "../../../src/playback/recording-data";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
@@ -300,6 +300,17 @@ describe("playback controls", () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it("the channel card of an emptied active panel says that no channel is selected", () => {
+      s = build();
+      seed(s);
+      const cards = createInfoCards(s.base);
+      cards.renderChannelInfo();
+      expect(s.base.dom.infoCard.textContent).toContain("channel1");
+      emitSessionLost("srv_a");
+      expect(s.base.dom.infoCard.textContent).toBe("No channel selected");
+      cards.destroy();
     });
 
     it.each([[""], ["srv_unknown"]])("a signal for %j changes nothing", (id) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { resetPlatform, setPlatform } from "../../../src/platform";
 import { browserClock } from "../../../src/platform/clock";
-import { createDayChoice } from "../../../src/playback/day-choice";
+import { CHIP_LIMIT, createDayChoice } from "../../../src/playback/day-choice";
 import type { PlaybackDom } from "../../../src/playback/dom";
 import { createInfoCards } from "../../../src/playback/info-cards";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
@@ -83,6 +83,33 @@ describe("merged days, chips and the selected day", () => {
     // A later assignment keeps the day: the redrawn chips keep its mark.
     f.days.renderRecordChips();
     expect(texts(f.dom.chips, ".active")).toEqual(["06-18"]);
+  });
+
+  it("years of recording days draw a window of chips around the selected day; the others are in the calendar", () => {
+    const f = setup();
+    const start = Date.UTC(2000, 0, 1);
+    const all = Array.from({ length: 10_000 }, (_, i) =>
+      new Date(start + i * 86_400_000).toISOString().slice(0, 10),
+    );
+    f.state.panels[0] = makePanel({ recordDates: all, subRecordDates: [] });
+    f.days.recomputeMerged();
+    f.days.setSelectedDate(all[0] ?? "");
+    f.days.renderRecordChips();
+    const chips = () =>
+      [...f.dom.chips.querySelectorAll<HTMLElement>("[data-chip-day]")].map((c) => c.dataset.chipDay);
+    expect(chips()).toEqual(all.slice(0, CHIP_LIMIT));
+    expect(f.dom.chips.querySelectorAll("*").length).toBeLessThanOrEqual(CHIP_LIMIT + 1);
+    const more = f.dom.chips.querySelector<HTMLElement>("[data-chips-more]");
+    expect(more?.textContent).toBe(`${10_000 - CHIP_LIMIT} more days: choose in the calendar`);
+    more?.click();
+    expect(f.days.isCalendarOpen()).toBe(true);
+
+    // A day chosen far from the chips (in the calendar) brings its own neighbourhood.
+    f.days.setSelectedDate(all[5000] ?? "");
+    expect(chips()).toEqual(all.slice(5000 - CHIP_LIMIT / 2, 5000 + CHIP_LIMIT / 2));
+    expect(texts(f.dom.chips, ".active")).toEqual([all[5000]?.slice(5)]);
+    f.days.setSelectedDate(all[9999] ?? "");
+    expect(chips()).toEqual(all.slice(10_000 - CHIP_LIMIT));
   });
 
   it("a day in another form is a chip that can be chosen but never a calendar day", () => {

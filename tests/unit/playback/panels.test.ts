@@ -106,7 +106,29 @@ describe("assigning a channel", () => {
     await f.panels.assignChannel(2, channel("a", "channel2"));
     expect(f.state.selectedDate).toBe(D3);
     expect(f.state.currentMinutes).toBe(600);
-    expect(f.state.activeSlot).toBe(2);
+    // The drawer stays open for the next pick, which goes to the next empty panel.
+    expect(f.state.activeSlot).toBe(3);
+  });
+
+  it("in 2×2 four picks from the open drawer fill four panels, going round to the empty ones", async () => {
+    const a = f.state.servers.get("a");
+    const b = f.state.servers.get("b");
+    if (!a || !b) throw new Error("two servers expected");
+    a.channels = ["channel1", "channel2", "channel3"].map((s) => channel("a", s));
+    b.channels = [channel("b", "channel5")];
+    f.panels.setLayout(4);
+    f.panels.openPlaylistForSlot(1);
+    const pick = async (key: string) => {
+      f.dom.tree.querySelector<HTMLElement>(`[data-key="${key}"]`)?.click();
+      await settle();
+    };
+    for (const key of ["a::channel1", "a::channel2", "b::channel5", "a::channel3"]) await pick(key);
+    expect(f.state.panels.map((p) => p?.stream)).toEqual(["channel3", "channel1", "channel2", "channel5"]);
+    // Every panel has a channel: the next pick replaces the active one's.
+    expect(f.state.activeSlot).toBe(0);
+    await pick("a::channel1");
+    expect(f.state.panels.map((p) => p?.stream)).toEqual(["channel1", "channel1", "channel2", "channel5"]);
+    expect(f.drawer.isOpen()).toBe(true);
   });
 
   it("without any recording day: notice, no day selected, the panel shows its error when it has no entry", async () => {

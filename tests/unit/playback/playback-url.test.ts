@@ -97,6 +97,7 @@ describe("segment times and the recorded range", () => {
       "#EXT-X-ENDLIST",
     ].join("\r\n");
     expect(readRecordRange(text)).toEqual({ start: 510, end: 1439 });
+    expect(readRecordRange("083000.ts")).toEqual({ start: 510, end: 510 });
   });
 
   it.each([

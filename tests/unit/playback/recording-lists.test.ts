@@ -55,6 +55,7 @@ describe("channel list", () => {
         serverId: "srv",
         name: "Channel 3",
         status: "online",
+        autoName: 3,
       },
       { stream: "channel4", id: 4, key: "srv::channel4", serverId: "srv", name: "Fourth", status: "offline" },
       { stream: "5", id: 5, key: "srv::5", serverId: "srv", name: "12", status: "online" },

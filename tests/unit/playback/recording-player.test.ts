@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { showToast } from "../../../src/common/toast";
 import { RECORDING_EVENTS } from "../../../src/platform/recordings";
+import { createInfoCards } from "../../../src/playback/info-cards";
+import { normalizePlaylist } from "../../../src/playback/recording-lists";
 import { createRecordingPlayback, RECORDING_PLAYER_CONFIG } from "../../../src/playback/recording-player";
+import { newServerState, relabelTexts } from "../../../src/playback/types";
 import { baseFixture, FakeHls, fakePlayers, fakeSurfaces, makePanel, recordEvents } from "./play-fakes";
 
 vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
@@ -166,6 +169,24 @@ describe("what a panel's player reports", () => {
       { fatal: true, details: "manifestParsingError", type: "networkError" },
       "No recording for this channel on this date",
     ],
+    [
+      { fatal: true, details: "manifestParsingError", type: "networkError", response: { data: "#EXTM3U\n" } },
+      "No recording for this channel on this date",
+    ],
+    // A sign-in or proxy page answered in place of the playlist is a failure, not a day without recordings.
+    [
+      {
+        fatal: true,
+        details: "manifestParsingError",
+        type: "networkError",
+        response: { data: "<!doctype html><title>Sign in</title>" },
+      },
+      "Playback failed: manifestParsingError",
+    ],
+    [
+      { fatal: true, details: "manifestParsingError", type: "networkError", reason: "no EXTM3U delimiter" },
+      "Playback failed: manifestParsingError",
+    ],
     [{ fatal: true, details: "fragLoadError", type: "networkError" }, "Playback failed: fragLoadError"],
     [{ fatal: true, type: "mediaError" }, "Playback failed: mediaError"],
     [{ fatal: false, details: "fragLoadError", type: "networkError" }, ""],
@@ -211,6 +232,37 @@ describe("what a panel's player reports", () => {
     last().levels = [{ details: { m3u8: "<html>not a playlist</html>" } }];
     last().emit(RECORDING_EVENTS.MANIFEST_PARSED);
     expect(p.recordRange).toEqual({ start: 1, end: 2 });
+  });
+});
+
+describe("the channel card beside a panel's player", () => {
+  it("shows no codec or size of the previous player once the panel restarts or fails", () => {
+    const infoCard = document.createElement("div");
+    const base = baseFixture({ infoCard, statsCard: document.createElement("div") });
+    const surfaces = fakeSurfaces();
+    const playback = createRecordingPlayback({ ...base, surfaces, players: fakePlayers() });
+    createInfoCards(base);
+    base.state.selectedDate = DAY;
+    base.state.panels[0] = makePanel();
+    const video = surfaces.videos[0];
+    if (!video) throw new Error("no surface");
+    const values = () => [...infoCard.querySelectorAll(".pb-info-value")].map((v) => v.textContent);
+
+    playback.playAtCurrent();
+    last().levels = [{}];
+    last().emit(RECORDING_EVENTS.BUFFER_CODECS, { video: "avc1.4d401f" });
+    video.videoWidth = 1280;
+    video.videoHeight = 720;
+    video.fire("loadedmetadata");
+    last().emit(RECORDING_EVENTS.MANIFEST_PARSED);
+    expect(values().slice(2)).toEqual(["H.264", "1280×720"]);
+
+    // Another moment: the surface still holds the old picture's size until the new media reports its own.
+    playback.playAtCurrent();
+    expect(values().slice(2)).toEqual(["—", "—"]);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    last().emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "manifestLoadError", type: "networkError" });
+    expect(values().slice(2)).toEqual(["—", "—"]);
   });
 });
 
@@ -292,6 +344,48 @@ describe("restarts and teardown", () => {
   });
 });
 
+describe("a change of language", () => {
+  it("makes the panels' errors and the catalogue's channel names again in the new language", () => {
+    const f = setup();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    f.state.layout = 4;
+    f.state.panels[0] = makePanel({ name: "Channel 3", autoName: 3 });
+    f.state.panels[1] = makePanel({ recordDates: [], subRecordDates: [] });
+    f.state.panels[2] = makePanel();
+    const srv = newServerState({ id: "srv1", alias: "", server: "http://h", offline: false });
+    srv.channels = normalizePlaylist([{ stream: "channel1", name: "Gate" }, {}, {}], "srv1");
+    f.state.servers.set("srv1", srv);
+    f.playback.playAtCurrent();
+    FakeHls.created[0]?.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" });
+    FakeHls.created[1]?.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" });
+    FakeHls.created[1]?.emit(RECORDING_EVENTS.MANIFEST_PARSED);
+    I18n.setLang("zh-CN");
+    relabelTexts(f.state);
+    expect(f.state.panels.slice(0, 3).map((p) => [p?.name, p?.error])).toEqual([
+      ["通道 3", "播放失败：fragLoadError"],
+      ["Gate", "该通道在此日期没有录像"],
+      // Cleared by its playlist: it stays clear.
+      ["Gate", ""],
+    ]);
+    expect(srv.channels.map((c) => c.name)).toEqual(["Gate", "通道 2", "通道 3"]);
+  });
+});
+
+describe("load limits", () => {
+  // The longest a playlist load can keep the connecting cover up: every try runs its full time (bytes that
+  // trickle and never end), with the longest pause before each retry after an error.
+  it.each(["manifestLoadPolicy", "playlistLoadPolicy"] as const)(
+    "%s gives up within 15 s whatever the server does",
+    (name) => {
+      const policy = RECORDING_PLAYER_CONFIG[name].default;
+      const errors = policy.errorRetry?.maxNumRetry ?? 0;
+      const tries = 1 + (policy.timeoutRetry?.maxNumRetry ?? 0) + errors;
+      const perTry = Math.max(policy.maxTimeToFirstByteMs, policy.maxLoadTimeMs);
+      expect(tries * perTry + errors * (policy.errorRetry?.maxRetryDelayMs ?? 0)).toBeLessThanOrEqual(15_000);
+    },
+  );
+});
+
 describe("the platform's own HLS playback", () => {
   it("plays on the surface when the player is missing, and gives the address back when stopped", () => {
     const f = setup("missing");
@@ -310,6 +404,20 @@ describe("the platform's own HLS playback", () => {
     expect(p.connecting).toBe(false);
     f.playback.destroyHls(p);
     expect(video.src).toBe("");
+  });
+
+  it("takes an earlier error off the panel once the new day's picture comes", () => {
+    const f = setup("unsupported");
+    const video = f.surfaces.videos[0];
+    if (!video) throw new Error("no surface");
+    video.canPlay = "maybe";
+    const p = makePanel({ error: "No recording for this channel on this date" });
+    f.state.panels[0] = p;
+    f.playback.playAtCurrent();
+    expect(p.error).not.toBe("");
+    video.fire("loadeddata");
+    expect([p.error, p.connecting]).toEqual(["", false]);
+    expect(f.log).toContainEqual(["panel-state", { slot: 0 }]);
   });
 
   it("shows that HLS is not supported when the platform cannot play it either", () => {

@@ -1,0 +1,36 @@
+// A click as soon as a control shows does what it says, however long the start-up takes: the player's code
+// is held back here, which keeps each screen's start-up waiting for it.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+const HOLD_MS = 1500;
+
+/** Holds the answers for scripts whose address matches `pattern` for HOLD_MS. */
+async function holdScripts(page: Page, pattern: RegExp): Promise<void> {
+  await page.route(pattern, async (route) => {
+    await new Promise((r) => setTimeout(r, HOLD_MS));
+    await route.continue();
+  });
+}
+
+test.describe("clicks during start-up", () => {
+  test.beforeEach(async ({ page, seedSessions }) => {
+    await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+  });
+
+  test("playback: sign-out clicked as soon as it shows asks for confirmation", async ({ page }) => {
+    await holdScripts(page, /\/assets\/hls[^/]*\.js$/);
+    await page.goto("/playback.html", { waitUntil: "commit" });
+    await page.locator('[data-action="sign-out"]').click();
+    await expect(page.locator(".zel-dialog")).toBeVisible();
+    await expect(page.locator(".zel-dialog")).toContainText("Are you sure");
+  });
+
+  test("live view: add server clicked as soon as it shows opens its form", async ({ page }) => {
+    await holdScripts(page, /\/assets\/mpegts[^/]*\.js$/);
+    await page.goto("/", { waitUntil: "commit" });
+    await page.locator("#btn-add-server").click();
+    await expect(page.locator("#loginModal")).toBeVisible();
+  });
+});
