@@ -31,12 +31,18 @@ export async function listenOn(
   let told = false;
   for (;;) {
     const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-      const onError = (e: NodeJS.ErrnoException) => resolve(e);
-      server.once("error", onError);
-      server.listen(port, host, () => {
+      // Both go after each attempt: retries must not pile up listeners on the server.
+      const onError = (e: NodeJS.ErrnoException) => {
+        server.off("listening", onListening);
+        resolve(e);
+      };
+      const onListening = () => {
         server.off("error", onError);
         resolve(null);
-      });
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(port, host);
     });
     if (!err) return;
     if (
