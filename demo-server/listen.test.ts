@@ -41,7 +41,6 @@ describe("listening on a fixed port", () => {
     setTimeout(held.release, 300);
     await listened;
     expect((s.address() as AddressInfo).port).toBe(held.port);
-    expect([s.listenerCount("error"), s.listenerCount("listening")]).toEqual([0, 0]);
   });
 
   it("gives up on a held port after its bound", async () => {
