@@ -76,6 +76,8 @@ interface Faults {
   /** New live viewers are refused (503) while set. */
   refuseLive: boolean;
   slowMs: number;
+  /** Recording segments (by their HHMMSS name) answered with 403. */
+  refusedSegments: Set<string>;
   playlistShape: ListShape;
   playbackShape: ListShape;
 }
@@ -208,6 +210,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     garbage: new Set(),
     refuseLive: false,
     slowMs: 0,
+    refusedSegments: new Set(),
     playlistShape: opts.playlistShape ?? "object",
     playbackShape: opts.playbackShape ?? "object",
   });
@@ -461,6 +464,13 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         }
         break;
       }
+      case "refuse-segment": {
+        const time = body.time;
+        if (typeof time !== "string" || !/^\d{6}$/.test(time)) throw new BadRequest("time must be HHMMSS");
+        if (body.on === false) faults.refusedSegments.delete(time);
+        else addFault(faults.refusedSegments, time);
+        break;
+      }
       case "slow": {
         const ms = Number(body.ms);
         if (!Number.isFinite(ms) || ms < 0) throw new BadRequest("ms must be a number");
@@ -500,6 +510,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
         noVideo: [...faults.noVideo],
         headerFlags: Object.fromEntries(faults.headerFlags),
         garbage: [...faults.garbage],
+        refusedSegments: [...faults.refusedSegments],
         tokens: tokens.size,
         viewers: hub.viewerCount,
       },
@@ -535,6 +546,8 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     const m = /^(\d{2})(\d{2})(\d{2})\.ts$/.exec(file ?? "");
     const sec = m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
     if (!times.includes(sec)) return sendText(res, 404, "text/plain", "Not Found");
+    if (m && faults.refusedSegments.has(`${m[1]}${m[2]}${m[3]}`))
+      return sendText(res, 403, "text/plain", "Forbidden");
     sendText(res, 200, "video/mp2t", recordingSegment(camera, sub, sec));
   };
 

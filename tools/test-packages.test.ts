@@ -27,7 +27,8 @@ function fakeMachine(
       const install = args.indexOf("install");
       if (install >= 0) {
         if (o.aptFails) return 100;
-        for (const name of args.slice(install + 1).filter((a) => !a.startsWith("-"))) on.add(name);
+        for (const name of args.slice(install + 1).filter((a) => !a.startsWith("-")))
+          for (const c of name === "ffmpeg" ? ["ffmpeg", "ffprobe"] : [name]) on.add(c);
       }
       return 0;
     },
@@ -40,11 +41,11 @@ const BASE = ["apt-get"];
 
 describe("setting up the browser tests' Debian packages", () => {
   it.each([
-    ["both on PATH", { has: [...BASE, "chromium", "ffmpeg"] }],
-    ["Chromium by its other name", { has: [...BASE, "chromium-browser", "ffmpeg"] }],
+    ["all on PATH", { has: [...BASE, "chromium", "ffmpeg", "ffprobe"] }],
+    ["Chromium by its other name", { has: [...BASE, "chromium-browser", "ffmpeg", "ffprobe"] }],
     [
       "Chromium named by CHROMIUM_PATH",
-      { has: [...BASE, "ffmpeg"], env: { CHROMIUM_PATH: "/opt/c/chrome" } },
+      { has: [...BASE, "ffmpeg", "ffprobe"], env: { CHROMIUM_PATH: "/opt/c/chrome" } },
     ],
   ])("runs nothing when everything is there: %s", (_, machine) => {
     const f = fakeMachine(machine);
@@ -63,8 +64,8 @@ describe("setting up the browser tests' Debian packages", () => {
       ],
     ],
     [
-      "with a sudo that asks no password, only what is missing",
-      { has: [...BASE, "sudo", "chromium"], sudoAsksNothing: true },
+      "with a sudo that asks no password, only what is missing (ffmpeg without its ffprobe)",
+      { has: [...BASE, "sudo", "chromium", "ffmpeg"], sudoAsksNothing: true },
       [
         "sudo -n true",
         "sudo -n env DEBIAN_FRONTEND=noninteractive apt-get update -q",

@@ -6,8 +6,8 @@ import { pathToFileURL } from "node:url";
 export interface TestPackage {
   /** Debian's package name. */
   name: string;
-  /** Commands on PATH of which any one shows the package is there. */
-  commands: string[];
+  /** The commands the tests call, each given by its names: any one of a command's names on PATH will do. */
+  commands: string[][];
   /** An environment variable naming the program instead (then nothing is installed). */
   pathVariable?: string;
 }
@@ -15,9 +15,9 @@ export interface TestPackage {
 /** The one list of what the browser tests take from Debian; `.ci/run` installs through `npm test` too. */
 export const TEST_PACKAGES: TestPackage[] = [
   // the browser the tests drive (never a downloaded one)
-  { name: "chromium", commands: ["chromium", "chromium-browser"], pathVariable: "CHROMIUM_PATH" },
-  // the relay that the live-stream tests put between a camera and the client
-  { name: "ffmpeg", commands: ["ffmpeg"] },
+  { name: "chromium", commands: [["chromium", "chromium-browser"]], pathVariable: "CHROMIUM_PATH" },
+  // ffmpeg makes media for the live-stream tests' relay; ffprobe reads the clips the export tests download
+  { name: "ffmpeg", commands: [["ffmpeg"], ["ffprobe"]] },
 ];
 
 /** What the set-up asks of the machine, so that a test can answer for it. */
@@ -33,7 +33,8 @@ export interface Machine {
 
 export function missingPackages(m: Machine, packages: TestPackage[] = TEST_PACKAGES): TestPackage[] {
   return packages.filter(
-    (p) => !(p.pathVariable && m.env[p.pathVariable]) && !p.commands.some((c) => m.has(c)),
+    (p) =>
+      !(p.pathVariable && m.env[p.pathVariable]) && !p.commands.every((names) => names.some((c) => m.has(c))),
   );
 }
 

@@ -204,6 +204,13 @@ const en = {
   cell_label: "{0}, {1}",
   // playback: the day chips of a long list of recording days
   chips_more: "{0} more days: choose in the calendar",
+  // snapshots and clip export
+  snapshot: "Save a snapshot of this picture",
+  snapshot_not_live: "No picture yet: a snapshot needs the live picture",
+  snapshot_overlay: "The phone's native player draws this picture: it cannot be saved here",
+  snapshot_saved: "Snapshot saved: {0}",
+  snapshot_failed: "The snapshot could not be made",
+  export_clip: "Export clip",
 };
 
 export type MessageKey = keyof typeof en;
@@ -398,6 +405,13 @@ const zhCN: Record<MessageKey, string> = {
   slot_start_failed: "画面 {0} 无法播放 {1}：{2}",
   cell_label: "{0}，{1}",
   chips_more: "另有 {0} 天：请在日历中选择",
+  // snapshots and clip export
+  snapshot: "保存当前画面截图",
+  snapshot_not_live: "尚无画面：截图需要直播画面",
+  snapshot_overlay: "该画面由手机原生播放器绘制，无法在此保存",
+  snapshot_saved: "截图已保存：{0}",
+  snapshot_failed: "无法生成截图",
+  export_clip: "导出片段",
 };
 
 const zhTW: Record<MessageKey, string> = {
@@ -590,6 +604,13 @@ const zhTW: Record<MessageKey, string> = {
   slot_start_failed: "畫面 {0} 無法播放 {1}：{2}",
   cell_label: "{0}，{1}",
   chips_more: "另有 {0} 天：請在日曆中選擇",
+  // snapshots and clip export
+  snapshot: "儲存目前畫面截圖",
+  snapshot_not_live: "尚無畫面：截圖需要直播畫面",
+  snapshot_overlay: "該畫面由手機原生播放器繪製，無法在此儲存",
+  snapshot_saved: "截圖已儲存：{0}",
+  snapshot_failed: "無法產生截圖",
+  export_clip: "匯出片段",
 };
 
 export const MESSAGES: Record<Lang, Record<MessageKey, string>> = {

@@ -11,6 +11,8 @@ export const CELL = {
   empty: "cell-empty",
   topbar: "cell-topbar",
   title: "cell-title",
+  /** Saves the frame on show as a PNG (data-action="snapshot"). */
+  btnSnapshot: "cell-btn-snapshot",
   btnSound: "cell-btn-sound",
   btnFullscreen: "cell-btn-fs",
   btnPtz: "cell-btn-ptz",

@@ -28,6 +28,7 @@ const CELL_HTML =
   `<div class="${CELL.empty}"><div class="cell-plus">+</div><div class="cell-hint" data-i18n="click_to_add"></div></div>` +
   `<div class="${CELL.topbar}"><span class="cell-label"><span class="${CELL.title}" data-cell-name=""></span>` +
   `<span class="${CELL.server}"></span></span><span class="cell-btns" inert>` +
+  `<button type="button" class="cell-btn ${CELL.btnSnapshot}" data-action="snapshot" data-i18n-title="snapshot" data-i18n-aria-label="snapshot">📷</button>` +
   `<button type="button" class="cell-btn ${CELL.btnSound}" data-i18n-title="enable_sound" aria-pressed="false">🔇</button>` +
   `<button type="button" class="cell-btn ${CELL.btnFullscreen}" data-i18n-title="fullscreen_btn">⛶</button>` +
   `<button type="button" class="cell-btn ${CELL.btnPtz} ${CELL.hidden}" data-i18n-title="ptz_control">✣</button>` +

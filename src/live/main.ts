@@ -9,6 +9,7 @@ import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform as defaultPlatform, type Platform } from "../platform";
 import { type CellLabels, createCellLabels } from "./cell-labels";
+import { createCellSnapshots } from "./cell-snapshot";
 import { type CellZoom, createCellZoom } from "./cell-zoom";
 import { collectDom, type LiveDom } from "./dom";
 import { createDragDrop, type DragDrop } from "./drag-drop";
@@ -100,6 +101,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     busy: () => dragDrop.active() || zoom.active(),
   });
   const tabSaver = createTabSaver({ state, doc, platform, events, slots });
+  const snapshots = createCellSnapshots({ state, dom });
 
   // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
   // is torn down.
@@ -119,6 +121,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     dragDrop,
     maximise,
     tabSaver,
+    snapshots,
   ];
 
   const cleanups: (() => void)[] = [];

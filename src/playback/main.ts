@@ -16,6 +16,7 @@ import { createDayChoice } from "./day-choice";
 import { getPlaybackDom } from "./dom";
 import { createDrawer } from "./drawer";
 import { createEventBus } from "./events";
+import { bindEvidence } from "./evidence-hooks";
 import { createInfoCards } from "./info-cards";
 import { createPanelView } from "./panel-view";
 import { createPanels } from "./panels";
@@ -99,8 +100,11 @@ export async function createPlaybackScreen(): Promise<PlaybackScreen> {
   drawer.renderTree();
   dom.app.classList.add("ready");
 
+  const stopEvidence = bindEvidence(state, dom, surfaces);
+
   return {
     close() {
+      stopEvidence();
       stopLang();
       close();
     },

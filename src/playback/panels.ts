@@ -98,6 +98,7 @@ export function createPanels(
     '<div class="pb-cover pb-error hidden"><span class="pb-error-text"></span></div>' +
     '<div class="pb-name"><span class="pb-name-text" data-cell-name=""></span><span class="pb-server"></span></div>' +
     '<div class="pb-topbar"><span class="pb-title"></span>' +
+    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot">📷</button>' +
     '<button type="button" class="pb-close" data-i18n-title="close" aria-label="×">×</button></div>';
 
   const shown = (slot: number): boolean => slot >= 0 && slot < state.layout;

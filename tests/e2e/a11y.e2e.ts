@@ -231,4 +231,22 @@ test.describe("accessibility", () => {
     await expect(page.locator("#pb-calendar .selected")).toBeVisible();
     await expectAccessible(page);
   });
+
+  test("playback screen: the clip export, reached with the keyboard", async ({ page, seedSessions }) => {
+    const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    await page.goto("/playback.html");
+    await page.locator('[data-panel="0"] .pb-empty').click();
+    await page.locator(`[data-key="${a?.id}::channel1"]`).click();
+    await expect(page.locator("[data-date-field]")).not.toHaveValue("");
+    await page.locator('[data-action="export"]').focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('[data-export-length="60"]')).toBeFocused();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.locator('[data-export-length="300"]')).toHaveAttribute("aria-pressed", "true");
+    await expectAccessible(page);
+    await page.keyboard.press("Escape");
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+    await expect(page.locator('[data-action="export"]')).toBeFocused();
+  });
 });

@@ -146,7 +146,7 @@ test.describe("live view on a phone", () => {
     await expect(view.landscape).not.toHaveClass(/\bactive\b/);
   });
 
-  test("a cell's buttons show only on the aimed cell, with sound and fullscreen only once live; every cell shows its name", async ({
+  test("a cell's buttons show only on the aimed cell, with snapshot, sound and fullscreen only once live; every cell shows its name", async ({
     page,
     seedSessions,
     control,
@@ -172,6 +172,7 @@ test.describe("live view on a phone", () => {
     await view.cell(1).tap();
     await expect(bar(1)).toBeVisible();
     expect(await buttons(1)).toEqual([
+      expect.stringContaining("cell-btn-snapshot"),
       expect.stringContaining("cell-btn-sound"),
       expect.stringContaining("cell-btn-fs"),
       expect.stringContaining("cell-btn-close"),

@@ -117,6 +117,10 @@ export class DemoControl {
   slow(ms: number) {
     return this.call("slow", { ms });
   }
+  /** The recording segment named HHMMSS (every stream, every day) answers 403 while on. */
+  refuseSegment(time: string, on = true) {
+    return this.call("refuse-segment", { time, on });
+  }
   /** Changes the shape of the channel list and/or the recording list. */
   shape(shapes: { playlist?: ListShape; playback?: ListShape }) {
     return this.call("shape", shapes);

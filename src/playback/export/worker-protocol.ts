@@ -1,0 +1,25 @@
+// Messages between the export screen and its worker.
+
+export interface ClipJob {
+  type: "start";
+  /** Address the remuxer takes the playlist from (answered from `playlist`, never fetched). */
+  rootUrl: string;
+  /** Media playlist of the chosen segments, absolute addresses. */
+  playlist: string;
+  /** Address of the first segment, fetched first to estimate the clip's size. */
+  firstSegmentUrl: string;
+  firstSegmentSeconds: number;
+  trimStart: number;
+  trimEnd: number;
+}
+
+export type ToWorker = ClipJob | { type: "go" };
+
+export type FromWorker =
+  /** The first segment's size gives this estimate of the clip; the worker waits for "go". */
+  | { type: "estimate"; bytes: number }
+  | { type: "progress"; fraction: number; bytes: number }
+  | { type: "done"; blob: Blob; sha256: string; firstTimestamp: number; duration: number }
+  /** A segment failed after its retries. */
+  | { type: "segment-failed"; url: string; status: number }
+  | { type: "failed"; message: string };
