@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 
 // Ports: demo server 1 at the base, demo server 2 at base+1, the client at base+2. Give every concurrent
-// run its own base (E2E_PORT_BASE) so that runs never share a server.
+// run its own base (E2E_PORT_BASE) so that runs never share a server. A base below 32768 is never the own end
+// of an outgoing connection; above, a server may have to wait for its port to be let go.
 const base = Number(process.env.E2E_PORT_BASE ?? 28787);
 if (!Number.isInteger(base) || base < 1024 || base > 65000)
   throw new Error("E2E_PORT_BASE must be a port number");
@@ -58,7 +59,8 @@ export default defineConfig({
       command: `${tsx} demo-server/main.ts --port ${base} --test-controls --quiet`,
       url: `http://127.0.0.1:${base}/`,
       reuseExistingServer: false,
-      timeout: 30_000,
+      // a demo server waits up to 90 s for a port that a connection holds (demo-server/listen.ts)
+      timeout: 120_000,
       stdout: "ignore",
       stderr: "pipe",
     },
@@ -66,7 +68,8 @@ export default defineConfig({
       command: `${tsx} demo-server/main.ts --port ${base + 1} --profile second --test-controls --quiet`,
       url: `http://127.0.0.1:${base + 1}/`,
       reuseExistingServer: false,
-      timeout: 30_000,
+      // a demo server waits up to 90 s for a port that a connection holds (demo-server/listen.ts)
+      timeout: 120_000,
       stdout: "ignore",
       stderr: "pipe",
     },

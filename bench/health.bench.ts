@@ -301,28 +301,49 @@ async function recovery(browser: Browser): Promise<void> {
     /**
      * From now on, each cell notes the page time of the first frame it presents after a stream open that
      * follows this call; resolves with each cell's ms from `since` (page time), once every cell has one.
+     * With `dark` (no cell presents a frame now) a frame of a player made before this call counts as well: a
+     * cell may have opened its stream just before, and get its first data just after. The returned function
+     * waits for the figures; the page listens when this resolves (before the fault is ended, or a reconnect
+     * could come before the page listens).
      */
-    const picturesBack = (since: number) =>
-      page.evaluate(
-        ([since, cells]) =>
-          new Promise<number[]>((resolve, reject) => {
+    type BackWindow = Window & { __back?: Promise<number[]> };
+    const picturesBack = async (since: number, dark: boolean): Promise<() => Promise<number[]>> => {
+      await page.evaluate(
+        ([since, cells, dark]) => {
+          (window as BackWindow).__back = new Promise<number[]>((resolve, reject) => {
             const videos = [...document.querySelectorAll<HTMLVideoElement>("#video-grid video")];
             const times = new Map<number, number>();
             const arm = (v: HTMLVideoElement, i: number) =>
               v.requestVideoFrameCallback((now) => {
+                if (times.has(i)) return;
                 times.set(i, now - since);
                 if (times.size === cells) resolve(videos.map((_, k) => times.get(k) ?? Number.NaN));
               });
             // A new player on the surface starts a new media source: its first presented frame counts.
             videos.forEach((v, i) => {
+              if (dark) arm(v, i);
               v.addEventListener("loadstart", () => {
                 if (!times.has(i)) arm(v, i);
               });
             });
-            setTimeout(() => reject(new Error("not every cell came back within 240 s")), 240_000);
-          }),
-        [since, CELLS] as [number, number],
+            setTimeout(() => {
+              const missing = videos
+                .map((v, i) => ({ v, i }))
+                .filter(({ i }) => !times.has(i))
+                .map(
+                  ({ v, i }) =>
+                    `cell ${i + 1} (${v.closest(".cell")?.className}; ready ${v.readyState}, ` +
+                    `${v.getVideoPlaybackQuality().totalVideoFrames} frames)`,
+                );
+              reject(new Error(`not every cell came back within 240 s: ${missing.join(", ")}`));
+            }, 240_000);
+          });
+        },
+        [since, CELLS, dark] as [number, number, boolean],
       );
+      return () =>
+        page.evaluate(() => (window as BackWindow).__back ?? Promise.reject(new Error("not armed")));
+    };
     const spread = (xs: number[]) => {
       const s = [...xs].sort((a, b) => a - b);
       const at = (q: number) =>
@@ -333,9 +354,9 @@ async function recovery(browser: Browser): Promise<void> {
 
     // The server ends every stream; it serves again at once.
     let t = await pageNow();
-    let back = picturesBack(t);
+    let back = await picturesBack(t, false);
     await control("end-live");
-    const endedTimes = await back;
+    const endedTimes = await back();
     const ended = Math.max(...endedTimes);
     console.log(
       `[bench] ended streams: pictures in all ${CELLS} cells ${(ended / 1000).toFixed(1)} s after the end (goal < 25 s) ${ended < 25_000 ? "OK" : "OVER"}; per cell ${spread(endedTimes)}`,
@@ -352,9 +373,9 @@ async function recovery(browser: Browser): Promise<void> {
     const outageTo = Date.now();
     const during = opens.filter((at) => at >= outageFrom && at < outageTo).sort((a, b) => a - b);
     t = await pageNow();
-    back = picturesBack(t);
+    back = await picturesBack(t, true);
     await control("refuse-live", { on: false });
-    const outageTimes = await back;
+    const outageTimes = await back();
     const outage = Math.max(...outageTimes);
     const perCell = during.length / CELLS;
     console.log(

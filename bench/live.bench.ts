@@ -352,7 +352,7 @@ try {
 
   // A camera without sound behind a relay that announces sound, next to one with sound.
   {
-    await waitForHttp(`${relay}/`, relayChild, 20_000);
+    await waitForHttp(`${relay}/`, relayChild);
     const ctl = await fetch(`${relay}/__control/flv-flags`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -24,40 +24,46 @@ const CHANNELS: [server: number, stream: string][] = [
 
 const pause = (t: number) => new Promise((r) => setTimeout(r, t));
 
-/** Resolves, in the page, with ms from the next pointer release to each panel's first frame of a new player. */
-function armReleaseTimer(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const videos = [0, 1, 2, 3].map((i) =>
-          document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`),
-        );
-        if (videos.some((v) => !v)) return reject(new Error("four panel surfaces expected"));
-        const before = videos.map((v) => v?.currentSrc ?? "");
-        const times: number[] = [];
-        let released = -1;
-        window.addEventListener(
-          "pointerup",
-          (ev) => {
-            released = ev.timeStamp;
-            videos.forEach((v, i) => {
-              if (!v) return;
-              // The first frame presented by the new player: its media source is a new one.
-              const wait = (): void => {
-                v.requestVideoFrameCallback(() => {
-                  if (v.currentSrc === before[i] || !v.currentSrc) return wait();
-                  times[i] = performance.now() - released;
-                  if (times.filter((x) => x !== undefined).length === videos.length) resolve(times);
-                });
-              };
-              wait();
-            });
-          },
-          { capture: true, once: true },
-        );
-        setTimeout(() => reject(new Error("no new frame in every panel within 15 s")), 20_000);
-      }),
-  );
+type ReleaseWindow = Window & { __release?: Promise<number[]> };
+
+/**
+ * Listens, in the page, for the next pointer release; the returned function resolves with ms from that
+ * release to each panel's first frame of a new player. The listener is in place when this resolves: a
+ * release sent before it would be missed (the page runs a script and an input event in either order).
+ */
+async function armReleaseTimer(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const videos = [0, 1, 2, 3].map((i) =>
+      document.querySelector<HTMLVideoElement>(`[data-panel="${i}"] video`),
+    );
+    if (videos.some((v) => !v)) throw new Error("four panel surfaces expected");
+    const before = videos.map((v) => v?.currentSrc ?? "");
+    (window as ReleaseWindow).__release = new Promise<number[]>((resolve, reject) => {
+      const times: number[] = [];
+      window.addEventListener(
+        "pointerup",
+        (ev) => {
+          const released = ev.timeStamp;
+          videos.forEach((v, i) => {
+            if (!v) return;
+            // The first frame presented by the new player: its media source is a new one.
+            const wait = (): void => {
+              v.requestVideoFrameCallback(() => {
+                if (v.currentSrc === before[i] || !v.currentSrc) return wait();
+                times[i] = performance.now() - released;
+                if (times.filter((x) => x !== undefined).length === videos.length) resolve(times);
+              });
+            };
+            wait();
+          });
+          setTimeout(() => reject(new Error("no new frame in every panel within 20 s")), 20_000);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as ReleaseWindow).__release ?? Promise.reject(new Error("not armed")));
 }
 
 /** Installs, in the page, the timing of every pointer move's handlers and the long-task and frame records. */
@@ -124,9 +130,9 @@ try {
     await page.mouse.move(x0, box.y);
     await page.mouse.down();
     await page.mouse.move(x0 + dx, box.y, { steps: 6 });
-    const timer = armReleaseTimer(page);
+    const released = await armReleaseTimer(page);
     await page.mouse.up();
-    const times = await timer;
+    const times = await released();
     perPanel.push(...times);
     allFour.push(Math.max(...times));
     await playing();

@@ -80,8 +80,11 @@ export function stats(xs: number[]) {
 
 export const ms = (v: number, digits = 1) => `${v.toFixed(digits)} ms`;
 
-/** Resolves once `url` answers 2xx; fails when `child` exits first or `ms` pass. */
-export async function waitForHttp(url: string, child: ChildProcess, ms = 20_000): Promise<void> {
+/**
+ * Resolves once `url` answers 2xx; fails when `child` exits first or `ms` pass. The default leaves a demo
+ * server the time it may wait for its port (demo-server/listen.ts).
+ */
+export async function waitForHttp(url: string, child: ChildProcess, ms = 120_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the process serving ${url} exited`);

@@ -6,10 +6,14 @@ import { portNumber } from "./args.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 const tsx = resolve(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 
+// Each case starts Node with tsx, about a second alone and several on a busy machine: the bound is there
+// to stop a command that hangs, and the test's own bound leaves room for it.
+const SPAWN_MS = 20_000;
+
 function run(script: string, args: string[]) {
   const r = spawnSync(process.execPath, [tsx, resolve(ROOT, "demo-server", script), ...args], {
     encoding: "utf8",
-    timeout: 20_000,
+    timeout: SPAWN_MS,
   });
   return { status: r.status, stdout: r.stdout, lines: r.stderr.split("\n").filter(Boolean) };
 }
@@ -34,14 +38,18 @@ describe("flags of the demo commands", () => {
     ["main.ts", ["--bogus"], "unknown flag --bogus", "npm run demo-server --"],
     ["main.ts", ["--port", "70000"], "--port must be a port number", "npm run demo-server --"],
     ["main.ts", ["--profile", "third"], "--profile must be main or second", "npm run demo-server --"],
-  ])("%s %j: one line naming the flag and the usage, status 2", (script, args, problem, usage) => {
-    const r = run(script, args);
-    expect(r.status).toBe(2);
-    expect(r.stdout).toBe("");
-    expect(r.lines).toHaveLength(1);
-    expect(r.lines[0]).toContain(problem);
-    expect(r.lines[0]).toContain(`usage: ${usage}`);
-  });
+  ])(
+    "%s %j: one line naming the flag and the usage, status 2",
+    { timeout: SPAWN_MS + 5_000 },
+    (script, args, problem, usage) => {
+      const r = run(script, args);
+      expect(r.status).toBe(2);
+      expect(r.stdout).toBe("");
+      expect(r.lines).toHaveLength(1);
+      expect(r.lines[0]).toContain(problem);
+      expect(r.lines[0]).toContain(`usage: ${usage}`);
+    },
+  );
 
   it("reads port numbers as digits only", () => {
     expect(["8080", " 0 ", "65535", "", "65536", "80a", "1e3", "-1"].map(portNumber)).toEqual([

@@ -44,25 +44,40 @@ function day(daysAgo: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** Reads a live FLV answer for `ms` and returns the bytes. */
-function readFlv(path: string, ms: number): Promise<{ status: number; type: string; data: Buffer }> {
+/**
+ * Reads a live FLV answer until `until` holds for the bytes so far, or for `ms` when no condition is given
+ * (to see what does not come), and returns the bytes. Without the condition met in `ms` it returns what came.
+ */
+function readFlv(
+  path: string,
+  ms: number,
+  until?: (data: Buffer) => boolean,
+): Promise<{ status: number; type: string; data: Buffer }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const req = request(`${srv.url}${path}`, (res) => {
-      res.on("data", (c: Buffer) => chunks.push(c));
-      setTimeout(() => {
+      const done = () => {
+        clearTimeout(timer);
         req.destroy();
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers["content-type"]),
           data: Buffer.concat(chunks),
         });
-      }, ms);
+      };
+      res.on("data", (c: Buffer) => {
+        chunks.push(c);
+        if (until?.(Buffer.concat(chunks))) done();
+      });
+      const timer = setTimeout(done, ms);
     });
     req.on("error", reject);
     req.end();
   });
 }
+
+// What a busy machine may take to stream a second or two of media; a test waits for the media itself.
+const STREAM_BOUND_MS = 10_000;
 
 /** Video tags of an FLV byte stream: timestamps and keyframe flags, configuration excluded. */
 function videoTags(buf: Buffer): Array<{ ts: number; key: boolean }> {
@@ -295,7 +310,11 @@ describe("PTZ commands", () => {
 
 describe("live streams", () => {
   it("streams HTTP-FLV from a keyframe with rising timestamps", async () => {
-    const { status, type, data } = await readFlv("/live/channel1.flv", 1500);
+    const { status, type, data } = await readFlv(
+      "/live/channel1.flv",
+      STREAM_BOUND_MS,
+      (d) => videoTags(d).length > 20,
+    );
     expect(status).toBe(200);
     expect(type).toBe("video/x-flv");
     expect(data.toString("latin1", 0, 3)).toBe("FLV");
@@ -309,8 +328,12 @@ describe("live streams", () => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/live/channel1_sub.flv`);
     const chunks: Buffer[] = [];
     ws.on("message", (m: Buffer) => chunks.push(m));
-    await new Promise((r) => setTimeout(r, 1200));
-    ws.close();
+    await vi
+      .waitFor(() => expect(videoTags(Buffer.concat(chunks)).length).toBeGreaterThan(20), {
+        timeout: STREAM_BOUND_MS,
+        interval: 50,
+      })
+      .finally(() => ws.close());
     const data = Buffer.concat(chunks);
     expect(data.toString("latin1", 0, 3)).toBe("FLV");
     expect(data[4]).toBe(0x01); // sub streams carry no sound
@@ -553,7 +576,7 @@ describe("fault controls", () => {
 
   it("sends a no-video stream's sound only", async () => {
     await control("no-video", { stream: "channel1" });
-    const { data } = await readFlv("/live/channel1.flv", 800);
+    const { data } = await readFlv("/live/channel1.flv", STREAM_BOUND_MS, (d) => d.length > 2000);
     expect(data.toString("latin1", 0, 3)).toBe("FLV");
     expect(videoTags(data)).toEqual([]);
     expect(data.length).toBeGreaterThan(2000);
@@ -572,7 +595,7 @@ describe("fault controls", () => {
 
     expect((await control("flv-flags", { stream: "channel1", flags: 300 })).code).toBe(422);
     await control("flv-flags", { stream: "channel1", flags: 5 });
-    const { data } = await readFlv("/live/channel1_sub.flv", 300);
+    const { data } = await readFlv("/live/channel1_sub.flv", STREAM_BOUND_MS, (d) => d.length > 4);
     expect(data[4]).toBe(5);
   });
 });

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { type Camera, cameras, daysAgoOf, dayText, type Profile } from "./catalog.ts";
+import { listenOn } from "./listen.ts";
 import { httpSink, LiveHub, wsSink } from "./live.ts";
 import { parseHHMM, recordingSegment, segmentTimes, vodPlaylist } from "./recordings.ts";
 
@@ -720,9 +721,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
 
   let actualPort = opts.port;
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, opts.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
+    listenOn(server, opts.port, opts.host ?? "127.0.0.1").then(() => {
       actualPort = (server.address() as AddressInfo).port;
       const host = opts.host ?? "127.0.0.1";
       resolve({
@@ -740,6 +739,6 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
             for (const s of sockets) s.destroy();
           }),
       });
-    });
+    }, reject);
   });
 }

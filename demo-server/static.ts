@@ -4,6 +4,7 @@ import { createReadStream, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { listenOn } from "./listen.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -49,7 +50,7 @@ export function safeJoin(dir: string, rel: string): string | undefined {
   return full === base || full.startsWith(base + sep) ? full : undefined;
 }
 
-export function startStaticServer(opts: StaticOptions): Promise<{ server: Server; port: number }> {
+export async function startStaticServer(opts: StaticOptions): Promise<{ server: Server; port: number }> {
   const server = createServer((req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
@@ -90,11 +91,6 @@ export function startStaticServer(opts: StaticOptions): Promise<{ server: Server
       .on("error", () => res.destroy())
       .pipe(res);
   });
-  return new Promise((ok, fail) => {
-    server.once("error", fail);
-    server.listen(opts.port, opts.host ?? "127.0.0.1", () => {
-      server.off("error", fail);
-      ok({ server, port: (server.address() as AddressInfo).port });
-    });
-  });
+  await listenOn(server, opts.port, opts.host ?? "127.0.0.1", { tag: "[start]" });
+  return { server, port: (server.address() as AddressInfo).port };
 }

@@ -74,8 +74,17 @@ test.describe("closing the live view", () => {
 
       const c = await counts(page);
       expect(c.workers, `round ${round}: a worker per player`).toBeGreaterThanOrEqual(playing);
-      expect(c.terminated, `round ${round}: every worker ended`).toBe(c.workers);
-      expect(c.revoked, `round ${round}: every media source released`).toBe(c.sources);
+      // The player ends its worker after a message round trip with it, and lets its media source go on the
+      // way: both are waited for, while the page stays closed and makes nothing new.
+      await expect
+        .poll(
+          async () => {
+            const now = await counts(page);
+            return { workers: now.workers - now.terminated, sources: now.sources - now.revoked };
+          },
+          { message: `round ${round}: every worker ended and every media source released` },
+        )
+        .toEqual({ workers: 0, sources: 0 });
       const attached = await page
         .locator(".cell video")
         .evaluateAll((vs) => vs.filter((v) => (v as HTMLVideoElement).getAttribute("src")).length);

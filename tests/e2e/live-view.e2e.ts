@@ -171,9 +171,10 @@ test.describe("live view failures", () => {
     const streams = watchStreams(page);
     await openLive(page);
     await cell(page, 1).locator(".cell-empty").click();
+    // Taken before the click: the time the test spends looking at the page can only add to it.
+    const started = Date.now();
     await page.locator('[data-key="srv_e2e1::2"]').click();
     await expect(toast(page)).toHaveText("Panel 1 started: Lobby");
-    const started = Date.now();
     await expect.poll(() => streams.http.length, { timeout: 15_000 }).toBe(2);
     expect(Date.now() - started).toBeGreaterThan(6000);
     await expect(cell(page, 1).locator(".cell-connecting")).toBeVisible();

@@ -84,10 +84,11 @@ test.describe("sign-in screen", () => {
     await login.user.fill(credentials.user);
     await login.password.fill("secret-typed");
     const label = await login.submit.textContent();
+    // Taken before the click: the time the test spends looking at the page can only add to it.
+    const started = Date.now();
     await login.submit.click();
 
     await expect(login.submit).toBeDisabled();
-    const started = Date.now();
     await expect(login.error).toHaveText(TIMEOUT_TEXT, { timeout: 9000 });
     expect(Date.now() - started).toBeGreaterThan(4000);
     await expect(login.submit).toBeEnabled();

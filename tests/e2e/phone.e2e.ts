@@ -96,6 +96,23 @@ test.describe("live view on a phone", () => {
     await english(page);
     const view = new PhoneView(page);
     await view.open();
+    // The page notes the last click and when the exit button hid: a busy machine delays the test's own view
+    // of either, never the page's.
+    await page.evaluate(() => {
+      const w = window as unknown as { __lastClick: number; __exitHidden: number };
+      w.__lastClick = w.__exitHidden = -1;
+      window.addEventListener("click", (e) => (w.__lastClick = e.timeStamp), true);
+      new MutationObserver(() => {
+        const hidden = !!document.querySelector(".immersive-exit.is-hidden");
+        if (hidden && w.__exitHidden < 0) w.__exitHidden = performance.now();
+        if (!hidden) w.__exitHidden = -1;
+      }).observe(document.body, {
+        attributes: true,
+        attributeFilter: ["class"],
+        subtree: true,
+        childList: true,
+      });
+    });
 
     await view.landscape.tap();
     await expect(page.locator("html")).toHaveClass(/\bimmersive\b/);
@@ -108,9 +125,12 @@ test.describe("live view on a phone", () => {
     expect(grid.width).toBe(390);
     expect(grid.height).toBe(844);
 
-    const shown = Date.now();
     await expect(view.exit).toHaveClass(/\bis-hidden\b/, { timeout: 8000 });
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(2900);
+    const shownFor = await page.evaluate(() => {
+      const w = window as unknown as { __lastClick: number; __exitHidden: number };
+      return w.__exitHidden - w.__lastClick;
+    });
+    expect(shownFor).toBeGreaterThanOrEqual(2900);
     await expect(view.exit).toHaveCSS("opacity", "0");
 
     // Any tap brings it back for another 3 s.

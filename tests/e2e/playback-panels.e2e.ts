@@ -1,6 +1,5 @@
 import { expect, test } from "./fixtures.ts";
 import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
-import { portBase } from "./support/demo.ts";
 import { type FakeServer, startFakeServer } from "./support/playback-panels.ts";
 
 test.describe("playback panels and channel drawer", () => {
@@ -123,7 +122,7 @@ test.describe("playback drawer against a server of another make", () => {
   const MARKUP = '<img src=x onerror="window.__pwned=1">';
   let fake: FakeServer;
   test.beforeAll(async () => {
-    fake = await startFakeServer(portBase() + 10, {
+    fake = await startFakeServer({
       playlist: [
         { channel: "Channel01", channel_name: MARKUP, id: "cam01" },
         { stream: "channel02", title: "Yard", status: "off" },
@@ -182,7 +181,7 @@ test.describe("playback drawer with a long channel list", () => {
   const N = 2000;
   let fake: FakeServer;
   test.beforeAll(async () => {
-    fake = await startFakeServer(portBase() + 11, {
+    fake = await startFakeServer({
       playlist: {
         code: 200,
         data: Array.from({ length: N }, (_, i) => ({ stream: `channel${i + 1}`, name: `Cam ${i + 1}` })),

@@ -209,6 +209,7 @@ test.describe("recording playback", () => {
     const cases: [string, (t: string) => string, SegmentAnswer, string, string][] = [
       ["no segment from the start", noSegments, "as-is", NO_RECORDING, "levelEmptyError"],
       ["only a header", () => "#EXTM3U\n", "as-is", NO_RECORDING, "manifestParsingError"],
+      // no playlist at all (a proxy's page): a failure, not a day without recordings
       [
         "an HTML page",
         () => "<!doctype html><p>Bad gateway</p>",
@@ -225,10 +226,13 @@ test.describe("recording playback", () => {
       spoil = fn;
       segments = segs;
       await test.step(name, async () => {
+        // The last case's text and line stay until this start fails: wait for its own failure first.
+        const seen = errors.length;
         await side.chip(chipDays[i % 2] ?? "").click();
+        await expect.poll(() => errors.length).toBeGreaterThan(seen);
+        expect(errors.at(-1)).toContain(code);
         await expect(pb.panelError(1)).toHaveText(text);
         await expect(pb.panel(1).locator(".pb-connecting")).toBeHidden();
-        await expect.poll(() => errors.at(-1) ?? "").toContain(code);
         await expect(pb.panelError(0)).toBeHidden();
         await waitForFrames(video(page, 0));
       });

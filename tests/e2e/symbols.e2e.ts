@@ -105,7 +105,9 @@ test.describe("marks as the pages show them", () => {
     page,
     seedSessions,
   }) => {
-    test.setTimeout(120_000);
+    // Two screenshots per mark on seven screens: about 30 s alone, four times that and more beside other runs
+    // on a busy machine. The bound only stops a hang.
+    test.setTimeout(300_000);
     const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
     await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
     const boxed: string[] = [];

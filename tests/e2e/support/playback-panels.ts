@@ -1,4 +1,5 @@
 // A stand-in server for the playback browser tests. The playback screen's page object is in pages/playback.ts.
+import type { AddressInfo } from "node:net";
 
 /** A stand-in server of another make: fixed answers to the two playback lists, with CORS. */
 export interface FakeServer {
@@ -6,10 +7,11 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
-export async function startFakeServer(
-  port: number,
-  answers: { playlist: unknown; playbackList: unknown },
-): Promise<FakeServer> {
+/** Listens on a port the system picks: a fixed one may be held by another run or by a connection's own end. */
+export async function startFakeServer(answers: {
+  playlist: unknown;
+  playbackList: unknown;
+}): Promise<FakeServer> {
   const { createServer } = await import("node:http");
   const server = createServer((req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
@@ -31,8 +33,9 @@ export async function startFakeServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve());
+    server.listen(0, "127.0.0.1", () => resolve());
   });
+  const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
