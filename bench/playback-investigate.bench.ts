@@ -268,11 +268,23 @@ try {
   }
 
   // A minute at 8×: stalls and progress.
+  // Each wait is timed until the panel plays again: the player's frame queue refilling for one frame at the
+  // speed change is told apart from a panel standing still.
   await page.evaluate(() => {
-    const w = window as unknown as { __stalls: number };
-    w.__stalls = 0;
-    for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video"))
-      v.addEventListener("waiting", () => w.__stalls++);
+    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+    w.__waits = [];
+    w.__from = performance.now();
+    for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video")) {
+      let open: { at: number; ms: number } | null = null;
+      v.addEventListener("waiting", () => {
+        open = { at: performance.now() - w.__from, ms: Number.NaN };
+        w.__waits.push(open);
+      });
+      v.addEventListener("playing", () => {
+        if (open) open.ms = performance.now() - w.__from - open.at;
+        open = null;
+      });
+    }
   });
   const label = async () => {
     const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
@@ -284,10 +296,19 @@ try {
   const from = await label();
   const drifts = await sampleDrift(60);
   const moved = (await label()) - from;
-  const stalls = await page.evaluate(() => (window as unknown as { __stalls: number }).__stalls);
+  const waits = await page.evaluate(() => {
+    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+    const now = performance.now() - w.__from;
+    return w.__waits.map((x) => ({ at: x.at, ms: Number.isNaN(x.ms) ? now - x.at : x.ms }));
+  });
+  const longest = (xs: { ms: number }[]) => (xs.length ? ms(Math.max(...xs.map((x) => x.ms)), 0) : "-");
+  const atChange = waits.filter((x) => x.at < 1000);
+  const later = waits.filter((x) => x.at >= 1000);
   console.log(
     `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
-      `${stalls} waits for data in the panels`,
+      `${waits.length} waits for data in the panels: ${atChange.length} in the first second after the speed change ` +
+      `(longest ${longest(atChange)}), ${later.length} after it (longest ${longest(later)}); ` +
+      `${waits.filter((x) => x.ms >= 250).length} stalls of 250 ms or more`,
   );
   driftLine("at 8× for a minute", drifts);
 
