@@ -156,16 +156,25 @@ async function send(
   }
 }
 
-/** The body of an answer, cancelled with the time-out text when it takes longer than its bound. */
-function timedBody(res: HttpResponse, controller: AbortController): Promise<string> {
+/**
+ * The body of an answer within `ms`: after that the request is cancelled and the body fails with `timedOut`.
+ * A body that fails by itself fails with what `failed` makes of its error.
+ */
+function boundedBody(
+  res: HttpResponse,
+  controller: AbortController,
+  ms: number,
+  timedOut: string,
+  failed: (err: unknown) => unknown,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let done = false;
     const timer = platform.clock.setTimeout(() => {
       if (done) return;
       done = true;
       controller.abort();
-      reject(new Error(MSG_NETWORK + MSG_TIMED_OUT));
-    }, REQUEST_BODY_TIMEOUT_MS);
+      reject(new Error(timedOut));
+    }, ms);
     res.text().then(
       (text) => {
         if (done) return;
@@ -177,10 +186,15 @@ function timedBody(res: HttpResponse, controller: AbortController): Promise<stri
         if (done) return;
         done = true;
         platform.clock.clearTimeout(timer);
-        reject(err);
+        reject(failed(err));
       },
     );
   });
+}
+
+/** The body of an answer, cancelled with the time-out text when it takes longer than its bound. */
+function timedBody(res: HttpResponse, controller: AbortController): Promise<string> {
+  return boundedBody(res, controller, REQUEST_BODY_TIMEOUT_MS, MSG_NETWORK + MSG_TIMED_OUT, (err) => err);
 }
 
 /**
@@ -290,29 +304,13 @@ function codeText(code: unknown): string {
  * ever: the body has its own time limit, after which the request is cancelled with the time-out text.
  */
 function readLoginBody(res: HttpResponse, controller: AbortController): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const timer = platform.clock.setTimeout(() => {
-      if (done) return;
-      done = true;
-      controller.abort();
-      reject(new Error(MSG_LOGIN_TIMEOUT));
-    }, LOGIN_BODY_TIMEOUT_MS);
-    res.text().then(
-      (text) => {
-        if (done) return;
-        done = true;
-        platform.clock.clearTimeout(timer);
-        resolve(text);
-      },
-      (err) => {
-        if (done) return;
-        done = true;
-        platform.clock.clearTimeout(timer);
-        reject(new Error(MSG_CANNOT_CONNECT + reason(err)));
-      },
-    );
-  });
+  return boundedBody(
+    res,
+    controller,
+    LOGIN_BODY_TIMEOUT_MS,
+    MSG_LOGIN_TIMEOUT,
+    (err) => new Error(MSG_CANNOT_CONNECT + reason(err)),
+  );
 }
 
 /** Signs in to `server` and returns the token. Needs no session and never removes one. */
