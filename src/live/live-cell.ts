@@ -234,6 +234,15 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       ended();
       return;
     }
+    // After a publisher's restart the new stream's headers can break the picture surface mid-play (the player
+    // re-makes its initialisation segment for the new size): a fresh player takes the new stream at once, where
+    // the stall monitor would wait its turn. A start that was itself such a rebuild fails as usual.
+    if (live && scripts > 1 && !o.afterRestart && !destroyed) {
+      console.warn(`${tag} player error after the publisher's restart, reconnecting:`, type, detail);
+      stopRestartWatch();
+      rebuildOnce("restart", false);
+      return;
+    }
     over = true;
     console.error(`${tag} player error:`, type, detail, errInfo);
     stopWait();

@@ -92,9 +92,10 @@ test.describe("behind node-media-server", () => {
     expect(await videoWidth(live, 1)).toBe(1280);
     await publishers.get("restart")?.stop();
     publishers.set("restart", await relay.publish("restart", "a-sub"));
-    // The relay keeps the cell's connection and sends the new headers; the stall monitor would take 8 s and more.
-    await expect.poll(() => videoWidth(live, 1), { timeout: 6000 }).toBe(640);
-    await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
+    // The relay keeps the cell's connection and sends the new headers. How long the picture stands is the relay
+    // benchmark's figure; this bound only has room for a busy machine.
+    await expect.poll(() => videoWidth(live, 1), { timeout: 15_000 }).toBe(640);
+    await waitForFrames(live.video(1), { rise: 25 });
     await expect(live.cell(1)).toHaveClass(/\blive\b/);
   });
 });

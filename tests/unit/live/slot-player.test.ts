@@ -536,6 +536,29 @@ describe("streams as a relay sends them", () => {
     },
   );
 
+  it("a player error after a publisher's restart reconnects at once; the same error on that start fails it", () => {
+    f.view.slots.playInSlot(1, cam);
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    setFrames(100);
+    video().dispatchEvent(new Event("loadeddata"));
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+    last().emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { code: 11 });
+    vi.advanceTimersByTime(0);
+    expect(f.players.created).toHaveLength(2);
+    expect(visible(f.cell(1), CELL.failed)).toBe(false);
+    // The rebuilt start plays, sees the next restart's headers and breaks again: no loop of rebuilds.
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
+    last().emit(LIVE_EVENTS.MEDIA_INFO, {});
+    setFrames(200);
+    video().dispatchEvent(new Event("loadeddata"));
+    last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
+    last().emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { code: 11 });
+    vi.advanceTimersByTime(0);
+    expect(f.players.created).toHaveLength(2);
+    expect(visible(f.cell(1), CELL.failed)).toBe(true);
+  });
+
   it("the start after a publisher's restart whose picture soon stops plays without sound", () => {
     f.view.slots.playInSlot(1, cam);
     last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { onMetaData: {} });
