@@ -128,6 +128,8 @@ test.describe("marks as the pages show them", () => {
     await expect(page.locator("#pb-tree .pb-ch-row.assigned")).toHaveCount(1);
     boxed.push(...(await boxedMarks(page, "playback, drawer with an assigned channel")));
     await page.locator("#pb-drawer-close").click();
+    // The drawer slides out: its marks are seen until it has gone.
+    await expect(page.locator("#pb-drawer")).toBeHidden();
     await page.locator("[data-date-field]").click();
     await expect(page.locator("#pb-calendar")).toBeVisible();
     boxed.push(...(await boxedMarks(page, "playback, calendar open")));
