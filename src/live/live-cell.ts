@@ -240,7 +240,12 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     if (live && scripts > 1 && !o.afterRestart && !destroyed) {
       console.warn(`${tag} player error after the publisher's restart, reconnecting:`, type, detail);
       stopRestartWatch();
-      rebuildOnce("restart", false);
+      // After the player's own turn: torn down inside its event, it goes on reading what it has just freed.
+      if (endTimer === null)
+        endTimer = clock.setTimeout(() => {
+          endTimer = null;
+          rebuildOnce("restart", false);
+        }, 0);
       return;
     }
     over = true;

@@ -544,6 +544,8 @@ describe("streams as a relay sends them", () => {
     video().dispatchEvent(new Event("loadeddata"));
     last().emit(LIVE_EVENTS.SCRIPT_DATA_ARRIVED, { "@setDataFrame": "onMetaData" });
     last().emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { code: 11 });
+    // Not inside the player's own event: it goes on after its listeners return.
+    expect(f.players.created[0]?.calls).not.toContain("destroy");
     vi.advanceTimersByTime(0);
     expect(f.players.created).toHaveLength(2);
     expect(visible(f.cell(1), CELL.failed)).toBe(false);
