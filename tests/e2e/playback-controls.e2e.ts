@@ -16,7 +16,8 @@ test.describe("playback timeline and controls", () => {
     await pb.assign(1, `${b.id}::channel1`);
     await waitForFrames(pb.video(0), { rise: 5 });
     await waitForFrames(pb.video(1), { rise: 5 });
-    await expect(pb.timeLabel).toHaveText("00:00:00");
+    // Played from midnight, and the label follows the video: somewhere in the first minute by now.
+    await expect(pb.timeLabel).toHaveText(/^00:00:[0-5]\d$/);
 
     const box = await pb.boxGeometry();
     const dx = -Math.round(box.width * 0.35);
@@ -305,7 +306,8 @@ test.describe("playback on a phone", () => {
     // a tap chooses nothing; 3 px moves the ruler while the finger is down, and back when it lifts
     await page.touchscreen.tap(box.left + box.width * 0.8, box.y);
     await pb.touchDrag(box.left + box.width * 0.5, -3, box.y, 3);
-    await expect(pb.timeLabel).toHaveText("00:00:00");
+    // Back at the video's own moment, still in the first minute.
+    await expect(pb.timeLabel).toHaveText(/^00:00:[0-5]\d$/);
     const dx = -Math.round(box.width * 0.4);
     await pb.touchDrag(box.left + box.width * 0.7, dx, box.y);
     const moment = momentAt(scrollFor(0, box.width) - dx, box.width);
