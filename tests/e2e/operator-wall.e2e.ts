@@ -181,8 +181,11 @@ test.describe("the operator's wall", () => {
       if (!b) throw new Error("not laid out");
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     };
+    const row = page.locator('#channel-tree [data-key="srv_e2e1::2"]');
+    // The channel panel slides in: measure the row once it stands still and takes the pointer.
+    await row.click({ trial: true });
     await drag(
-      await centre(page.locator('#channel-tree [data-key="srv_e2e1::2"]')),
+      await centre(row),
       await centre(live.cell(3)),
     );
     await expect(live.cell(3)).toHaveClass(/\blive\b/, { timeout: 15_000 });
