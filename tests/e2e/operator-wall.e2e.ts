@@ -184,10 +184,7 @@ test.describe("the operator's wall", () => {
     const row = page.locator('#channel-tree [data-key="srv_e2e1::2"]');
     // The channel panel slides in: measure the row once it stands still and takes the pointer.
     await row.click({ trial: true });
-    await drag(
-      await centre(row),
-      await centre(live.cell(3)),
-    );
+    await drag(await centre(row), await centre(live.cell(3)));
     await expect(live.cell(3)).toHaveClass(/\blive\b/, { timeout: 15_000 });
     await expect(name(live, 3)).toHaveText("Lobby");
     await expect(page.locator("#toast")).toHaveText("Panel 3 started: Lobby");
