@@ -21,11 +21,21 @@ async function againstText(el: Locator, text: string): Promise<[Buffer, Buffer]>
   return [own, other];
 }
 
-async function fontsSettled(page: Page): Promise<void> {
+/**
+ * Fonts loaded and every finite transition run to its end. A bar still fading out when the page is scanned
+ * would be counted as shown, then photographed gone (screenshots finish transitions): the same picture twice,
+ * which reads as a missing glyph.
+ */
+async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const text = document.body.textContent ?? "";
     await document.fonts.load(`16px "Tovrin Symbols"`, text);
     await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(ending);
   });
 }
 
@@ -36,7 +46,7 @@ async function fontsSettled(page: Page): Promise<void> {
  * with where they are.
  */
 async function boxedMarks(page: Page, where: string): Promise<string[]> {
-  await fontsSettled(page);
+  await settled(page);
   const count = await page.evaluate((missing) => {
     // As make-symbols.py: what counts as a symbol and not as text of the text fonts.
     const isSymbol = (o: number) =>
@@ -178,7 +188,7 @@ test.beforeEach(async ({ page, seedSessions }, info) => {
 });
 
 test("the toolbar's fullscreen and exit marks draw glyphs, not the missing-glyph box", async ({ page }) => {
-  await fontsSettled(page);
+  await settled(page);
   for (const id of ["#btn-fullscreen", "#btn-exit"]) {
     const icon = page.locator(`${id} .icon`);
     const [own, box] = await againstText(icon, NO_FONT_HAS_IT);
@@ -221,7 +231,7 @@ test("every symbol of the shipped subsets draws a glyph in the screens' font", a
     },
     { codes, missing: NO_FONT_HAS_IT },
   );
-  await fontsSettled(page);
+  await settled(page);
   const samples = page.locator("#glyph-samples > span");
   const box = await samples.nth(0).screenshot();
   const boxes: string[] = [];
