@@ -22,6 +22,11 @@ export interface PlaybackEvents {
   day: { date: string };
   /** The moment of the day changed. */
   time: { minutes: number };
+  /**
+   * The user chose a moment to play from: each assigned panel was kept on its loaded playlist or started
+   * afresh for it (the panels' clock puts the kept ones there).
+   */
+  moment: { minutes: number };
   layout: { layout: PlaybackLayout };
   /** The ruler's zoom changed (1 is the whole-day view). */
   zoom: { zoom: number };

@@ -6,6 +6,7 @@
 import type { Clock, TimerId } from "../platform/clock";
 import type { ScreenBase } from "./parts";
 import {
+  loadedSegmentMap,
   mediaAt,
   parseSegmentMap,
   replaceSpansFrom,
@@ -130,7 +131,11 @@ export function createPlaybackClock(
     }
     const had = tracks[slot];
     if (had && had.player === player && had.text === text) return had;
-    const track: Track = { player, text, map: parseSegmentMap(text) };
+    const track: Track = {
+      player,
+      text,
+      map: loadedSegmentMap(player.firstVariant()) ?? parseSegmentMap(text),
+    };
     tracks[slot] = track;
     holds[slot] = null;
     const fresh = spansOf(track.map);
@@ -343,23 +348,13 @@ export function createPlaybackClock(
     return (leader >= 0 ? panelTime(leader) : null) ?? state.currentMinutes * 60;
   };
 
-  /** Moves every panel to `tod`: in place when the loaded playlists hold it, else by a restart there. */
+  /**
+   * Moves every panel to `tod`, as a choice of that moment on the ruler: a panel whose loaded playlist holds
+   * it is sought there at once (the "moment" listener below), any other restarts there and its new playlist
+   * is sought to the second when it has come.
+   */
   function seekAll(tod: number): void {
     const target = Math.max(0, Math.min(86399, tod));
-    for (let slot = 0; slot < MAX_PANELS; slot++) refresh(slot);
-    const leader = leaderSlot();
-    const track = leader >= 0 ? tracks[leader] : null;
-    const first = track ? todAt(track.map, 0) : null;
-    if (track && first !== null && target >= first - 0.5 && mediaAt(track.map, target)) {
-      eachVideo((_v, slot) => {
-        if (tracks[slot]) place(slot, target, slot === leader);
-      });
-      timeline.follow(target / 60);
-      tick();
-      return;
-    }
-    // Earlier than the loaded playlists begin: every panel restarts there (the restart is a choice of
-    // that moment, so the new playlists are sought to the second).
     timeline.setTime(target / 60, true);
     ensureTimer();
   }
@@ -385,6 +380,11 @@ export function createPlaybackClock(
     events.on("panel-state", () => ensureTimer()),
     events.on("day", () => {
       pending = null;
+    }),
+    // The panels that kept their playlists for a chosen moment are put there now, not at the next tick.
+    events.on("moment", () => {
+      ensureTimer();
+      tick();
     }),
   ];
 

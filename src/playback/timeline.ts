@@ -96,7 +96,7 @@ interface DragState {
 const DEFAULT_FIXED_LABELS = ["00:00", "06:00", "12:00", "18:00", "23:59"];
 
 export function createTimeline(
-  base: ScreenBase & { playback: Pick<RecordingPlayback, "playAtCurrent"> },
+  base: ScreenBase & { playback: Pick<RecordingPlayback, "seekAtCurrent"> },
 ): Timeline & RulerView {
   const { state, events, dom, playback } = base;
   const box = dom.timelineBox;
@@ -269,7 +269,7 @@ export function createTimeline(
     if (play) {
       keyChoice = false;
       choice = state.currentMinutes;
-      playback.playAtCurrent();
+      playback.seekAtCurrent();
     }
   };
 
@@ -408,7 +408,7 @@ export function createTimeline(
     hidePointerLabel();
     if (drag.moved) {
       choice = state.currentMinutes;
-      playback.playAtCurrent();
+      playback.seekAtCurrent();
       return;
     }
     // A press that stayed within 3 px plays nothing, so the ruler goes back to the moment the panels play.
@@ -531,7 +531,7 @@ export function createTimeline(
     setMinutesFromScroll(width);
     keyChoice = false;
     choice = state.currentMinutes;
-    playback.playAtCurrent();
+    playback.seekAtCurrent();
   };
 
   const follow = (minutes: number): void => {
@@ -603,7 +603,7 @@ export function createTimeline(
         e.stopPropagation();
         keyChoice = false;
         choice = state.currentMinutes;
-        playback.playAtCurrent();
+        playback.seekAtCurrent();
         return;
       default:
         return;

@@ -230,9 +230,9 @@ describe("playback controls", () => {
       expect(s.base.state.currentMinutes).toBeGreaterThan(0);
       expect(dom.pointerLabel.classList.contains("hidden")).toBe(false);
       document.body.dispatchEvent(pointer("pointerup", { x: -300 }));
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
       dom.timelineBox.dispatchEvent(new MouseEvent("click", { clientX: 10, bubbles: true }));
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
 
     it("ends the drag when the window loses the focus or the pointer is cancelled", () => {
@@ -246,14 +246,14 @@ describe("playback controls", () => {
       window.dispatchEvent(pointer("pointermove", { x: 400 }));
       window.dispatchEvent(new FocusEvent("blur"));
       expect(s.timeline.isDragging()).toBe(false);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(2);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(2);
     });
 
     it("a click on the box centres that point and plays", () => {
       s = build();
       s.base.dom.timelineBox.dispatchEvent(new MouseEvent("click", { clientX: 900, bubbles: true }));
       expect(s.timeline.getScrollLeft()).toBe(900 / 4 + 450);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -333,7 +333,7 @@ describe("playback controls", () => {
       window.dispatchEvent(pointer("pointermove", { x: 200 }));
       window.dispatchEvent(pointer("pointerup", { x: 200 }));
       expect(s.panels.dropPanel.mock.calls).toEqual([[1]]);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
   });
 

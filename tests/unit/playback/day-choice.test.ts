@@ -236,7 +236,14 @@ describe("calendar", () => {
 
 describe("channel card", () => {
   function player(over: Partial<PanelPlayer> = {}): PanelPlayer {
-    return { hls: null, firstVariant: () => undefined, pictureSize: () => undefined, destroy() {}, ...over };
+    return {
+      hls: null,
+      url: "",
+      firstVariant: () => undefined,
+      pictureSize: () => undefined,
+      destroy() {},
+      ...over,
+    };
   }
   function withPanel(over: Parameters<typeof makePanel>[0] = {}) {
     const f = setup();

@@ -43,6 +43,7 @@ const notices = () => toast.mock.calls.map(([text]) => text);
 const fakePlayer = (): PanelPlayer & { destroyed: number } => {
   const p = {
     hls: null,
+    url: "",
     firstVariant: () => undefined,
     pictureSize: () => undefined,
     destroyed: 0,

@@ -90,6 +90,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   // Fakes of the parts built by others: every member, recording the calls the panels and the drawer make.
   const playback = {
     playAtCurrent: rec("playAtCurrent"),
+    seekAtCurrent: rec("seekAtCurrent"),
     startHls: rec("startHls"),
     destroyHls: (p) => {
       if (p?.player) {
