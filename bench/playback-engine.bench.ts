@@ -142,6 +142,26 @@ function installProbes(page: Page): Promise<void> {
         ),
       );
     w.__sources = () => videos().map((v) => v.currentSrc);
+    /** From `t0`: when the last playlist was asked for and had come, and when the last first segment came. */
+    w.__stages = (t0: number) => {
+      const all = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const since = all.filter((e) => e.startTime >= t0 - 1);
+      const lists = since.filter((e) => e.name.includes("/vod.m3u8"));
+      const segs = since.filter((e) => /\.ts(\?|$)/.test(e.name));
+      const firstSeg = new Map<string, PerformanceResourceTiming>();
+      for (const e of segs) {
+        const key = e.name.replace(/\/[^/]*$/, "");
+        if (!firstSeg.has(key)) firstSeg.set(key, e);
+      }
+      const max = (xs: number[]) => (xs.length ? Math.max(...xs) - t0 : Number.NaN);
+      performance.clearResourceTimings();
+      return {
+        listAsked: max(lists.map((e) => e.startTime)),
+        listCame: max(lists.map((e) => e.responseEnd)),
+        segAsked: max([...firstSeg.values()].map((e) => e.startTime)),
+        segCame: max([...firstSeg.values()].map((e) => e.responseEnd)),
+      };
+    };
     w.__playing = () =>
       videos().every(
         (v) => v.readyState >= 3 && !v.seeking && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0,
@@ -241,9 +261,11 @@ try {
       const before = (w.__sources as () => string[])();
       const chip = document.querySelector<HTMLElement>(`[data-chip-day="${d}"]`);
       if (!chip) throw new Error(`no chip for ${d}`);
+      performance.clearResourceTimings();
       const t0 = performance.now();
       chip.click();
-      return (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
+      const times = await (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
+      return { times, stages: (w.__stages as (t: number) => Record<string, number>)(t0) };
     }, d);
   const bareDay = (urls: string[]) =>
     bare.evaluate(async (urls) => {
@@ -257,6 +279,7 @@ try {
       const videos = [...document.querySelectorAll("video")];
       const before = (w.__sources as () => string[])();
       for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
+      performance.clearResourceTimings();
       const t0 = performance.now();
       w.__players = videos.map((v, i) => {
         const h = new w.Hls(w.__cfg as object);
@@ -265,7 +288,8 @@ try {
         h.loadSource(urls[i] ?? "");
         return h;
       });
-      return (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
+      const times = await (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
+      return { times, stages: (w.__stages as (t: number) => Record<string, number>)(t0) };
     }, urls);
 
   const box = await page.locator("[data-timeline]").evaluate((el) => {
@@ -322,18 +346,22 @@ try {
     relBareMain: [] as number[],
   };
   let releasePlaylists = 0;
+  const stagesClient: Record<string, number>[] = [];
+  const stagesBare: Record<string, number>[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const d = days[r % 2] as string;
     const urls = urlsOf.get(d) as string[];
     const clientFirst = r % 2 === 0;
     const runClient = async () => {
-      const [times, main] = await timed(cdp, () => clientDay(d));
+      const [{ times, stages }, main] = await timed(cdp, () => clientDay(d));
+      stagesClient.push(stages);
       fig.dayClient.push(Math.max(...times));
       fig.dayClientMain.push(main);
       await playing(page);
     };
     const runBare = async () => {
-      const [times, main] = await timed(bareCdp, () => bareDay(urls));
+      const [{ times, stages }, main] = await timed(bareCdp, () => bareDay(urls));
+      stagesBare.push(stages);
       fig.dayBare.push(Math.max(...times));
       fig.dayBareMain.push(main);
       await playing(bare);
@@ -378,6 +406,12 @@ try {
     fig.relBare,
   );
   row("  renderer main thread meanwhile", fig.relClientMain, fig.relBareMain);
+  const stage = (xs: Record<string, number>[]) =>
+    ["listAsked", "listCame", "segAsked", "segCame"]
+      .map((k) => `${k} ${ms(stats(xs.map((x) => x[k] ?? Number.NaN)).median, 0)}`)
+      .join(", ");
+  console.log(`[pbengine]   stages after the day choice, last of 4: Tovrin ${stage(stagesClient)}`);
+  console.log(`[pbengine]   stages after the day choice, last of 4: bare   ${stage(stagesBare)}`);
   console.log(`[pbengine] playlists asked for by ${ROUNDS} releases: ${releasePlaylists}`);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const sum = (xs: { gz: number }[]) => xs.reduce((s, f) => s + f.gz, 0);

@@ -331,6 +331,13 @@ export function createPlaybackClock(
     if (timer !== null) clock.clearInterval(timer);
     timer = null;
   }
+  let soon: TimerId | null = null;
+  const tickSoon = (): void => {
+    soon ??= clock.setTimeout(() => {
+      soon = null;
+      tick();
+    }, 0);
+  };
   const ensureTimer = (): void => {
     if (timer === null) timer = clock.setInterval(tick, TICK_MS);
   };
@@ -373,9 +380,11 @@ export function createPlaybackClock(
   };
 
   const stops = [
+    // A player's reports come in bursts while it starts (playlist, codecs, size), from inside the player's own
+    // handlers: the panels are read once after the burst, so the player goes on to its first segment at once.
     events.on("panel-media", () => {
       ensureTimer();
-      tick();
+      tickSoon();
     }),
     events.on("panel-state", () => ensureTimer()),
     events.on("day", () => {
@@ -444,6 +453,8 @@ export function createPlaybackClock(
     destroy() {
       for (const stop of stops.splice(0)) stop();
       stopTimer();
+      if (soon !== null) clock.clearTimeout(soon);
+      soon = null;
       changeFns.clear();
       pending = null;
     },

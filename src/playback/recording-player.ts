@@ -328,6 +328,9 @@ export function createRecordingPlayback(
   const setError = (slot: number, p: Panel, key?: string, ...args: unknown[]): void => {
     if (key) setPanelError(p, key, ...args);
     else {
+      // A playlist read by a panel without an error changes nothing that is drawn: no redraw in the middle
+      // of the player's own start.
+      if (p.error === "" && p.errorMessage === undefined) return;
       p.error = "";
       p.errorMessage = undefined;
     }
@@ -425,6 +428,7 @@ export function createRecordingPlayback(
       showToast(t("err_select_date"), "error");
       return;
     }
+    const starts: [number, string][] = [];
     for (let slot = 0; slot < MAX_PANELS; slot++) {
       const p = state.panels[slot];
       if (!isAssigned(p)) continue;
@@ -448,8 +452,12 @@ export function createRecordingPlayback(
         }
       }
       // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.
-      startHls(slot, buildPlayUrl(info, date, state.currentMinutes));
+      starts.push([slot, buildPlayUrl(info, date, state.currentMinutes)]);
     }
+    // Every old player goes before the first new one is made: the players' shared worker and the page's
+    // media pipeline are then set up once for all of them.
+    for (const [slot] of starts) destroyHls(state.panels[slot]);
+    for (const [slot, url] of starts) startHls(slot, url);
     if (seek) events.emit("moment", { minutes: state.currentMinutes });
   };
 
