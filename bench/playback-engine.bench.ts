@@ -297,7 +297,9 @@ try {
     return { left: r.left, width: el.clientWidth, y: r.top + r.height / 2 };
   });
   /** A drag on the ruler released `frac` of the box later; resolves with the times and the positions sought. */
-  const clientRelease = async (frac: number): Promise<{ times: number[]; targets: number[] }> => {
+  const clientRelease = async (
+    frac: number,
+  ): Promise<{ times: number[]; targets: number[]; main: number }> => {
     await page.evaluate(() => {
       const w = window as unknown as W;
       w.__release = new Promise((resolve) => {
@@ -320,10 +322,14 @@ try {
     await page.mouse.move(x0, box.y);
     await page.mouse.down();
     await page.mouse.move(x0 - box.width * frac, box.y, { steps: 6 });
-    await page.mouse.up();
-    return page.evaluate(
-      () => (window as unknown as W).__release as Promise<{ times: number[]; targets: number[] }>,
-    );
+    // The main thread is measured from the release on, as the bare page's from its seek on.
+    const [res, main] = await timed(cdp, async () => {
+      await page.mouse.up();
+      return page.evaluate(
+        () => (window as unknown as W).__release as Promise<{ times: number[]; targets: number[] }>,
+      );
+    });
+    return { ...res, main };
   };
   const bareSeek = (targets: number[]) =>
     bare.evaluate((targets) => {
@@ -373,11 +379,11 @@ try {
     let targets: number[] = [];
     const relClient = async () => {
       const from = vod.length;
-      const [res, main] = await timed(cdp, () => clientRelease(frac));
+      const res = await clientRelease(frac);
       releasePlaylists += vod.length - from;
       targets = res.targets;
       fig.relClient.push(Math.max(...res.times));
-      fig.relClientMain.push(main);
+      fig.relClientMain.push(res.main);
       await playing(page);
     };
     const relBare = async () => {

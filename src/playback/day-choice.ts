@@ -126,15 +126,15 @@ export function createDayChoice(
 
   const setSelectedDate = (dateStr: string): void => {
     state.selectedDate = dateStr;
+    const active = state.panels[state.activeSlot];
+    if (active) active.recordRange = null;
+    // The panels' playlists are asked for first, the views drawn while they are on their way.
+    state.currentMinutes = 0;
+    if (state.panels.some(isAssigned)) playback.playAtCurrent();
     events.emit("day", { date: dateStr });
     if (isCalendarOpen()) renderCalendar();
-    const active = state.panels[state.activeSlot];
-    if (active) {
-      active.recordRange = null;
-      events.emit("record-range", { slot: state.activeSlot });
-    }
+    if (active) events.emit("record-range", { slot: state.activeSlot });
     timeline.setTime(0, false);
-    if (state.panels.some(isAssigned)) playback.playAtCurrent();
   };
 
   const clearSelectedDate = (): void => {
