@@ -1,7 +1,7 @@
 // The playback screen's players beside a bare page, in one run, on the real client build against the demo
 // servers, with four panels in the 2×2 layout (three channels of the first server, one of the second):
 // - day choice → first frame in all four panels: a click on a day chip against a bare page that makes four
-//   players of the same hls.js build (light module build, transmuxing in hls.js's worker) with the same
+//   players of the same hls.js build (the client build's own light module chunk and worker file) with the same
 //   settings on the same playlists (goal: at most 1.0×);
 // - release of a drag on the ruler inside the loaded playlists → all four panels showing the new moment,
 //   against the bare page setting `currentTime` of its four videos to the same positions (goal: at most
@@ -12,7 +12,7 @@
 // the other plays its four panels. The JavaScript the client's page loads at start, gzipped, and the worker
 // file fetched when the first player starts are printed too. Figures only; nothing is asserted.
 // BENCH_PORT (default 20210: demo servers there and +1, client +2, bare page +3) can be set.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -70,7 +70,8 @@ const day = (ago: number): string => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 };
 
-// The bare page: four videos in a 2×2 grid and hls.js's light module build with its worker, nothing else.
+// The bare page: four videos in a 2×2 grid and the client build's hls.js (light module build) with its
+// worker file, nothing else.
 const BARE_HTML = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <style>body{margin:0;background:#000}#g{display:grid;grid-template:1fr 1fr/1fr 1fr;width:100vw;height:100vh;gap:2px}
 video{width:100%;height:100%;object-fit:contain;background:#000}</style>
@@ -81,13 +82,21 @@ video{width:100%;height:100%;object-fit:contain;background:#000}</style>
   enableWorker: true,
   workerPath: "/hls.worker.js",
 })};</script>`;
-const bareFiles: Record<string, [type: string, body: Buffer | string]> = {
-  "/bare.html": ["text/html; charset=utf-8", BARE_HTML],
-  "/hls.mjs": ["text/javascript", readFileSync(join(ROOT, "node_modules/hls.js/dist/hls.light.min.mjs"))],
-  "/hls.worker.js": ["text/javascript", readFileSync(join(ROOT, "node_modules/hls.js/dist/hls.worker.js"))],
+const OUT = `node_modules/.cache/tovrin-bench-pbengine-${PORT}`;
+/** The client build's own file whose name begins with `prefix`: the bare page runs the very same hls.js. */
+const built = (prefix: string): Buffer => {
+  const dir = join(ROOT, OUT, "assets");
+  const name = readdirSync(dir).find((f) => f.startsWith(prefix) && f.endsWith(".js"));
+  if (!name) throw new Error(`no ${prefix}*.js in the client build`);
+  return readFileSync(join(dir, name));
+};
+const bareFiles: Record<string, () => [type: string, body: Buffer | string]> = {
+  "/bare.html": () => ["text/html; charset=utf-8", BARE_HTML],
+  "/hls.mjs": () => ["text/javascript", built("hls.light-")],
+  "/hls.worker.js": () => ["text/javascript", built("hls.worker-")],
 };
 const bareServer = createServer((req, res) => {
-  const file = bareFiles[new URL(req.url ?? "/", bareOrigin).pathname];
+  const file = bareFiles[new URL(req.url ?? "/", bareOrigin).pathname]?.();
   if (!file) {
     res.writeHead(404).end();
     return;
@@ -188,7 +197,7 @@ async function timed<T>(cdp: CDPSession, act: () => Promise<T>): Promise<[T, num
   return [r, (await mainThread(cdp)) - a];
 }
 
-const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-pbengine-${PORT}`);
+const child = startDemo(PORT, OUT);
 const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/playback.html`, child, 180_000);
