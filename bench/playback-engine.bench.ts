@@ -431,7 +431,8 @@ try {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const sum = (xs: { gz: number }[]) => xs.reduce((s, f) => s + f.gz, 0);
   console.log(
-    `[pbengine] JavaScript at start, gzip -9: ${kb(sum(atStart))} in ${atStart.length} files; fetched when the ` +
+    `[pbengine] JavaScript at start, gzip -9: ${kb(sum(atStart))} ` +
+      `[${atStart.map((f) => `${f.name} ${kb(f.gz)}`).join(", ")}]; fetched when the ` +
       `first player starts: ${afterPlay.map((f) => `${f.name} ${kb(f.gz)}`).join(", ") || "nothing"}; ` +
       `worker file fetched by the client ${workerFetches}×, by the bare page ${bareWorker}×`,
   );
