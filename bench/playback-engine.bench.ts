@@ -151,8 +151,16 @@ function installProbes(page: Page): Promise<void> {
         ),
       );
     w.__sources = () => videos().map((v) => v.currentSrc);
+    /** Notes, from now, when the last of the four surfaces began loading its new media source and had its duration. */
+    w.__watchMedia = () => {
+      const seen: Record<string, number[]> = { loadstart: [], durationchange: [] };
+      for (const v of videos())
+        for (const name of Object.keys(seen))
+          v.addEventListener(name, () => seen[name]?.push(performance.now()), { once: true });
+      return seen;
+    };
     /** From `t0`: when the last playlist was asked for and had come, and when the last first segment came. */
-    w.__stages = (t0: number) => {
+    w.__stages = (t0: number, media: Record<string, number[]>) => {
       const all = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const since = all.filter((e) => e.startTime >= t0 - 1);
       const lists = since.filter((e) => e.name.includes("/vod.m3u8"));
@@ -169,6 +177,8 @@ function installProbes(page: Page): Promise<void> {
         listCame: max(lists.map((e) => e.responseEnd)),
         segAsked: max([...firstSeg.values()].map((e) => e.startTime)),
         segCame: max([...firstSeg.values()].map((e) => e.responseEnd)),
+        mediaLoad: max(media.loadstart ?? []),
+        mediaDuration: max(media.durationchange ?? []),
       };
     };
     w.__playing = () =>
@@ -271,10 +281,11 @@ try {
       const chip = document.querySelector<HTMLElement>(`[data-chip-day="${d}"]`);
       if (!chip) throw new Error(`no chip for ${d}`);
       performance.clearResourceTimings();
+      const media = (w.__watchMedia as () => Record<string, number[]>)();
       const t0 = performance.now();
       chip.click();
       const times = await (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
-      return { times, stages: (w.__stages as (t: number) => Record<string, number>)(t0) };
+      return { times, stages: (w.__stages as (t: number, m: object) => Record<string, number>)(t0, media) };
     }, d);
   const bareDay = (urls: string[]) =>
     bare.evaluate(async (urls) => {
@@ -289,6 +300,7 @@ try {
       const before = (w.__sources as () => string[])();
       for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
       performance.clearResourceTimings();
+      const media = (w.__watchMedia as () => Record<string, number[]>)();
       const t0 = performance.now();
       w.__players = videos.map((v, i) => {
         const h = new w.Hls(w.__cfg as object);
@@ -298,7 +310,7 @@ try {
         return h;
       });
       const times = await (w.__firstFrames as (t: number, b: string[]) => Promise<number[]>)(t0, before);
-      return { times, stages: (w.__stages as (t: number) => Record<string, number>)(t0) };
+      return { times, stages: (w.__stages as (t: number, m: object) => Record<string, number>)(t0, media) };
     }, urls);
 
   const box = await page.locator("[data-timeline]").evaluate((el) => {
@@ -422,7 +434,7 @@ try {
   );
   row("  renderer main thread meanwhile", fig.relClientMain, fig.relBareMain);
   const stage = (xs: Record<string, number>[]) =>
-    ["listAsked", "listCame", "segAsked", "segCame"]
+    ["listAsked", "listCame", "mediaLoad", "mediaDuration", "segAsked", "segCame"]
       .map((k) => `${k} ${ms(stats(xs.map((x) => x[k] ?? Number.NaN)).median, 0)}`)
       .join(", ");
   console.log(`[pbengine]   stages after the day choice, last of 4: Tovrin ${stage(stagesClient)}`);
