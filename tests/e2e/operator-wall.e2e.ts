@@ -319,7 +319,10 @@ test.describe("the operator's wall on a touch screen", () => {
 
     await page.locator("#btn-browse").tap();
     await expect(live.panel).toHaveClass(/open/);
-    const from = await centre(page.locator('#channel-tree [data-key="srv_e2e1::2"]'));
+    const row = page.locator('#channel-tree [data-key="srv_e2e1::2"]');
+    // The channel panel slides in: measure the row once it stands still and takes the finger.
+    await row.tap({ trial: true });
+    const from = await centre(row);
     const to = await centre(live.cell(3));
     await touch("touchStart", [from]);
     // The long press: held still until the drag begins (its name follows the finger).
