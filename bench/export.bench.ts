@@ -235,8 +235,9 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
           for (;;) {
             const now = await chrome.evaluate<string[]>(FOLDER_NAMES);
             const added = now.filter((f) => !before.includes(f));
-            // The manifest is written once the clip is complete.
-            if (added.length >= n && added.some((f) => f.endsWith(".json"))) return added;
+            // Both files are made empty at the start; the dialog closes once both are written.
+            const closed = await chrome.evaluate<boolean>(`!document.querySelector(".pb-export-mask")`);
+            if (closed && added.length >= n) return added;
             if (Date.now() > deadline) throw new Error("the clip was not written");
             await new Promise((r) => setTimeout(r, 200));
           }
@@ -270,7 +271,9 @@ async function measurePlaywright(session: object): Promise<Figures> {
     const page = await context.newPage();
     await seedSessions(page, [session]);
     // Held in a blob and downloaded, as before folders were offered.
-    await page.addInitScript(() => Object.defineProperty(window, "showDirectoryPicker", { value: undefined }));
+    await page.addInitScript(() =>
+      Object.defineProperty(window, "showDirectoryPicker", { value: undefined }),
+    );
     await page.goto(`${client}/playback.html`);
     const cdp = await context.newCDPSession(page);
     const figures = await measure({
