@@ -2,8 +2,10 @@
 // while more than one server is signed in), the cell's accessible name, and whether its top-bar controls are
 // in the Tab order (an empty cell's are not). The toolbar's names control hides and shows the names on every
 // cell and is remembered.
+
 import { cellNamesShown, setCellNamesShown } from "../common/cell-names-pref";
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
@@ -75,23 +77,23 @@ export function createCellLabels({ state, dom, platform, events, grid }: CellLab
   }
 
   const onToggle = () => setNamesShown(!shown);
-  toggle?.addEventListener("click", onToggle);
+  const scope = createScope("labels");
+  if (toggle) scope.listen(toggle, "click", onToggle);
   applyShown();
 
-  const offs = [
+  scope.add(
     events.on("playing", ({ slotId }) => draw(slotId, aliasesShown())),
     events.on("layout", drawAll),
     events.on("servers", drawAll),
     events.on("lang", drawAll),
-  ];
+  );
 
   return {
     drawAll,
     setNamesShown,
     namesShown: () => shown,
     destroy() {
-      for (const off of offs.splice(0)) off();
-      toggle?.removeEventListener("click", onToggle);
+      scope.dispose();
     },
   };
 }

@@ -2,6 +2,7 @@
 // main stream; doing it again, or Escape while no dialog, menu or panel is open, gives the wall back as it
 // was. The other cells play on under it, so the wall comes back at once with the same channels in the same
 // cells; they leave the Tab order and the accessibility tree meanwhile.
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
@@ -127,11 +128,12 @@ export function createMaximise({ state, dom, platform, events, grid, slots, busy
     restore();
   };
 
-  dom.grid.addEventListener("dblclick", onDblClick);
-  dom.grid.addEventListener("pointerup", onPointerUp);
-  doc.addEventListener("keydown", onKey, true);
+  const scope = createScope("maximise");
+  scope.listen(dom.grid, "dblclick", onDblClick);
+  scope.listen(dom.grid, "pointerup", onPointerUp);
+  scope.listen(doc, "keydown", onKey, true);
 
-  const offs = [
+  scope.add(
     // A new grid has new cells: the wall shows every cell again.
     events.on("layout", () => {
       if (state.maximisedSlot === null) return;
@@ -143,16 +145,13 @@ export function createMaximise({ state, dom, platform, events, grid, slots, busy
     events.on("playing", ({ slotId }) => {
       if (state.maximisedSlot === slotId && !state.slots.has(slotId)) restore();
     }),
-  ];
+  );
 
   return {
     toggleMaximise,
     restore,
     destroy() {
-      for (const off of offs.splice(0)) off();
-      dom.grid.removeEventListener("dblclick", onDblClick);
-      dom.grid.removeEventListener("pointerup", onPointerUp);
-      doc.removeEventListener("keydown", onKey, true);
+      scope.dispose();
     },
   };
 }

@@ -1,6 +1,8 @@
 // The live view on phones: the bottom bar, the PTZ pad and the footer (made once at a narrow start), and the
 // immersive landscape mode.
+
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
 import type { LiveDom } from "./dom";
@@ -65,12 +67,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
 
   let immersiveHideTimer: TimerId | null = null;
   let exitButton: HTMLButtonElement | null = null;
-  const cleanups: Array<() => void> = [];
-
-  const listen = (target: EventTarget, type: string, fn: (ev: Event) => void, capture = false): void => {
-    target.addEventListener(type, fn, capture);
-    cleanups.push(() => target.removeEventListener(type, fn, capture));
-  };
+  const scope = createScope("phone");
 
   const isImmersive = (): boolean => html.classList.contains(PHONE.immersive);
 
@@ -104,7 +101,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     btn.title = t("exit_fullscreen");
     btn.addEventListener("click", () => setImmersive(false));
     dom.overlayHost.append(btn);
-    cleanups.push(() => btn.remove());
+    scope.add(() => btn.remove());
     return btn;
   }
 
@@ -183,9 +180,9 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   }
 
   // Controls and signals of this part.
-  listen(dom.btnLandscape, "click", () => toggleLandscape());
+  scope.listen(dom.btnLandscape, "click", () => toggleLandscape());
   // Capture phase: cells and PTZ buttons stop their clicks from going further, yet every click counts here.
-  listen(
+  scope.listen(
     doc,
     "click",
     (ev) => {
@@ -197,7 +194,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   );
   // Rotation and resizes move the cells: keep native overlays over them.
   const win = doc.defaultView;
-  if (win) listen(win, "resize", () => slots.syncLiveExoPositions());
+  if (win) scope.listen(win, "resize", () => slots.syncLiveExoPositions());
 
   return {
     setupMobileLayout,
@@ -206,7 +203,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     showImmersiveExit,
     destroy() {
       stopHideTimer();
-      for (const fn of cleanups.splice(0)) fn();
+      scope.dispose();
       exitButton = null;
     },
   };

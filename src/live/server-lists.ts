@@ -1,9 +1,11 @@
 // The servers of the live view and their channel lists: registration, list fetch and normalisation, the active
 // server, refresh of all lists, and the toolbar's playing count.
+
 import { API } from "../common/api";
 import { Auth } from "../common/auth";
 import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { LiveDom } from "./dom";
@@ -187,11 +189,12 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
     }, REFRESH_SPIN_TAIL_MS);
   }
 
-  const offs = [
+  const scope = createScope("playlist");
+  scope.add(
     events.on("playing", updatePlayingCount),
     events.on("layout", updatePlayingCount),
     events.on("lang", updatePlayingCount),
-  ];
+  );
 
   return {
     ensureServerState,
@@ -203,7 +206,7 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
     updatePlayingCount,
     refreshAll,
     destroy() {
-      for (const off of offs.splice(0)) off();
+      scope.dispose();
       platform.clock.clearTimeout(spinTimer);
       spinTimer = null;
     },

@@ -6,7 +6,7 @@ import { trapFocus } from "../common/dialogs";
 import { errorText } from "../common/error-text";
 import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
-import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
+import { exitApplication } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
@@ -163,8 +163,6 @@ export interface ServerManagement {
   onSessionLost(ev: Event): void;
   logoutAll(): Promise<void>;
   exitApp(): Promise<void>;
-  /** Closing policy on application exit (removing the transient sessions). */
-  purgeOnExit(): void;
   /** Stops the form's timers and listeners and takes it out of the page. */
   destroy(): void;
 }
@@ -443,7 +441,6 @@ export function createServerManagement(deps: ServerManagementDeps): ServerManage
     onSessionLost,
     logoutAll,
     exitApp,
-    purgeOnExit,
     destroy() {
       for (const id of focusTimers) platform.clock.clearTimeout(id);
       focusTimers.clear();

@@ -1,11 +1,13 @@
 // The playback screen's bindings: toolbar, date field, calendar, drawer, timeline pointer, keys, the
 // session-lost signal, and the ways of leaving the screen. Every listener is made when the part is built and
 // removed by `destroy()`.
+
 import { Auth } from "../common/auth";
 import { confirmDialog } from "../common/dialogs";
 import { onSessionLost as onSessionLostSignal } from "../common/events";
 import { t } from "../common/i18n";
-import { goToScreen, purgeOnExit } from "../common/run-lifecycle";
+import { goToScreen } from "../common/run-lifecycle";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
 import type { DayChoice } from "./day-choice";
@@ -52,12 +54,7 @@ export function createControls(
   const { state, events, dom, playback, timeline, days, drawer, panels, close } = base;
   const doc = dom.app.ownerDocument;
   const win = doc.defaultView ?? window;
-  const stops: (() => void)[] = [];
-  const listen = <E extends Event>(target: EventTarget, type: string, fn: (ev: E) => void): void => {
-    const handler = fn as EventListener;
-    target.addEventListener(type, handler);
-    stops.push(() => target.removeEventListener(type, handler));
-  };
+  const scope = createScope("playback");
 
   const setupMobileToolbar = (): void => {
     if (platform.env.screenWidth() > NARROW_MAX_WIDTH) return;
@@ -134,8 +131,6 @@ export function createControls(
       console.warn("[playback] stopping the players on close failed:", err);
     }
     close();
-    // Only when the application exits; a move to another screen or a reload keeps every session.
-    purgeOnExit();
     // Kept past the close: a page brought back from the back-forward cache has no players, so it starts afresh.
     win.addEventListener(
       "pageshow",
@@ -148,20 +143,20 @@ export function createControls(
 
   // --- toolbar ---
   // The layout buttons belong to the panels, the drawer's close control and mask to the drawer.
-  listen(dom.btnRefresh, "click", () => void panels.refreshPlaybackData());
-  listen(dom.btnBack, "click", back);
-  listen(dom.btnSignOut, "click", () => void signOut());
+  scope.listen(dom.btnRefresh, "click", () => void panels.refreshPlaybackData());
+  scope.listen(dom.btnBack, "click", back);
+  scope.listen(dom.btnSignOut, "click", () => void signOut());
 
   // --- day choice ---
-  listen(dom.dateField, "click", () => days.openCalendar());
+  scope.listen(dom.dateField, "click", () => days.openCalendar());
   const onCalNav = (delta: -1 | 1) => (ev: Event) => {
     // The calendar stays open: the click goes no further.
     ev.stopPropagation();
     shiftCalendarMonth(delta);
   };
-  listen(dom.calPrev, "click", onCalNav(-1));
-  listen(dom.calNext, "click", onCalNav(1));
-  listen(doc, "click", (ev: Event) => {
+  scope.listen(dom.calPrev, "click", onCalNav(-1));
+  scope.listen(dom.calNext, "click", onCalNav(1));
+  scope.listen(doc, "click", (ev: Event) => {
     if (!days.isCalendarOpen()) return;
     // The path as dispatched: a day cell the calendar has since redrawn is no longer in the page.
     const path = ev.composedPath();
@@ -170,23 +165,23 @@ export function createControls(
   });
 
   // --- drawer ---
-  listen(dom.search, "input", () => drawer.renderTree(dom.search.value.trim()));
-  listen(win, "keydown", (ev: KeyboardEvent) => {
+  scope.listen(dom.search, "input", () => drawer.renderTree(dom.search.value.trim()));
+  scope.listen(win, "keydown", (ev: KeyboardEvent) => {
     if ((ev.key === "Escape" || ev.key === "Esc") && drawer.isOpen()) drawer.closePlaylist();
   });
 
   // --- timeline: pressed on the box, followed on the whole window so a drag that leaves the box goes on ---
-  listen(dom.timelineBox, "pointerdown", (ev: PointerEvent) => timeline.onTimelineDown(ev));
-  listen(win, "pointermove", (ev: PointerEvent) => timeline.onTimelineMove(ev));
-  listen(win, "pointerup", (ev: PointerEvent) => timeline.onTimelineUp(ev));
-  listen(win, "pointercancel", (ev: PointerEvent) => timeline.onTimelineUp(ev));
-  listen(win, "blur", () => timeline.onTimelineUp());
-  listen(dom.timelineBox, "click", (ev: MouseEvent) => timeline.onTimelineClick(ev));
-  listen(dom.timelineBox, "contextmenu", (ev: Event) => ev.preventDefault());
+  scope.listen(dom.timelineBox, "pointerdown", (ev: PointerEvent) => timeline.onTimelineDown(ev));
+  scope.listen(win, "pointermove", (ev: PointerEvent) => timeline.onTimelineMove(ev));
+  scope.listen(win, "pointerup", (ev: PointerEvent) => timeline.onTimelineUp(ev));
+  scope.listen(win, "pointercancel", (ev: PointerEvent) => timeline.onTimelineUp(ev));
+  scope.listen(win, "blur", () => timeline.onTimelineUp());
+  scope.listen(dom.timelineBox, "click", (ev: MouseEvent) => timeline.onTimelineClick(ev));
+  scope.listen(dom.timelineBox, "contextmenu", (ev: Event) => ev.preventDefault());
 
   // --- signals and the end of the screen ---
-  stops.push(onSessionLostSignal(onSessionLost));
-  listen(win, "pagehide", closeScreen);
+  scope.add(onSessionLostSignal(onSessionLost));
+  scope.listen(win, "pagehide", closeScreen);
 
   return {
     setupMobileToolbar,
@@ -195,7 +190,7 @@ export function createControls(
     signOut,
     shiftCalendarMonth,
     destroy() {
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
     },
   };
 }

@@ -1,6 +1,8 @@
 // The choice of day: the read-only date field, the month calendar under it and the day chips.
+
 import { el } from "../common/dom";
 import { t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { platform } from "../platform";
 import { calendarMonth, chipWindow, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
 import type { InfoCards } from "./info-cards";
@@ -164,7 +166,8 @@ export function createDayChoice(
   dom.chips.addEventListener("click", onChipClick);
   dom.calDays.addEventListener("click", onDayClick);
 
-  const stops = [
+  const scope = createScope("calendar");
+  scope.add(
     events.on("day", ({ date }) => {
       dom.dateField.value = date;
       followDay();
@@ -179,7 +182,7 @@ export function createDayChoice(
     events.on("lang", () => {
       if (isCalendarOpen()) renderCalendar();
     }),
-  ];
+  );
 
   return {
     recomputeMerged,
@@ -202,7 +205,7 @@ export function createDayChoice(
       dom.chips.replaceChildren();
     },
     destroy() {
-      for (const stop of stops) stop();
+      scope.dispose();
       dom.chips.removeEventListener("click", onChipClick);
       dom.calDays.removeEventListener("click", onDayClick);
       closeCalendar();

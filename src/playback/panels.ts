@@ -1,6 +1,8 @@
 // The panels of the video area (one, or four in a 2×2 grid), the active panel, the assignment of a channel
 // to a panel with everything that follows it, the closing of a panel, the layout and the manual refresh.
+
 import { t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
 import type { TimerId } from "../platform/clock";
@@ -423,13 +425,14 @@ export function createPanels(
   dom.grid.addEventListener("keydown", onKey);
   for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutClick);
 
-  const stops = [
+  const scope = createScope("panels");
+  scope.add(
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
       for (const f of frames) if (f) applyTexts(f.root);
       for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
-  ];
+  );
 
   return {
     renderCells,
@@ -446,7 +449,7 @@ export function createPanels(
     refreshPlaybackData,
     destroy() {
       destroyed = true;
-      for (const stop of stops) stop();
+      scope.dispose();
       platform.clock.clearTimeout(spinTimer);
       spinTimer = null;
       dom.grid.removeEventListener("pointerdown", onPress, true);

@@ -3,6 +3,7 @@
 // plays, else the first panel that plays, so that a panel waiting for data never holds the others. The
 // others follow the leader: a drift under 0.1 s is left alone, up to 4 s the panel's speed is trimmed by at
 // most 5 %, beyond that it seeks. Pause, speed, jumps and frame steps act on every panel at once.
+import { createScope } from "../common/scope";
 import type { Clock, TimerId } from "../platform/clock";
 import type { ScreenBase } from "./parts";
 import {
@@ -377,7 +378,8 @@ export function createPlaybackClock(
     changed();
   };
 
-  const stops = [
+  const scope = createScope("clock");
+  scope.add(
     events.on("panel-media", () => {
       ensureTimer();
       tick();
@@ -386,7 +388,7 @@ export function createPlaybackClock(
     events.on("day", () => {
       pending = null;
     }),
-  ];
+  );
 
   return {
     isPaused: () => paused,
@@ -442,7 +444,7 @@ export function createPlaybackClock(
       return () => changeFns.delete(fn);
     },
     destroy() {
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       stopTimer();
       changeFns.clear();
       pending = null;

@@ -78,9 +78,9 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   const calls: string[] = [];
   const emitted: string[] = [];
   const emit = events.emit.bind(events);
-  events.emit = (name, payload) => {
+  events.emit = (name, ...payload) => {
     emitted.push(name);
-    emit(name, payload);
+    emit(name, ...payload);
   };
   const rec = (name: string) => () => {
     calls.push(name);
