@@ -28,7 +28,9 @@ export function nextDayCell(recorded: readonly boolean[], from: number, delta: n
 }
 
 export function createCalendarKeys(
-  base: ScreenBase & { days: Pick<DayChoice, "openCalendar" | "closeCalendar" | "isCalendarOpen"> },
+  base: Pick<ScreenBase, "dom"> & {
+    days: Pick<DayChoice, "openCalendar" | "closeCalendar" | "isCalendarOpen">;
+  },
 ): CalendarKeys {
   const { dom, days } = base;
 

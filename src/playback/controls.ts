@@ -1,6 +1,6 @@
 // The playback screen's bindings: toolbar, date field, calendar, drawer, timeline pointer, keys, the
-// session-lost signal, and the ways of leaving the screen. Every listener is made when the part is built and
-// removed by `destroy()`.
+// session-lost signal, and the ways of leaving the screen (the page's own end is the screen's `close`).
+// Every listener is made when the part is built and removed by `destroy()`.
 
 import { Auth } from "../common/auth";
 import { confirmDialog } from "../common/dialogs";
@@ -9,13 +9,11 @@ import { t } from "../common/i18n";
 import { goToScreen } from "../common/run-lifecycle";
 import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
-import { platform } from "../platform";
+import type { Environment } from "../platform/env";
 import type { DayChoice } from "./day-choice";
 import type { Drawer } from "./drawer";
-import type { InfoCards } from "./info-cards";
 import type { Panels } from "./panels";
 import type { ScreenBase } from "./parts";
-import type { RecordingData } from "./recording-data";
 import type { RecordingPlayback } from "./recording-player";
 import type { Timeline } from "./timeline";
 import { MAX_PANELS } from "./types";
@@ -40,24 +38,29 @@ export interface Controls {
 
 export function createControls(
   base: ScreenBase & {
-    data: RecordingData;
-    playback: RecordingPlayback;
-    timeline: Timeline;
-    cards: InfoCards;
-    days: DayChoice;
-    drawer: Drawer;
-    panels: Panels;
-    /** Stops every part; the screen is closing. */
-    close: () => void;
+    env: Pick<Environment, "screenWidth">;
+    playback: Pick<RecordingPlayback, "destroyAll">;
+    timeline: Pick<Timeline, "onTimelineDown" | "onTimelineMove" | "onTimelineUp" | "onTimelineClick">;
+    days: Pick<
+      DayChoice,
+      | "openCalendar"
+      | "closeCalendar"
+      | "isCalendarOpen"
+      | "renderCalendar"
+      | "recomputeMerged"
+      | "renderRecordChips"
+    >;
+    drawer: Pick<Drawer, "renderTree" | "closePlaylist" | "isOpen">;
+    panels: Pick<Panels, "dropPanel" | "refreshPlaybackData">;
   },
 ): Controls {
-  const { state, events, dom, playback, timeline, days, drawer, panels, close } = base;
+  const { state, events, dom, env, playback, timeline, days, drawer, panels } = base;
   const doc = dom.app.ownerDocument;
   const win = doc.defaultView ?? window;
   const scope = createScope("playback");
 
   const setupMobileToolbar = (): void => {
-    if (platform.env.screenWidth() > NARROW_MAX_WIDTH) return;
+    if (env.screenWidth() > NARROW_MAX_WIDTH) return;
     // Logo, back, refresh, then the right-hand group: the two land just before it, in this order.
     dom.toolbar.insertBefore(dom.btnBack, dom.actions);
     dom.toolbar.insertBefore(dom.btnRefresh, dom.actions);
@@ -121,26 +124,6 @@ export function createControls(
     days.renderCalendar();
   };
 
-  let closed = false;
-  const closeScreen = (): void => {
-    if (closed) return;
-    closed = true;
-    try {
-      playback.destroyAll();
-    } catch (err) {
-      console.warn("[playback] stopping the players on close failed:", err);
-    }
-    close();
-    // Kept past the close: a page brought back from the back-forward cache has no players, so it starts afresh.
-    win.addEventListener(
-      "pageshow",
-      (ev) => {
-        if (ev.persisted) win.location.reload();
-      },
-      { once: true },
-    );
-  };
-
   // --- toolbar ---
   // The layout buttons belong to the panels, the drawer's close control and mask to the drawer.
   scope.listen(dom.btnRefresh, "click", () => void panels.refreshPlaybackData());
@@ -179,9 +162,8 @@ export function createControls(
   scope.listen(dom.timelineBox, "click", (ev: MouseEvent) => timeline.onTimelineClick(ev));
   scope.listen(dom.timelineBox, "contextmenu", (ev: Event) => ev.preventDefault());
 
-  // --- signals and the end of the screen ---
+  // --- signals ---
   scope.add(onSessionLostSignal(onSessionLost));
-  scope.listen(win, "pagehide", closeScreen);
 
   return {
     setupMobileToolbar,

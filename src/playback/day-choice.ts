@@ -3,7 +3,7 @@
 import { el } from "../common/dom";
 import { t } from "../common/i18n";
 import { createScope } from "../common/scope";
-import { platform } from "../platform";
+import type { Clock } from "../platform/clock";
 import { calendarMonth, chipWindow, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
 import type { InfoCards } from "./info-cards";
 import type { ScreenBase } from "./parts";
@@ -34,11 +34,16 @@ export interface DayChoice {
 export const CHIP_LIMIT = 60;
 
 export function createDayChoice(
-  base: ScreenBase & { playback: RecordingPlayback; timeline: Timeline; cards: InfoCards },
+  base: ScreenBase & {
+    clock: Pick<Clock, "now">;
+    playback: Pick<RecordingPlayback, "playAtCurrent">;
+    timeline: Pick<Timeline, "setTime">;
+    cards: Pick<InfoCards, "renderChannelInfo" | "renderRecordStats">;
+  },
 ): DayChoice {
-  const { state, events, dom, playback, timeline, cards } = base;
+  const { state, events, dom, clock, playback, timeline, cards } = base;
 
-  const today = (): string => formatDate(new Date(platform.clock.now()));
+  const today = (): string => formatDate(new Date(clock.now()));
   const isCalendarOpen = (): boolean => !dom.calendar.classList.contains("hidden");
 
   const recomputeMerged = (): void => {

@@ -2,7 +2,7 @@
 // draw is announced here once, after the state record has changed, and each view subscribes to what it draws.
 import { createEmitter, type Emitter } from "../common/emitter";
 import type { Lang } from "../common/messages";
-import type { PlaybackLayout } from "./types";
+import type { PlaybackChannel, PlaybackLayout } from "./types";
 
 export interface PlaybackEvents {
   /** A server's channel list started or finished loading, or the server left the screen. */
@@ -26,6 +26,11 @@ export interface PlaybackEvents {
   layout: { layout: PlaybackLayout };
   /** The ruler's zoom changed (1 is the whole-day view). */
   zoom: { zoom: number };
+  /**
+   * A channel was chosen in the drawer for the active panel. The one command sent as a broadcast: the drawer
+   * is made before the panels that assign it, and only the panels listen.
+   */
+  "channel-chosen": { item: PlaybackChannel };
   /** The language changed; the page's bound texts are already set. */
   lang: { lang: Lang };
 }

@@ -4,8 +4,7 @@
 import { t } from "../common/i18n";
 import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
-import { platform } from "../platform";
-import type { TimerId } from "../platform/clock";
+import type { Clock, TimerId } from "../platform/clock";
 import type { DayChoice } from "./day-choice";
 import type { Drawer } from "./drawer";
 import type { InfoCards } from "./info-cards";
@@ -73,16 +72,24 @@ interface Frame {
 
 export function createPanels(
   base: ScreenBase & {
-    data: RecordingData;
-    surfaces: Surfaces;
-    playback: RecordingPlayback;
-    timeline: Timeline;
-    cards: InfoCards;
-    days: DayChoice;
-    drawer: Drawer;
+    clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+    data: Pick<RecordingData, "applyPlaybackForPanel" | "loadPlaylist" | "ensurePlaybackList">;
+    surfaces: Pick<Surfaces, "get" | "clear">;
+    playback: Pick<RecordingPlayback, "destroyHls" | "playAtCurrent">;
+    timeline: Pick<Timeline, "refreshRulerCard" | "setRulerCard">;
+    cards: Pick<InfoCards, "renderChannelInfo">;
+    days: Pick<
+      DayChoice,
+      | "clearSelectedDate"
+      | "recomputeMerged"
+      | "renderRecordChips"
+      | "setSelectedDate"
+      | "showDatePanelPlaceholder"
+    >;
+    drawer: Pick<Drawer, "openPlaylist" | "closePlaylist" | "redraw">;
   },
 ): Panels {
-  const { state, events, dom, data, surfaces, playback, timeline, cards, days, drawer } = base;
+  const { state, events, dom, clock, data, surfaces, playback, timeline, cards, days, drawer } = base;
   const doc = dom.grid.ownerDocument;
   const frames: (Frame | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   let spinTimer: TimerId | null = null;
@@ -355,7 +362,7 @@ export function createPanels(
   }
 
   async function refreshPlaybackData(): Promise<void> {
-    platform.clock.clearTimeout(spinTimer);
+    clock.clearTimeout(spinTimer);
     dom.btnRefresh.classList.add("spinning");
     const kept = state.selectedDate;
     const loads: Promise<void>[] = [];
@@ -366,7 +373,7 @@ export function createPanels(
     }
     await Promise.all(loads);
     if (destroyed) return;
-    spinTimer = platform.clock.setTimeout(() => {
+    spinTimer = clock.setTimeout(() => {
       spinTimer = null;
       dom.btnRefresh.classList.remove("spinning");
     }, REFRESH_SPIN_MS);
@@ -420,13 +427,13 @@ export function createPanels(
     ev.preventDefault();
     openPlaylistForSlot(slot);
   };
-  dom.grid.addEventListener("pointerdown", onPress, true);
-  dom.grid.addEventListener("click", onClick);
-  dom.grid.addEventListener("keydown", onKey);
-  for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutClick);
-
   const scope = createScope("panels");
+  scope.listen(dom.grid, "pointerdown", onPress, true);
+  scope.listen(dom.grid, "click", onClick);
+  scope.listen(dom.grid, "keydown", onKey);
+  for (const b of dom.layoutButtons) scope.listen(b, "click", onLayoutClick);
   scope.add(
+    events.on("channel-chosen", ({ item }) => void assignChannel(state.activeSlot, item)),
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
       for (const f of frames) if (f) applyTexts(f.root);
@@ -450,19 +457,8 @@ export function createPanels(
     destroy() {
       destroyed = true;
       scope.dispose();
-      platform.clock.clearTimeout(spinTimer);
+      clock.clearTimeout(spinTimer);
       spinTimer = null;
-      dom.grid.removeEventListener("pointerdown", onPress, true);
-      dom.grid.removeEventListener("click", onClick);
-      dom.grid.removeEventListener("keydown", onKey);
-      for (const b of dom.layoutButtons) b.removeEventListener("click", onLayoutClick);
-      for (let i = 0; i < MAX_PANELS; i++) {
-        const p = state.panels[i];
-        if (p) {
-          playback.destroyHls(p);
-          p.player = null;
-        }
-      }
     },
   };
 }

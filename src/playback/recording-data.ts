@@ -46,7 +46,7 @@ function clearRecordingData(p: Panel): void {
   p.subRecordDates = [];
 }
 
-export function createRecordingData(base: ScreenBase): RecordingData {
+export function createRecordingData(base: Pick<ScreenBase, "state" | "events">): RecordingData {
   const { state, events } = base;
   let destroyed = false;
 

@@ -37,7 +37,10 @@ function takesKeys(el: Element | null): boolean {
 }
 
 export function createTransport(
-  base: ScreenBase & { clock: PlaybackClock; timeline: Pick<RulerView, "zoomStep" | "getZoom"> },
+  base: Pick<ScreenBase, "dom" | "events"> & {
+    clock: PlaybackClock;
+    timeline: Pick<RulerView, "zoomStep" | "getZoom">;
+  },
 ): Transport {
   const { dom, events, clock, timeline } = base;
   const doc = dom.app.ownerDocument;

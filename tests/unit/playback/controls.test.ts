@@ -7,9 +7,8 @@ import type { TabFacilities } from "../../../src/platform/tab";
 import { type Controls, createControls } from "../../../src/playback/controls";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import type { Drawer } from "../../../src/playback/drawer";
-import { createInfoCards, type InfoCards } from "../../../src/playback/info-cards";
+import { createInfoCards } from "../../../src/playback/info-cards";
 import { newPanel, type Panels } from "../../../src/playback/panels";
-import type { RecordingData } from "../../../src/playback/recording-data";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
 import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
@@ -35,7 +34,6 @@ interface Screen {
   days: Mocked<DayChoice>;
   drawer: Mocked<Drawer>;
   panels: Mocked<Panels>;
-  close: ReturnType<typeof vi.fn>;
   navigate: ReturnType<typeof vi.fn>;
   calendarOpen: { value: boolean };
   drawerOpen: { value: boolean };
@@ -105,18 +103,7 @@ function build(screenWidth = 1280): Screen {
       refreshPlaybackData: async () => {},
     },
   );
-  const cards = fakePart<InfoCards>(["renderRecordStats", "renderChannelInfo", "destroy"]);
-  const data = fakePart<RecordingData>([
-    "ensureServerState",
-    "loadPlaylist",
-    "loadPlaybackList",
-    "ensurePlaybackList",
-    "applyPlaybackForPanel",
-    "findChannelByKey",
-    "destroy",
-  ]);
-  const close = vi.fn();
-  const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
+  const controls = createControls({ ...base, env: platform.env, playback, timeline, days, drawer, panels });
   return {
     base,
     controls,
@@ -125,7 +112,6 @@ function build(screenWidth = 1280): Screen {
     days,
     drawer,
     panels,
-    close,
     navigate,
     calendarOpen,
     drawerOpen,
@@ -382,16 +368,6 @@ describe("playback controls", () => {
       expect(Auth.getSessions()).toHaveLength(3);
       expect(s.playback.destroyAll).not.toHaveBeenCalled();
       expect(s.navigate).not.toHaveBeenCalled();
-    });
-
-    it("the page going away stops the players and closes the screen once, keeping every session", () => {
-      s = build();
-      seedStore();
-      window.dispatchEvent(new Event("pagehide"));
-      window.dispatchEvent(new Event("pagehide"));
-      expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
-      expect(s.close).toHaveBeenCalledTimes(1);
-      expect(Auth.getSessions()).toHaveLength(3);
     });
 
     it("destroy removes every binding", () => {
