@@ -25,10 +25,6 @@ export interface CellLabelsDeps {
 }
 
 export interface CellLabels {
-  /** Draws the labels of every cell from the state record. */
-  drawAll(): void;
-  setNamesShown(on: boolean): void;
-  namesShown(): boolean;
   destroy(): void;
 }
 
@@ -89,9 +85,6 @@ export function createCellLabels({ state, dom, platform, events, grid }: CellLab
   );
 
   return {
-    drawAll,
-    setNamesShown,
-    namesShown: () => shown,
     destroy() {
       scope.dispose();
     },

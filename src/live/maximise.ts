@@ -29,8 +29,6 @@ export interface MaximiseDeps {
 }
 
 export interface Maximise {
-  /** Maximises a playing cell, or gives the wall back when that cell is the maximised one. */
-  toggleMaximise(slotId: number): void;
   restore(): void;
   destroy(): void;
 }
@@ -148,7 +146,6 @@ export function createMaximise({ state, dom, platform, events, grid, slots, busy
   );
 
   return {
-    toggleMaximise,
     restore,
     destroy() {
       scope.dispose();

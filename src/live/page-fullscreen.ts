@@ -27,10 +27,6 @@ export interface PageFullscreenDeps {
 }
 
 export interface PageFullscreen {
-  togglePageFullscreen(): void;
-  /** Sets the page-fullscreen button's highlight and text from what is fullscreen now. */
-  syncPageFullscreenState(): void;
-  onFsChange(): void;
   toggleCellFullscreen(cell: HTMLElement): void;
   /** Leaves whatever view is fullscreen (before the channel panel opens over the grid). */
   exitCellFullscreen(): void;
@@ -111,9 +107,6 @@ export function createPageFullscreen({ dom, platform, events, slots }: PageFulls
   const offLang = events.on("lang", () => syncPageFullscreenState());
 
   return {
-    togglePageFullscreen,
-    syncPageFullscreenState,
-    onFsChange,
     toggleCellFullscreen,
     exitCellFullscreen,
     destroy() {

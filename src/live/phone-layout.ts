@@ -45,16 +45,14 @@ export function isNarrowWidth(width: number): boolean {
 export interface PhoneLayoutDeps {
   dom: LiveDom;
   platform: Platform;
-  ptz: Pick<Ptz, "bindMobilePtz" | "updateMobilePtz" | "buildPhonePad">;
+  ptz: Pick<Ptz, "updateMobilePtz" | "buildPhonePad">;
   slots: Pick<SlotPlayer, "syncLiveExoPositions">;
 }
 
 export interface PhoneLayout {
   /** Makes the phone arrangement (once): bottom bar, PTZ pad, footer. */
   setupMobileLayout(): void;
-  toggleLandscape(): void;
   setImmersive(on: boolean): void;
-  showImmersiveExit(): void;
   /** Removes every listener and timer this part started. */
   destroy(): void;
 }
@@ -198,9 +196,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
 
   return {
     setupMobileLayout,
-    toggleLandscape,
     setImmersive,
-    showImmersiveExit,
     destroy() {
       stopHideTimer();
       scope.dispose();

@@ -27,12 +27,10 @@ export interface ServerLists {
   /** Registers a stored session as a server of the screen (once). */
   ensureServerState(session: LiveSession): void;
   loadPlaylist(serverId: string): Promise<void>;
-  normalizeList(raw: unknown, serverId: string): ChannelItem[];
   findChannelByKey(key: string): ChannelItem | null;
   setActiveServer(serverId: string): void;
   /** Fetches the list of every server that has none yet (and is not loading or failed). */
   ensureChannelsLoaded(): void;
-  updatePlayingCount(): void;
   /** The toolbar's refresh: every list at once, then `playlist_refreshed`. */
   refreshAll(): Promise<void>;
   destroy(): void;
@@ -199,11 +197,9 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
   return {
     ensureServerState,
     loadPlaylist,
-    normalizeList,
     findChannelByKey,
     setActiveServer,
     ensureChannelsLoaded,
-    updatePlayingCount,
     refreshAll,
     destroy() {
       scope.dispose();

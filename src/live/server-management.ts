@@ -153,14 +153,11 @@ export interface ServerManagementDeps {
 
 export interface ServerManagement {
   openLoginModal(): void;
-  closeLoginModal(): void;
   onServerFormSubmit(ev?: Event): Promise<void>;
   autoReconnectServer(serverId: string): Promise<void>;
   reconnectServer(serverId: string): void;
   renameServer(serverId: string): Promise<void>;
   removeServer(serverId: string): Promise<void>;
-  /** Handler of the session-lost signal (bound here). */
-  onSessionLost(ev: Event): void;
   logoutAll(): Promise<void>;
   exitApp(): Promise<void>;
   /** Stops the form's timers and listeners and takes it out of the page. */
@@ -432,13 +429,11 @@ export function createServerManagement(deps: ServerManagementDeps): ServerManage
 
   return {
     openLoginModal,
-    closeLoginModal,
     onServerFormSubmit,
     autoReconnectServer,
     reconnectServer,
     renameServer,
     removeServer,
-    onSessionLost,
     logoutAll,
     exitApp,
     destroy() {

@@ -25,14 +25,6 @@ const SESSION_LOST_NOTICE_MS = 4000;
 export interface Controls {
   /** On a narrow screen at start-up: the back and refresh buttons move beside the logo. */
   setupMobileToolbar(): void;
-  /** The session of server `serverId` was removed: its panels become empty, the others go on. */
-  onSessionLost(serverId: string): void;
-  /** Stops every panel's player and opens the live view. */
-  back(): void;
-  /** Asks for confirmation, then removes every stored session and opens the live view. */
-  signOut(): Promise<void>;
-  /** Shows the month before (-1) or after (+1) in the open calendar. */
-  shiftCalendarMonth(delta: -1 | 1): void;
   destroy(): void;
 }
 
@@ -46,7 +38,7 @@ export function createControls(
       | "openCalendar"
       | "closeCalendar"
       | "isCalendarOpen"
-      | "renderCalendar"
+      | "shiftMonth"
       | "recomputeMerged"
       | "renderRecordChips"
     >;
@@ -67,6 +59,7 @@ export function createControls(
     dom.toolbar.classList.add("pb-toolbar-narrow");
   };
 
+  // The session of server `serverId` was removed: its panels become empty, the others go on.
   const onSessionLost = (serverId: string): void => {
     if (!serverId) return;
     const server = state.servers.get(serverId);
@@ -86,12 +79,14 @@ export function createControls(
     showToast(t("session_lost", alias), "error", SESSION_LOST_NOTICE_MS);
   };
 
+  // Stops every panel's player and opens the live view.
   const back = (): void => {
     playback.destroyAll();
     goToScreen("live");
   };
 
   let confirming = false;
+  // Asks for confirmation, then removes every stored session and opens the live view.
   const signOut = async (): Promise<void> => {
     if (confirming) return;
     confirming = true;
@@ -109,21 +104,6 @@ export function createControls(
     goToScreen("live");
   };
 
-  const shiftCalendarMonth = (delta: -1 | 1): void => {
-    let month = state.calMonth + delta;
-    let year = state.calYear;
-    if (month < 0) {
-      month = 11;
-      year -= 1;
-    } else if (month > 11) {
-      month = 0;
-      year += 1;
-    }
-    state.calMonth = month;
-    state.calYear = year;
-    days.renderCalendar();
-  };
-
   // --- toolbar ---
   // The layout buttons belong to the panels, the drawer's close control and mask to the drawer.
   scope.listen(dom.btnRefresh, "click", () => void panels.refreshPlaybackData());
@@ -135,7 +115,7 @@ export function createControls(
   const onCalNav = (delta: -1 | 1) => (ev: Event) => {
     // The calendar stays open: the click goes no further.
     ev.stopPropagation();
-    shiftCalendarMonth(delta);
+    days.shiftMonth(delta);
   };
   scope.listen(dom.calPrev, "click", onCalNav(-1));
   scope.listen(dom.calNext, "click", onCalNav(1));
@@ -167,10 +147,6 @@ export function createControls(
 
   return {
     setupMobileToolbar,
-    onSessionLost,
-    back,
-    signOut,
-    shiftCalendarMonth,
     destroy() {
       scope.dispose();
     },

@@ -17,9 +17,7 @@ import { emptyUrlInfo, isAssigned, MAX_PANELS, type Panel, type PlaybackChannel 
 
 export interface Panels {
   renderCells(): void;
-  renderCellState(slot: number): void;
   setActiveSlot(slot: number): void;
-  openPlaylistForSlot(slot: number): void;
   assignChannel(slot: number, item: PlaybackChannel): Promise<void>;
   clearPanel(slot: number): void;
   /**
@@ -28,8 +26,6 @@ export interface Panels {
    */
   dropPanel(slot: number): void;
   setLayout(n: number): void;
-  hideVideo(slot: number): void;
-  hasAnyAssignedPanel(): boolean;
   ensurePanel(slot: number): Panel;
   /** Fetches every list again, then restarts the assigned panels from 00:00 of the kept day. */
   refreshPlaybackData(): Promise<void>;
@@ -443,15 +439,11 @@ export function createPanels(
 
   return {
     renderCells,
-    renderCellState,
     setActiveSlot,
-    openPlaylistForSlot,
     assignChannel,
     clearPanel,
     dropPanel,
     setLayout,
-    hideVideo,
-    hasAnyAssignedPanel,
     ensurePanel,
     refreshPlaybackData,
     destroy() {

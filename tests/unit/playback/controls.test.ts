@@ -62,6 +62,7 @@ function build(screenWidth = 1280): Screen {
       "closeCalendar",
       "isCalendarOpen",
       "renderCalendar",
+      "shiftMonth",
       "showDatePanelPlaceholder",
       "destroy",
     ],
@@ -83,15 +84,11 @@ function build(screenWidth = 1280): Screen {
   const panels = fakePart<Panels>(
     [
       "renderCells",
-      "renderCellState",
       "setActiveSlot",
-      "openPlaylistForSlot",
       "assignChannel",
       "clearPanel",
       "dropPanel",
       "setLayout",
-      "hideVideo",
-      "hasAnyAssignedPanel",
       "ensurePanel",
       "refreshPlaybackData",
       "destroy",
@@ -170,22 +167,17 @@ describe("playback controls", () => {
 
   describe("calendar", () => {
     it.each([
-      ["<", 2026, 0, 2025, 11],
-      [">", 2026, 11, 2027, 0],
-      ["<", 2026, 6, 2026, 5],
-      [">", 2026, 6, 2026, 7],
-    ])("%s from %i-%i shows %i-%i and keeps the calendar open", (nav, y, m, y2, m2) => {
+      ["<", -1],
+      [">", 1],
+    ])("%s shows the month %i away and keeps the calendar open", (nav, delta) => {
       s = build();
       s.calendarOpen.value = true;
-      s.base.state.calYear = y;
-      s.base.state.calMonth = m;
       const beyond = vi.fn();
       document.addEventListener("click", beyond);
       (nav === "<" ? s.base.dom.calPrev : s.base.dom.calNext).click();
       document.removeEventListener("click", beyond);
       expect(beyond).not.toHaveBeenCalled();
-      expect([s.base.state.calYear, s.base.state.calMonth]).toEqual([y2, m2]);
-      expect(s.days.renderCalendar).toHaveBeenCalledTimes(1);
+      expect(s.days.shiftMonth).toHaveBeenCalledExactlyOnceWith(delta);
       expect(s.days.closeCalendar).not.toHaveBeenCalled();
     });
 
@@ -347,9 +339,9 @@ describe("playback controls", () => {
       s = build();
       seedStore();
       expect(Auth.getSessions()).toHaveLength(3);
-      const done = s.controls.signOut();
+      s.base.dom.btnSignOut.click();
       await answerDialog("ok");
-      await done;
+      await vi.waitFor(() => expect(s.navigate).toHaveBeenCalled());
       expect(Auth.getSessions()).toEqual([]);
       expect(Auth.getActiveId()).toBeFalsy();
       expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
