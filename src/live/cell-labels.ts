@@ -14,7 +14,7 @@ import type { Grid } from "./grid";
 import { type LiveViewState, MAX_SLOTS } from "./types";
 
 /** Class on the grid while the names are hidden (they show again while the pointer is over a cell). */
-export const NAMES_OFF = "names-off";
+const NAMES_OFF = "names-off";
 
 export interface CellLabelsDeps {
   state: LiveViewState;

@@ -21,7 +21,6 @@ export interface LiveEventMap {
   lang: Lang;
 }
 
-export type LiveEventName = keyof LiveEventMap;
 export type LiveEvents = Emitter<LiveEventMap>;
 
 export function createLiveEvents(): LiveEvents {

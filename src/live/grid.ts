@@ -18,7 +18,7 @@ import { isPlayable, type Layout, type LiveViewState, MAX_SLOTS } from "./types"
 /** Auto-fill starts this far apart. */
 export const AUTO_FILL_STEP_MS = 200;
 
-export function columnsFor(layout: Layout): number {
+function columnsFor(layout: Layout): number {
   return Math.round(Math.sqrt(layout));
 }
 

@@ -12,10 +12,10 @@ import type { SlotPlayer } from "./slot-player";
 import type { LiveViewState } from "./types";
 
 /** Two taps of one finger within this time and distance make a double tap. */
-export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
 /** Class on the grid while a cell is maximised. */
-export const GRID_MAXIMISED = "has-maximised";
+const GRID_MAXIMISED = "has-maximised";
 
 export interface MaximiseDeps {
   state: LiveViewState;

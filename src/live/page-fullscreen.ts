@@ -12,7 +12,7 @@ import type { SlotPlayer } from "./slot-player";
 const ACTIVE = "active";
 
 /** The reason of a refused fullscreen request: its message, else its name. */
-export function refusalText(err: unknown): string {
+function refusalText(err: unknown): string {
   const text = errorText(err);
   if (text) return text;
   const name = err && typeof err === "object" ? (err as { name?: unknown }).name : undefined;

@@ -37,7 +37,7 @@ export interface SavedViews {
   destroy(): void;
 }
 
-export const VIEWS = {
+const VIEWS = {
   group: "views-group",
   button: "views-btn",
   menu: "views-menu",

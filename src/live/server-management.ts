@@ -24,7 +24,7 @@ const RECONNECT_PASSWORD_FOCUS_MS = 60;
 const OFFLINE_NOTICE_MS = 5000;
 const SESSION_LOST_NOTICE_MS = 4000;
 
-export interface ServerForm {
+interface ServerForm {
   overlay: HTMLElement;
   form: HTMLFormElement;
   server: HTMLInputElement;
@@ -79,7 +79,7 @@ function field(
 }
 
 /** Builds the add-server form, hidden, into `host`. */
-export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
+function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
   const overlay = el(doc, "div", {
     className: "modal srv-modal",
     attrs: { id: "loginModal", role: "dialog", "aria-modal": "true", "aria-labelledby": "srvForm-title" },

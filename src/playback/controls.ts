@@ -19,7 +19,7 @@ import type { Timeline } from "./timeline";
 import { MAX_PANELS } from "./types";
 
 /** Screens at most this wide take the one-column arrangement with the slim toolbar. */
-export const NARROW_MAX_WIDTH = 820;
+const NARROW_MAX_WIDTH = 820;
 const SESSION_LOST_NOTICE_MS = 4000;
 
 export interface Controls {

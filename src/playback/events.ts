@@ -35,7 +35,6 @@ export interface PlaybackEvents {
   lang: { lang: Lang };
 }
 
-export type PlaybackEventName = keyof PlaybackEvents;
 export type PlaybackEventBus = Emitter<PlaybackEvents>;
 
 export function createEventBus(): PlaybackEventBus {

@@ -14,7 +14,7 @@ export interface InfoCards {
 }
 
 /** One card row: a label and a value, the value cut with an ellipsis when long (its whole text as hint). */
-export function infoRow(label: string, value: string): HTMLElement {
+function infoRow(label: string, value: string): HTMLElement {
   const row = el("div", "pb-info-row");
   const v = el("span", "pb-info-value", value);
   v.title = value;

@@ -33,7 +33,7 @@ export interface Panels {
 }
 
 /** The refresh button keeps turning this long after every list has come. */
-export const REFRESH_SPIN_MS = 500;
+const REFRESH_SPIN_MS = 500;
 
 export function newPanel(): Panel {
   return {
