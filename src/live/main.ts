@@ -150,10 +150,6 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
         events.emit("lang", I18n.getLang());
       });
       scope.listen(win, "pagehide", () => close());
-      // Coming back from the back-forward cache: the players are gone, start afresh.
-      scope.listen(win, "pageshow", (ev) => {
-        if ((ev as PageTransitionEvent).persisted) win.location.reload();
-      });
     }
   }
 
@@ -220,6 +216,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
   const view = createLiveView(document);
+  // Back from the back-forward cache the players are gone, and the view closed as the page was hidden:
+  // start afresh. This one belongs to the page, not to the view, so it outlives the view's close.
+  window.addEventListener("pageshow", (ev) => {
+    if (ev.persisted) window.location.reload();
+  });
   view.init().catch((err: unknown) => {
     console.error("[live] start-up failed:", err);
     // A narrow page stays transparent until it is marked ready: never leave the user a blank screen.
