@@ -2,7 +2,9 @@
 // place so that a part's `destroy()` is one call and nothing it started can outlive it.
 import type { Clock } from "../platform/clock";
 
-type Timers = Pick<Clock, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+// A part that only waits needs no intervals from its clock.
+type Timers = Pick<Clock, "setTimeout" | "clearTimeout"> &
+  Partial<Pick<Clock, "setInterval" | "clearInterval">>;
 
 export interface Scope {
   /** Listens until the scope goes; returns the function that stops this listener earlier. */
@@ -73,8 +75,11 @@ export function createScope(tag: string, clock?: Timers): Scope {
     interval(fn, ms) {
       if (disposed) return () => {};
       const timers = needClock();
+      if (!timers.setInterval || !timers.clearInterval) {
+        throw new Error(`[${tag}] this scope's clock has no intervals`);
+      }
       const id = timers.setInterval(fn, ms);
-      return hold(() => timers.clearInterval(id));
+      return hold(() => timers.clearInterval?.(id));
     },
     dispose() {
       if (disposed) return;

@@ -4,7 +4,6 @@
 import { I18n } from "../common/i18n";
 import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
-import type { TimerId } from "../platform/clock";
 import type { LiveDom } from "./dom";
 import "./phone.css";
 import type { Ptz } from "./ptz";
@@ -63,16 +62,11 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   const html = doc.documentElement;
   const t = (key: string, ...args: unknown[]): string => I18n.t(key, ...args);
 
-  let immersiveHideTimer: TimerId | null = null;
+  let stopHideTimer = (): void => {};
   let exitButton: HTMLButtonElement | null = null;
-  const scope = createScope("phone");
+  const scope = createScope("phone", platform.clock);
 
   const isImmersive = (): boolean => html.classList.contains(PHONE.immersive);
-
-  const stopHideTimer = (): void => {
-    if (immersiveHideTimer !== null) platform.clock.clearTimeout(immersiveHideTimer);
-    immersiveHideTimer = null;
-  };
 
   // A lock that is missing, throws or rejects leaves the screen as it is.
   const orientation = (action: "lock" | "unlock"): void => {
@@ -153,10 +147,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     exitButton ??= buildExitButton();
     exitButton.classList.remove(PHONE.exitHidden);
     stopHideTimer();
-    immersiveHideTimer = platform.clock.setTimeout(() => {
-      immersiveHideTimer = null;
-      exitButton?.classList.add(PHONE.exitHidden);
-    }, IMMERSIVE_EXIT_HIDE_MS);
+    stopHideTimer = scope.timeout(() => exitButton?.classList.add(PHONE.exitHidden), IMMERSIVE_EXIT_HIDE_MS);
   }
 
   function setImmersive(on: boolean): void {
@@ -198,7 +189,6 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     setupMobileLayout,
     setImmersive,
     destroy() {
-      stopHideTimer();
       scope.dispose();
       exitButton = null;
     },

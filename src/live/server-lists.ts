@@ -172,22 +172,20 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
   }
 
   let spinning = 0;
-  let spinTimer: ReturnType<typeof platform.clock.setTimeout> | null = null;
+  const scope = createScope("playlist", platform.clock);
+  let stopSpin = (): void => {};
   async function refreshAll(): Promise<void> {
     spinning++;
-    platform.clock.clearTimeout(spinTimer);
-    spinTimer = null;
+    stopSpin();
     dom.btnRefresh.classList.add("spinning");
     await Promise.all([...state.serverOrder].map((id) => loadPlaylist(id)));
     showToast(t("playlist_refreshed"), "success");
     if (--spinning > 0) return;
-    spinTimer = platform.clock.setTimeout(() => {
-      spinTimer = null;
+    stopSpin = scope.timeout(() => {
       if (spinning === 0) dom.btnRefresh.classList.remove("spinning");
     }, REFRESH_SPIN_TAIL_MS);
   }
 
-  const scope = createScope("playlist");
   scope.add(
     events.on("playing", updatePlayingCount),
     events.on("layout", updatePlayingCount),
@@ -203,8 +201,6 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
     refreshAll,
     destroy() {
       scope.dispose();
-      platform.clock.clearTimeout(spinTimer);
-      spinTimer = null;
     },
   };
 }

@@ -4,7 +4,7 @@
 import { t } from "../common/i18n";
 import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
-import type { Clock, TimerId } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import type { DayChoice } from "./day-choice";
 import type { Drawer } from "./drawer";
 import type { InfoCards } from "./info-cards";
@@ -88,7 +88,8 @@ export function createPanels(
   const { state, events, dom, clock, data, surfaces, playback, timeline, cards, days, drawer } = base;
   const doc = dom.grid.ownerDocument;
   const frames: (Frame | null)[] = Array.from({ length: MAX_PANELS }, () => null);
-  let spinTimer: TimerId | null = null;
+  const scope = createScope("panels", clock);
+  let stopSpin = (): void => {};
   let destroyed = false;
 
   // The frame, from the bottom up: surface, empty cover, connecting cover, error cover, top bar. Texts bound
@@ -358,7 +359,7 @@ export function createPanels(
   }
 
   async function refreshPlaybackData(): Promise<void> {
-    clock.clearTimeout(spinTimer);
+    stopSpin();
     dom.btnRefresh.classList.add("spinning");
     const kept = state.selectedDate;
     const loads: Promise<void>[] = [];
@@ -369,10 +370,7 @@ export function createPanels(
     }
     await Promise.all(loads);
     if (destroyed) return;
-    spinTimer = clock.setTimeout(() => {
-      spinTimer = null;
-      dom.btnRefresh.classList.remove("spinning");
-    }, REFRESH_SPIN_MS);
+    stopSpin = scope.timeout(() => dom.btnRefresh.classList.remove("spinning"), REFRESH_SPIN_MS);
     for (let i = 0; i < MAX_PANELS; i++) {
       if (!isAssigned(state.panels[i])) continue;
       await data.applyPlaybackForPanel(i);
@@ -423,7 +421,6 @@ export function createPanels(
     ev.preventDefault();
     openPlaylistForSlot(slot);
   };
-  const scope = createScope("panels");
   scope.listen(dom.grid, "pointerdown", onPress, true);
   scope.listen(dom.grid, "click", onClick);
   scope.listen(dom.grid, "keydown", onKey);
@@ -449,8 +446,6 @@ export function createPanels(
     destroy() {
       destroyed = true;
       scope.dispose();
-      clock.clearTimeout(spinTimer);
-      spinTimer = null;
     },
   };
 }
