@@ -9,6 +9,7 @@ import { goToScreen, purgeOnExit } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform } from "../platform";
 import type { DayChoice } from "./day-choice";
+import { shiftMonth } from "./day-rules";
 import type { Drawer } from "./drawer";
 import type { InfoCards } from "./info-cards";
 import type { Panels } from "./panels";
@@ -110,15 +111,7 @@ export function createControls(
   };
 
   const shiftCalendarMonth = (delta: -1 | 1): void => {
-    let month = state.calMonth + delta;
-    let year = state.calYear;
-    if (month < 0) {
-      month = 11;
-      year -= 1;
-    } else if (month > 11) {
-      month = 0;
-      year += 1;
-    }
+    const { year, month } = shiftMonth(state.calYear, state.calMonth, delta);
     state.calMonth = month;
     state.calYear = year;
     days.renderCalendar();

@@ -1,6 +1,7 @@
 // The channel drawer: every server with its channels as a two-level tree, filtered by a search text.
 // The tree is rebuilt from the state record at every drawing; rows carry `data-server-id` / `data-key`, and
 // one delegated listener on the tree serves all of them, so a redraw of thousands of rows binds nothing.
+import { serverChannelKey } from "../common/channel-key";
 import { t } from "../common/i18n";
 import { rowWindow } from "../common/row-window";
 import type { ScreenBase } from "./parts";
@@ -160,7 +161,7 @@ export function createDrawer(
   function assignedMap(): Map<string, number> {
     const map = new Map<string, number>();
     state.panels.forEach((p, i) => {
-      if (isAssigned(p)) map.set(`${p.serverId}::${p.stream}`, i);
+      if (isAssigned(p)) map.set(serverChannelKey(p.serverId, p.stream), i);
     });
     return map;
   }
