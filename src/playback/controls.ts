@@ -162,8 +162,7 @@ export function createControls(
     days.closeCalendar();
   });
 
-  // --- drawer ---
-  listen(dom.search, "input", () => drawer.renderTree(dom.search.value.trim()));
+  // --- drawer (its search field and rows are its own) ---
   listen(win, "keydown", (ev: KeyboardEvent) => {
     if ((ev.key === "Escape" || ev.key === "Esc") && drawer.isOpen()) drawer.closePlaylist();
   });
