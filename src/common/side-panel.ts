@@ -57,6 +57,21 @@ export interface SidePanel<Item> {
   destroy(): void;
 }
 
+/** The channels whose name or other text contains the search word (already lower case); all without a word. */
+export function filterByText<T>(
+  items: readonly T[],
+  word: string,
+  texts: (item: T) => string[],
+): readonly T[] {
+  if (!word) return items;
+  return items.filter((item) => texts(item).some((text) => text.toLowerCase().includes(word)));
+}
+
+/** A channel whose id is all digits is a camera; any other id names a compressed stream (a film). */
+export function isCameraId(id: unknown): boolean {
+  return /^[0-9]+$/.test(String(id));
+}
+
 /**
  * A server with more channels than this (after the filter) gets a windowed channel area: only the rows in and
  * near the visible part of the tree exist, so drawing and filtering thousands of channels stays within a frame.

@@ -2,7 +2,7 @@
 // The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`.
 // The shared side panel (common/side-panel.ts) slides it, windows long lists and binds the listeners.
 import { I18n } from "../common/i18n";
-import { createSidePanel } from "../common/side-panel";
+import { createSidePanel, filterByText, isCameraId } from "../common/side-panel";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
@@ -52,16 +52,15 @@ export function serverView(rec: ServerState): ServerView {
 }
 
 /** Channels whose name contains the keyword (already lower case); all of them without a keyword. */
-export function filterChannels(channels: ChannelItem[], keyword: string): ChannelItem[] {
-  if (!keyword) return channels;
-  return channels.filter((c) => String(c.name).toLowerCase().includes(keyword));
+export function filterChannels(channels: readonly ChannelItem[], keyword: string): readonly ChannelItem[] {
+  return filterByText(channels, keyword, (c) => [String(c.name)]);
 }
 
 export type ChannelMark = "playing" | "film" | "camera";
 
 export function channelMark(item: ChannelItem, playing: boolean): ChannelMark {
   if (playing) return "playing";
-  return /^[0-9]+$/.test(String(item.id)) ? "camera" : "film";
+  return isCameraId(item.id) ? "camera" : "film";
 }
 
 const MARK_GLYPH: Record<ChannelMark, string> = { playing: "▶", film: "🎞", camera: "📷" };

@@ -3,7 +3,7 @@
 // The shared side panel (common/side-panel.ts) slides it, windows long lists and binds the listeners.
 import { serverChannelKey } from "../common/channel-key";
 import { t } from "../common/i18n";
-import { createSidePanel } from "../common/side-panel";
+import { createSidePanel, filterByText, isCameraId } from "../common/side-panel";
 import type { ScreenBase } from "./parts";
 import type { RecordingData } from "./recording-data";
 import { isAssigned, type PlaybackChannel, type ServerState } from "./types";
@@ -27,14 +27,13 @@ export function filterChannels(
   channels: readonly PlaybackChannel[],
   word: string,
 ): readonly PlaybackChannel[] {
-  if (!word) return channels;
-  return channels.filter((c) => c.name.toLowerCase().includes(word) || c.stream.toLowerCase().includes(word));
+  return filterByText(channels, word, (c) => [c.name, c.stream]);
 }
 
 /** The mark of a channel row: playing in a panel, a compressed stream (an id that is not all digits), a camera. */
 export function channelMark(item: Pick<PlaybackChannel, "id">, assigned: boolean): string {
   if (assigned) return "▶";
-  return /^[0-9]+$/.test(String(item.id)) ? "📹" : "\u{1F39E}\uFE0F";
+  return isCameraId(item.id) ? "📹" : "\u{1F39E}\uFE0F";
 }
 
 /** What a server row's tag shows. */
