@@ -3,6 +3,7 @@
 
 import { API } from "../common/api";
 import { Auth } from "../common/auth";
+import { serverChannelKey } from "../common/channel-key";
 import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
 import { createScope } from "../common/scope";
@@ -74,7 +75,7 @@ export function normalizeList(raw: unknown, serverId: string): ChannelItem[] {
     const url = firstOf(e, ["url", "main_stream", "stream_url", "flv"]);
     const item: ChannelItem = {
       id,
-      key: `${serverId}::${idText(id)}`,
+      key: serverChannelKey(serverId, idText(id)),
       serverId,
       name: name !== undefined ? text(name) : I18n.t("channel_name", pos),
       url: url !== undefined ? text(url) : "",

@@ -127,8 +127,7 @@ export function createControls(
     days.closeCalendar();
   });
 
-  // --- drawer ---
-  scope.listen(dom.search, "input", () => drawer.renderTree(dom.search.value.trim()));
+  // --- drawer (its search field and rows are its own) ---
   scope.listen(win, "keydown", (ev: KeyboardEvent) => {
     if ((ev.key === "Escape" || ev.key === "Esc") && drawer.isOpen()) drawer.closePlaylist();
   });

@@ -1,7 +1,7 @@
 // The panels of the video area (one, or four in a 2×2 grid), the active panel, the assignment of a channel
 // to a panel with everything that follows it, the closing of a panel, the layout and the manual refresh.
 
-import { t } from "../common/i18n";
+import { I18n, t } from "../common/i18n";
 import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import type { Clock } from "../platform/clock";
@@ -104,25 +104,16 @@ export function createPanels(
     '<div class="pb-cover pb-error hidden"><span class="pb-error-text"></span></div>' +
     '<div class="pb-name"><span class="pb-name-text" data-cell-name=""></span><span class="pb-server"></span></div>' +
     '<div class="pb-topbar"><span class="pb-title"></span>' +
-    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot">📷</button>' +
-    '<button type="button" class="pb-close" data-i18n-title="close" aria-label="×">×</button></div>';
+    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot" data-i18n-aria-label="snapshot">📷</button>' +
+    '<button type="button" class="pb-close" data-i18n-title="close" data-i18n-aria-label="close">×</button></div>';
 
   const shown = (slot: number): boolean => slot >= 0 && slot < state.layout;
-
-  function applyTexts(root: HTMLElement): void {
-    for (const el of root.querySelectorAll<HTMLElement>("[data-i18n]"))
-      el.textContent = t(el.dataset.i18n ?? "");
-    for (const el of root.querySelectorAll<HTMLElement>("[data-i18n-title]")) {
-      el.title = t(el.dataset.i18nTitle ?? "");
-      el.setAttribute("aria-label", el.title);
-    }
-  }
 
   function buildFrame(slot: number): Frame {
     const root = frameTpl.cloneNode(true) as HTMLElement;
     root.dataset.panel = String(slot);
     root.prepend(surfaces.get(slot));
-    applyTexts(root);
+    I18n.apply(root);
     const q = (sel: string) => root.querySelector(sel) as HTMLElement;
     return {
       root,
@@ -429,7 +420,7 @@ export function createPanels(
     events.on("channel-chosen", ({ item }) => void assignChannel(state.activeSlot, item)),
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
-      for (const f of frames) if (f) applyTexts(f.root);
+      for (const f of frames) if (f) I18n.apply(f.root);
       for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
   );

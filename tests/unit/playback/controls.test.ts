@@ -144,16 +144,13 @@ describe("playback controls", () => {
     });
   });
 
-  it("binds the refresh button, the date field and the drawer's search", () => {
+  it("binds the refresh button and the date field", () => {
     s = build();
     const { dom } = s.base;
     dom.btnRefresh.click();
     expect(s.panels.refreshPlaybackData).toHaveBeenCalledTimes(1);
     dom.dateField.click();
     expect(s.days.openCalendar).toHaveBeenCalledTimes(1);
-    dom.search.value = "  cam 2 ";
-    dom.search.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(s.drawer.renderTree).toHaveBeenLastCalledWith("cam 2");
   });
 
   it("Escape closes the drawer only while it is open", () => {
