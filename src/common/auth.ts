@@ -230,6 +230,11 @@ function hasAnySession(): boolean {
   return readList().length > 0;
 }
 
+/** True when a stored session is not to be remembered beyond this run (readable before `ready()`). */
+function hasTransient(): boolean {
+  return readList().some((r) => r.transient);
+}
+
 function activeIdOf(list: StoredSession[]): string {
   const stored = platform.store.get(ACTIVE_KEY) ?? "";
   if (stored && list.some((r) => r.id === stored)) return stored;
@@ -482,6 +487,7 @@ export const Auth = {
   getSessions,
   getSession,
   hasAnySession,
+  hasTransient,
   getActiveId,
   getActive,
   setActive,

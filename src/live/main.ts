@@ -8,6 +8,7 @@ import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform as defaultPlatform, type Platform } from "../platform";
+import type { LiveAvailability } from "../platform/players";
 import { type CellLabels, createCellLabels } from "./cell-labels";
 import { createCellSnapshots } from "./cell-snapshot";
 import { type CellZoom, createCellZoom } from "./cell-zoom";
@@ -78,18 +79,56 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const ptz = createPtz({ state, dom, platform, events });
   const grid = createGrid({ state, dom, events, ptz });
   const slots = createSlotPlayer({ state, platform, events, grid, ptz });
+  // The rows and controls are usable while the player's code still loads: a cell asked for meanwhile starts
+  // once it has arrived (in the order asked), and then as the loaded player allows.
+  let playersSettled = false;
+  let closed = false;
+  const playInSlot: SlotPlayer["playInSlot"] = (...args) => {
+    if (playersSettled || platform.players.liveAvailability() === "ok") return slots.playInSlot(...args);
+    void platform.players.loadLive().then(() => {
+      if (!closed) slots.playInSlot(...args);
+    });
+  };
+  const userSlots: SlotPlayer = { ...slots, playInSlot };
   const fullscreen = createPageFullscreen({ dom, platform, events, slots });
   const servers = createServerManagement({ state, dom, platform, events, lists, slots });
-  const tree = createTree({ state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen });
-  const gridControls = createGridControls({ state, dom, platform, grid, slots, tree, ptz, fullscreen });
+  const tree = createTree({
+    state,
+    dom,
+    platform,
+    events,
+    lists,
+    grid,
+    slots: userSlots,
+    servers,
+    ptz,
+    fullscreen,
+  });
+  const gridControls = createGridControls({
+    state,
+    dom,
+    platform,
+    grid,
+    slots: userSlots,
+    tree,
+    ptz,
+    fullscreen,
+  });
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
-  const wall = createWallKeeper({ state, dom, platform, events, slots, gridControls });
+  const wall = createWallKeeper({ state, dom, platform, events, slots: userSlots, gridControls });
   const views = createSavedViews({ dom, platform, events, wall });
   const labels = createCellLabels({ state, dom, platform, events, grid });
   // The zoom and the drag each step aside while the other's gesture runs.
   let drag: DragDrop | null = null;
   const zoom = createCellZoom({ state, dom, events, grid, busy: () => drag?.active() ?? false });
-  drag = createDragDrop({ state, dom, platform, lists, slots, zoomed: (cell) => zoom.scaleOf(cell) !== 1 });
+  drag = createDragDrop({
+    state,
+    dom,
+    platform,
+    lists,
+    slots: userSlots,
+    zoomed: (cell) => zoom.scaleOf(cell) !== 1,
+  });
   const dragDrop = drag;
   const maximise = createMaximise({
     state,
@@ -100,7 +139,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     slots,
     busy: () => dragDrop.active() || zoom.active(),
   });
-  const tabSaver = createTabSaver({ state, doc, platform, events, slots });
+  const tabSaver = createTabSaver({ state, doc, platform, events, slots: userSlots });
   const snapshots = createCellSnapshots({ state, dom });
 
   // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
@@ -130,7 +169,6 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     cleanups.push(() => target.removeEventListener(type, fn));
   };
 
-  let closed = false;
   function close(): void {
     if (closed) return;
     closed = true;
@@ -169,12 +207,20 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     }
   }
 
-  async function init(): Promise<void> {
-    await startRun();
-    const availability = await platform.players.loadLive();
+  function warnUnplayable(availability: LiveAvailability): void {
     if (availability === "missing") showToast(t("err_mpegts_load"), "error", PLAYER_WARNING_MS);
     else if (availability === "unsupported")
       showToast(t("err_mpegts_unsupported"), "error", PLAYER_WARNING_MS);
+  }
+
+  async function init(): Promise<void> {
+    // The player's code loads while the run starts and the channel lists are asked for; only starting a cell
+    // waits for it.
+    const players = platform.players.loadLive().then((availability) => {
+      playersSettled = true;
+      return availability;
+    });
+    await startRun();
 
     // A narrow screen gets the phone arrangement at start-up.
     if (isNarrowWidth(platform.env.screenWidth())) {
@@ -189,6 +235,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     const sessions = Auth.getSessions();
     if (sessions.length === 0) {
       servers.openLoginModal();
+      warnUnplayable(await players);
       wall.restore();
       return;
     }
@@ -200,6 +247,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       if (rec.password) void servers.autoReconnectServer(id);
       else void lists.loadPlaylist(id);
     }
+    warnUnplayable(await players);
     // After start-up's own order: the remembered cells wait for the lists just asked for.
     wall.restore();
   }
