@@ -230,6 +230,11 @@ function hasAnySession(): boolean {
   return readList().length > 0;
 }
 
+/** True when the stores hold a session, or the single-server data of an earlier version (before `ready()`). */
+function hasStoredData(): boolean {
+  return readRaw().length > 0 || findLegacy() !== null;
+}
+
 /** True when a stored session is not to be remembered beyond this run (readable before `ready()`). */
 function hasTransient(): boolean {
   return readList().some((r) => r.transient);
@@ -488,6 +493,7 @@ export const Auth = {
   getSession,
   hasAnySession,
   hasTransient,
+  hasStoredData,
   getActiveId,
   getActive,
   setActive,

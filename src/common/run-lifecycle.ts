@@ -43,9 +43,11 @@ function purgeTransient(): void {
 
 /**
  * Every screen calls this at start-up, before it reads any session. A tab without a run marker begins a new
- * run: sessions not to be remembered that an earlier run left behind are removed first.
+ * run: sessions not to be remembered that an earlier run left behind are removed first. With `storeWhenNeeded`
+ * the credential store is opened only when a session (or an earlier version's data) is stored: the caller
+ * awaits `Auth.ready()` itself before it stores one.
  */
-export async function startRun(): Promise<void> {
+export async function startRun(opts: { storeWhenNeeded?: boolean } = {}): Promise<void> {
   const { tab, clock } = platform;
   const left = tab.lastLeftAt();
   const since = left === null ? -1 : clock.now() - left;
@@ -55,7 +57,7 @@ export async function startRun(): Promise<void> {
   // store opens. A tab with remembered sessions alone starts at once.
   const askOthers = !continues && Auth.hasTransient();
   const [, othersAlive] = await Promise.all([
-    Auth.ready(),
+    opts.storeWhenNeeded && !Auth.hasStoredData() ? undefined : Auth.ready(),
     askOthers ? tab.otherTabsAlive(OTHER_TABS_WAIT_MS) : Promise.resolve(false),
   ]);
   if (!continues) {

@@ -2,6 +2,8 @@
 // controls and runs the start-up. The pieces call each other through the typed objects built here; broadcasts
 // go through the screen's event map.
 import "../common/theme.css";
+// Opened at start-up (the sessions' tokens): its code comes with this screen's own.
+import "../platform/credentials";
 import { Auth } from "../common/auth";
 import { LANG_CHANGE_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";

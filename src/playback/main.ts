@@ -1,6 +1,8 @@
 // Playback screen start-up: the start-up guard, then every part built explicitly with its collaborators,
 // then `init`. `close()` destroys the parts in reverse order of their making.
 import "../common/theme.css";
+// Opened at start-up (the sessions' tokens): its code comes with this screen's own.
+import "../platform/credentials";
 import "./playback.css";
 import "./side-column.css";
 import "./timeline.css";
