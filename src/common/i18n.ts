@@ -20,7 +20,7 @@
  */
 import { platform } from "../platform";
 import { emitLangChange } from "./events";
-import { hasMessages, type Lang, loadMessages, MESSAGES, type MessageKey } from "./messages";
+import { hasMessages, type Lang, loadMessages, MESSAGES, type MessageKey, type TextPart } from "./messages";
 
 export type { Lang, MessageKey } from "./messages";
 
@@ -60,9 +60,12 @@ export function detectLang(): Lang {
 
 let current: Lang = detectLang();
 
-// Every screen imports this module: its start waits here for the texts it will show.
+// Every screen imports this module: its start waits here for the texts it will show. A page that shows only
+// the sign-in form says so on its root element (data-texts="sign-in").
+const pagePart: TextPart =
+  typeof document !== "undefined" && document.documentElement.dataset.texts === "sign-in" ? "sign-in" : "all";
 try {
-  await loadMessages(current);
+  await loadMessages(current, pagePart);
 } catch (err) {
   console.error(`[i18n] the ${current} texts did not load:`, err);
 }

@@ -1,5 +1,6 @@
 import { Auth } from "../common/auth";
 import { I18n } from "../common/i18n";
+import { loadMessages } from "../common/messages";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
 import { platform } from "../platform";
@@ -100,9 +101,12 @@ export async function startLogin(c: LoginControls): Promise<void> {
   }, FOCUS_DELAY_MS);
 }
 
-/** The request code (loaded once) and the opened credential store. */
+/** The request code (loaded once), the opened credential store and the rest of the texts. */
 function prepareSignIn(): Promise<typeof import("../common/api").API> {
-  return Promise.all([import("../common/api"), Auth.ready()]).then(([mod]) => mod.API);
+  // the requests' own texts (a time-out, a refusal) are in the rest of the catalogue
+  return Promise.all([import("../common/api"), Auth.ready(), loadMessages(I18n.getLang())]).then(
+    ([mod]) => mod.API,
+  );
 }
 
 async function signIn(c: LoginControls): Promise<void> {

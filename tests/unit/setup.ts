@@ -13,4 +13,4 @@ vi.waitFor = ((callback, options) =>
 
 // Every language's texts, as a page has them once the user has chosen each.
 const { loadMessages } = await import("../../src/common/messages");
-await Promise.all((["zh-CN", "zh-TW", "en"] as const).map(loadMessages));
+await Promise.all((["zh-CN", "zh-TW", "en"] as const).map((lang) => loadMessages(lang)));

@@ -14,26 +14,8 @@ const en = {
   no_channels: "No channels",
   no_match_channels: "No matching channels",
   panel_footer_default: "Playlist provided by backend API",
-  lang_label: "Language",
-  page_title_login: "Tovrin - Login",
 
   // Sign-in screen
-  app_subtitle: "Video Client",
-  server_address: "Server Address",
-  server_placeholder: "e.g. 192.168.1.100:8787 or http://your-server:8787",
-  username: "Username",
-  username_placeholder: "Enter username",
-  password: "Password",
-  password_placeholder: "Enter password",
-  remember: "Remember username and server",
-  login: "Login",
-  login_footer_tip:
-    "After login a token is obtained; subsequent requests automatically include the authorization header",
-  err_server_required: "Please enter the server address",
-  err_username_required: "Please enter the username",
-  err_password_required: "Please enter the password",
-  logging_in: "Logging in...",
-  login_failed: "Login failed",
 
   // Live view
   playing_count: "Playing: {0}",
@@ -162,8 +144,6 @@ const en = {
   // storage full
   store_full_server:
     'Server "{0}" added, but the browser\'s storage for this site is full: it will not be remembered after this page closes',
-  store_full_login:
-    "Signed in, but the browser's storage for this site is full, so the sign-in cannot be kept. Free some space and try again",
   // accessibility
   phone_controls: "Phone controls",
   // saved views and the remembered wall

@@ -1,7 +1,7 @@
 // The Simplified Chinese texts of every screen (the default language; loaded only when it is shown).
-import type { MessageKey } from "../messages";
+import type { MainKey } from "../messages";
 
-const zhCN: Record<MessageKey, string> = {
+const zhCN: Record<MainKey, string> = {
   loading: "加载中...",
   online: "在线",
   offline: "离线",
@@ -14,24 +14,6 @@ const zhCN: Record<MessageKey, string> = {
   no_channels: "暂无通道",
   no_match_channels: "没有匹配的通道",
   panel_footer_default: "播放列表由后端接口提供",
-  lang_label: "语言",
-  page_title_login: "Tovrin - 登录",
-
-  app_subtitle: "视频客户端",
-  server_address: "服务器地址",
-  server_placeholder: "例如 192.168.1.100:8787 或 http://your-server:8787",
-  username: "用户名",
-  username_placeholder: "请输入用户名",
-  password: "密码",
-  password_placeholder: "请输入密码",
-  remember: "记住用户名和服务器",
-  login: "登 录",
-  login_footer_tip: "登录后获取 token，后续请求自动携带 authorization 请求头",
-  err_server_required: "请填写服务器地址",
-  err_username_required: "请填写用户名",
-  err_password_required: "请填写密码",
-  logging_in: "登录中...",
-  login_failed: "登录失败",
 
   playing_count: "播放中：{0}",
   total_slots: "{0} 个画面",
@@ -154,7 +136,6 @@ const zhCN: Record<MessageKey, string> = {
   calendar_title: "{0}年 {1}月",
   // storage full
   store_full_server: "服务器“{0}”已添加，但浏览器为本站保存数据的空间已满：关闭此页面后将不会保留",
-  store_full_login: "已登录，但浏览器为本站保存数据的空间已满，无法保留登录。请清理空间后重试",
   // accessibility
   phone_controls: "手机控制栏",
   // saved views and the remembered wall

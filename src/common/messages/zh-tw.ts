@@ -1,7 +1,7 @@
 // The Traditional Chinese texts of every screen (loaded only when they are shown).
-import type { MessageKey } from "../messages";
+import type { MainKey } from "../messages";
 
-const zhTW: Record<MessageKey, string> = {
+const zhTW: Record<MainKey, string> = {
   loading: "載入中...",
   online: "線上",
   offline: "離線",
@@ -14,24 +14,6 @@ const zhTW: Record<MessageKey, string> = {
   no_channels: "暫無通道",
   no_match_channels: "沒有符合的通道",
   panel_footer_default: "播放清單由後端介面提供",
-  lang_label: "語言",
-  page_title_login: "Tovrin - 登入",
-
-  app_subtitle: "視訊用戶端",
-  server_address: "伺服器位址",
-  server_placeholder: "例如 192.168.1.100:8787 或 http://your-server:8787",
-  username: "使用者名稱",
-  username_placeholder: "請輸入使用者名稱",
-  password: "密碼",
-  password_placeholder: "請輸入密碼",
-  remember: "記住使用者名稱與伺服器",
-  login: "登 入",
-  login_footer_tip: "登入後取得 token，後續請求自動攜帶 authorization 標頭",
-  err_server_required: "請填寫伺服器位址",
-  err_username_required: "請填寫使用者名稱",
-  err_password_required: "請填寫密碼",
-  logging_in: "登入中...",
-  login_failed: "登入失敗",
 
   playing_count: "播放中：{0}",
   total_slots: "{0} 個畫面",
@@ -154,7 +136,6 @@ const zhTW: Record<MessageKey, string> = {
   calendar_title: "{0}年 {1}月",
   // storage full
   store_full_server: "伺服器「{0}」已新增，但瀏覽器為本站儲存資料的空間已滿：關閉此頁面後將不會保留",
-  store_full_login: "已登入，但瀏覽器為本站儲存資料的空間已滿，無法保留登入。請清理空間後重試",
   // accessibility
   phone_controls: "手機控制列",
   // saved views and the remembered wall

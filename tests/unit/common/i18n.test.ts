@@ -190,7 +190,10 @@ describe("apply and the selection control", () => {
 });
 
 describe("loading the languages", () => {
-  afterEach(() => vi.resetModules());
+  afterEach(() => {
+    vi.resetModules();
+    delete document.documentElement.dataset.texts;
+  });
 
   /** The catalogue and i18n as a page loads them, in English: nothing else loaded yet. */
   async function freshPage() {
@@ -212,6 +215,15 @@ describe("loading the languages", () => {
     expect(messages.hasMessages("zh-TW")).toBe(false);
     I18n.apply();
     expect(document.querySelector("span")?.textContent).toBe("Retry");
+  });
+
+  it("the sign-in page loads only its form's texts; the rest come when asked for", async () => {
+    document.documentElement.dataset.texts = "sign-in";
+    const { messages, I18n } = await freshPage();
+    expect([I18n.t("login"), I18n.t("retry")]).toEqual(["Login", "retry"]);
+    expect(messages.hasMessages("en")).toBe(false);
+    await messages.loadMessages("en");
+    expect(I18n.t("retry")).toBe("Retry");
   });
 
   it("a language chosen later is loaded first, then every text changes once, straight to it", async () => {
