@@ -21,6 +21,8 @@ function sharedChunk(id: string): string | undefined {
 export default defineConfig({
   build: {
     target: "es2022",
+    // Every browser the client runs in knows module preloading: no polyfill on each page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, "index.html"),
