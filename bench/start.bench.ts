@@ -127,6 +127,10 @@ try {
       path,
       gz: gzipSync(readFileSync(join(ROOT, OUT, path)), { level: 9 }).length,
     }));
+    // the page's own inline scripts count too
+    const html = readFileSync(join(ROOT, OUT, page), "utf8");
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "").join("\n");
+    if (inline) sizes.push({ path: "inline", gz: gzipSync(inline, { level: 9 }).length });
     const total = sizes.reduce((n, s) => n + s.gz, 0);
     console.log(
       `[start] ${page}: ${(total / 1024).toFixed(1)} KB of gzipped JavaScript at start (goal ≤ ${goalKb} KB) ` +

@@ -33,6 +33,8 @@ import { createWallKeeper, type WallKeeper } from "./wall-keeper";
 import "./live.css";
 
 const PLAYER_WARNING_MS = 5000;
+// The longest the player's code waits for the channel lists at start-up.
+const PLAYERS_AFTER_LISTS_MS = 300;
 
 export interface LiveView {
   state: LiveViewState;
@@ -215,13 +217,24 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       showToast(t("err_mpegts_unsupported"), "error", PLAYER_WARNING_MS);
   }
 
-  async function init(): Promise<void> {
-    // The player's code loads while the run starts and the channel lists are asked for; only starting a cell
-    // waits for it.
-    const players = platform.players.loadLive().then((availability) => {
+  const loadPlayers = () =>
+    platform.players.loadLive().then((availability) => {
       playersSettled = true;
       return availability;
     });
+
+  /** Resolves when every one of `asked` has settled, or after `ms`, whichever comes first. */
+  function settledOrAfter(asked: Promise<unknown>[], ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = platform.clock.setTimeout(resolve, ms);
+      void Promise.allSettled(asked).then(() => {
+        platform.clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function init(): Promise<void> {
     await startRun();
 
     // A narrow screen gets the phone arrangement at start-up.
@@ -237,19 +250,22 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     const sessions = Auth.getSessions();
     if (sessions.length === 0) {
       servers.openLoginModal();
-      warnUnplayable(await players);
+      warnUnplayable(await loadPlayers());
       wall.restore();
       return;
     }
     for (const s of sessions) lists.ensureServerState(s);
     state.activeServerId = Auth.getActiveId() || null;
+    const asked: Promise<void>[] = [];
     for (const id of state.serverOrder) {
       const rec = state.servers.get(id);
       if (!rec) continue;
-      if (rec.password) void servers.autoReconnectServer(id);
-      else void lists.loadPlaylist(id);
+      asked.push(rec.password ? servers.autoReconnectServer(id) : lists.loadPlaylist(id));
     }
-    warnUnplayable(await players);
+    // The player's code is a large script to compile: it comes once the lists are drawn (or a slow server has
+    // had its time), so that it does not hold up their answers. A row clicked before that asks for it at once.
+    await settledOrAfter(asked, PLAYERS_AFTER_LISTS_MS);
+    warnUnplayable(await loadPlayers());
     // After start-up's own order: the remembered cells wait for the lists just asked for.
     wall.restore();
   }

@@ -120,7 +120,7 @@ describe("start-up", () => {
       view.close();
     },
   );
-  it("asks for the lists while the player's code loads; a row clicked meanwhile plays once it has arrived", async () => {
+  it("asks for the lists before the player's code arrives; a row clicked meanwhile plays once it has", async () => {
     const { view, players } = start(1280, [{ id: "a", server: "http://a:8787", alias: "A" }], "a");
     players.availability = "missing";
     let arrive = () => {};
