@@ -6,7 +6,8 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 // language tables and the code loaded on demand keep chunks of their own.
 const BASE =
   /\/src\/(common\/(i18n|messages|events|auth|run-lifecycle|sign-in-fields)|platform\/(index|storage|env|clock|tab|http|fullscreen|orientation|players|recordings|shell|credential-loader))\.ts$/;
-const LAZY = /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/downloads)/;
+const LAZY =
+  /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/(downloads|live-guard))/;
 
 function sharedChunk(id: string): string | undefined {
   if (LAZY.test(id)) return undefined;
