@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // What every page runs at start (the sign-in page too) goes into one chunk, and what both screens share into
 // another: a few larger chunks compress better and come in fewer requests than one per shared module. The
@@ -50,18 +50,7 @@ function preloadTexts(): Plugin {
           `l=/^zh-(tw|hk|hant)/.test(g)?"zh-TW":g.startsWith("en")?"en":"zh-CN"}` +
           `for(const h of t[l]){const k=document.createElement("link");k.rel="modulepreload";k.crossOrigin="";` +
           `k.href=h;document.head.append(k)}})();`;
-        const tags: HtmlTagDescriptor[] = [{ tag: "script", children: code, injectTo: "head-prepend" }];
-        // The screens open the credential store at once: the small chunk its loader imports comes with them.
-        const sealed = Object.values(ctx.bundle).find(
-          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/platform/credentials.ts"),
-        );
-        if (sealed && !signInOnly)
-          tags.push({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${sealed.fileName}` },
-            injectTo: "head",
-          });
-        return tags;
+        return [{ tag: "script", children: code, injectTo: "head-prepend" }];
       },
     },
   };

@@ -1,3 +1,5 @@
+import { provideCredentialStore } from "./credential-loader";
+
 /** A session's secrets. Absent or unreadable entries read as empty texts. */
 export interface Credentials {
   token: string;
@@ -615,3 +617,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
   });
 }
+
+// The page's credential store (platform/credential-loader.ts) makes this one at once from now on.
+provideCredentialStore(browserCredentialStore);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { lazyCredentialStore } from "../../../src/platform/credential-loader";
-import { memoryCredentialStore } from "../../../src/platform/credentials";
+import { describe, expect, it, vi } from "vitest";
+import { lazyCredentialStore, provideCredentialStore } from "../../../src/platform/credential-loader";
+import { browserCredentialStore, memoryCredentialStore } from "../../../src/platform/credentials";
 
 function deferredStore() {
   const inner = memoryCredentialStore();
@@ -46,5 +46,20 @@ describe("credential store loaded on first use", () => {
     arrive();
     await expect(flushed).resolves.toBe(true);
     expect(store.get("old").token).toBe("t-old");
+  });
+
+  it("with the sealed store's code already on the page, asking for it opens it at once", () => {
+    const inner = memoryCredentialStore();
+    const opened = vi.spyOn(inner, "ready");
+    provideCredentialStore(() => inner);
+    try {
+      const store = lazyCredentialStore();
+      store.set("a", { token: "t-a" });
+      void store.ready();
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(inner.data.get("a")?.token).toBe("t-a");
+    } finally {
+      provideCredentialStore(browserCredentialStore);
+    }
   });
 });
