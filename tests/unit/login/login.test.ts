@@ -140,6 +140,16 @@ describe("start of the sign-in screen", () => {
     expect(c.server.value).toBe("h");
   });
 
+  it("an earlier version's single-server sign-in still opens the store at start and gives way", async () => {
+    store.set("zel_server", "10.1.1.1");
+    store.set("zel_token", "OLD");
+    await start();
+    expect(tab.visits).toEqual([{ url: "index.html", replace: true }]);
+    expect(Auth.getSessions()).toEqual([
+      expect.objectContaining({ server: "http://10.1.1.1:8787", token: "OLD" }),
+    ]);
+  });
+
   it("without a stored session starts without the credential store, and opens it at the first keystroke", async () => {
     const ready = vi.spyOn(creds, "ready");
     const c = await start();
