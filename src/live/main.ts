@@ -172,6 +172,10 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const scope = createScope("live");
   scope.add(() => events.destroy());
   for (const part of owned) scope.add(() => part.destroy());
+  // first of all on close: a cell asked for while the player's code loaded no longer starts
+  scope.add(() => {
+    closed = true;
+  });
 
   function close(): void {
     scope.dispose();
@@ -250,6 +254,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     // The player's code is a large script to compile: it comes once the lists are drawn (or a slow server has
     // had its time), so that it does not hold up their answers. A row clicked before that asks for it at once.
     await settledOrAfter(asked, PLAYERS_AFTER_LISTS_MS);
+    if (closed) return;
     warnUnplayable(await loadPlayers());
     // After start-up's own order: the remembered cells wait for the lists just asked for.
     wall.restore();
