@@ -5,8 +5,9 @@
 //   reload ≤ 1.3× the bare page's), median over interleaved rounds. A fresh tab is a new tab of the same
 //   browser: the stores and the HTTP cache are shared, the tab's own session storage is new.
 // - the gzipped (-9) JavaScript each page loads at start: every script the page fetched until the network
-//   went quiet (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB).
-// Figures only; nothing is asserted. BENCH_PORT (default 20000: demo servers there and +1, client +2, the bare
+//   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
+//   page's figure includes the player's code, which it loads once the channel lists are drawn.
+// Figures only; nothing is asserted. BENCH_PORT (default 20050: demo servers there and +1, client +2, the bare
 // page +3) and BENCH_ROUNDS (default 12) can be set.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -15,7 +16,7 @@ import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "@playwright/test";
 import { benchSessions, launchChromium, ms, startDemo, stats, waitForHttp } from "./support.ts";
 
-const PORT = Number(process.env.BENCH_PORT ?? 20000);
+const PORT = Number(process.env.BENCH_PORT ?? 20050);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const OUT = "node_modules/.cache/tovrin-bench-start";
 const ROOT = join(import.meta.dirname, "..");
