@@ -230,6 +230,16 @@ function hasAnySession(): boolean {
   return readList().length > 0;
 }
 
+/** True when the stores hold a session, or the single-server data of an earlier version (before `ready()`). */
+function hasStoredData(): boolean {
+  return readRaw().length > 0 || findLegacy() !== null;
+}
+
+/** True when a stored session is not to be remembered beyond this run (readable before `ready()`). */
+function hasTransient(): boolean {
+  return readList().some((r) => r.transient);
+}
+
 function activeIdOf(list: StoredSession[]): string {
   const stored = platform.store.get(ACTIVE_KEY) ?? "";
   if (stored && list.some((r) => r.id === stored)) return stored;
@@ -482,6 +492,8 @@ export const Auth = {
   getSessions,
   getSession,
   hasAnySession,
+  hasTransient,
+  hasStoredData,
   getActiveId,
   getActive,
   setActive,

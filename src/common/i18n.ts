@@ -12,13 +12,15 @@
  * Controls a screen builds later carry the same attributes, and the screen calls `I18n.apply(el)` on them.
  *
  * The language is detected when this module loads: a valid `zel_lang` in the key-value store, else the system's
- * language tag. Once the page's content is ready the whole page gets its texts and the selection control is
- * filled, before the screen's start-up runs. A change made in the control stores the choice, sets the bound
- * texts again, then raises `langchange` (see events.ts) for the texts screens build themselves.
+ * language tag. Only that language's texts are loaded, and this module finishes loading once they are there, so
+ * nothing of a screen runs (or draws a text) before them. Once the page's content is ready the whole page gets
+ * its texts and the selection control is filled, before the screen's start-up runs. A change made in the control
+ * loads the chosen language's texts, stores the choice, sets the bound texts again, then raises `langchange`
+ * (see events.ts) for the texts screens build themselves.
  */
 import { platform } from "../platform";
 import { emitLangChange } from "./events";
-import { type Lang, MESSAGES, type MessageKey } from "./messages";
+import { hasMessages, type Lang, loadMessages, MESSAGES, type MessageKey, type TextPart } from "./messages";
 
 export type { Lang, MessageKey } from "./messages";
 
@@ -57,6 +59,16 @@ export function detectLang(): Lang {
 }
 
 let current: Lang = detectLang();
+
+// Every screen imports this module: its start waits here for the texts it will show. A page that shows only
+// the sign-in form says so on its root element (data-texts="sign-in").
+const pagePart: TextPart =
+  typeof document !== "undefined" && document.documentElement.dataset.texts === "sign-in" ? "sign-in" : "all";
+try {
+  await loadMessages(current, pagePart);
+} catch (err) {
+  console.error(`[i18n] the ${current} texts did not load:`, err);
+}
 
 /**
  * The text of `key` in the current language (else Simplified Chinese, else the key itself), with `{0}`, `{1}`, …
@@ -109,6 +121,8 @@ function apply(root?: ParentNode | null): void {
     el.setAttribute("aria-label", t("lang_label"));
   });
   document.documentElement.lang = current;
+  // the page's own texts (in the default language) stay hidden until this first pass has set them
+  if (!root) document.documentElement.classList.add("texts-set");
 }
 
 /** Fills the page's language selection control once and connects it. */
@@ -127,10 +141,20 @@ function initSelect(): void {
   );
   select.value = current;
   select.addEventListener("change", () => {
-    if (select.value === current || !isLang(select.value)) return;
-    setLang(select.value);
-    apply();
-    emitLangChange(current);
+    const chosen = select.value;
+    if (chosen === current || !isLang(chosen)) return;
+    const change = () => {
+      // a later choice made while this one loaded wins
+      if (select.value !== chosen) return;
+      setLang(chosen);
+      apply();
+      emitLangChange(current);
+    };
+    if (hasMessages(chosen)) return change();
+    loadMessages(chosen).then(change, (err: unknown) => {
+      console.error(`[i18n] the ${chosen} texts did not load:`, err);
+      if (select.value === chosen) select.value = current;
+    });
   });
 }
 

@@ -42,18 +42,25 @@ function purgeTransient(): void {
 
 /**
  * Every screen calls this at start-up, before it reads any session. A tab without a run marker begins a new
- * run: sessions not to be remembered that an earlier run left behind are removed first.
+ * run: sessions not to be remembered that an earlier run left behind are removed first. With `storeWhenNeeded`
+ * the credential store is opened only when a session (or an earlier version's data) is stored: the caller
+ * awaits `Auth.ready()` itself before it stores one.
  */
-export async function startRun(): Promise<void> {
-  await Auth.ready();
+export async function startRun(opts: { storeWhenNeeded?: boolean } = {}): Promise<void> {
   const { tab, clock } = platform;
   const left = tab.lastLeftAt();
   const since = left === null ? -1 : clock.now() - left;
   const continues = tab.hasRunMarker() && since >= 0 && since <= CONTINUE_WITHIN_MS;
+  // Only sessions not to be remembered are at stake in a new run: the question to the other tabs (which keeps
+  // them while another tab still uses them) is asked only when one is stored, and meanwhile the credential
+  // store opens. A tab with remembered sessions alone starts at once.
+  const askOthers = !continues && Auth.hasTransient();
+  const [, othersAlive] = await Promise.all([
+    opts.storeWhenNeeded && !Auth.hasStoredData() ? undefined : Auth.ready(),
+    askOthers ? tab.otherTabsAlive(OTHER_TABS_WAIT_MS) : Promise.resolve(false),
+  ]);
   if (!continues) {
-    if (!(await tab.otherTabsAlive(OTHER_TABS_WAIT_MS))) {
-      purgeTransient();
-    }
+    if (askOthers && !othersAlive) purgeTransient();
     tab.setRunMarker();
   }
   answering ??= tab.answerOtherTabs();

@@ -4,6 +4,8 @@
 import { browserDownloads, type Downloads } from "../platform/downloads";
 import { captionHeight, evidenceFileName } from "./evidence-files";
 
+export { stampOfDate } from "./evidence-files";
+
 export interface SnapshotRequest {
   video: HTMLVideoElement;
   channel: string;

@@ -2,7 +2,6 @@
 // server and the local time. The control says why it cannot act (no picture yet, or the phone's native
 // overlay draws the picture where the page cannot read it); the drawing code loads on the first snapshot.
 
-import { stampOfDate } from "../common/evidence-files";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
 import { CELL, slotTag } from "./cell-names";
@@ -23,8 +22,8 @@ function blockedReason(state: LiveViewState, slotId: number, cell: HTMLElement):
   return null;
 }
 
-function dateTimeText(d: Date): string {
-  const s = stampOfDate(d);
+/** "YYYY-MM-DD hh:mm:ss" of a file stamp "YYYYMMDD-hhmmss". */
+function dateTimeText(s: string): string {
   return `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)} ${s.slice(9, 11)}:${s.slice(11, 13)}:${s.slice(13, 15)}`;
 }
 
@@ -69,16 +68,18 @@ export function createCellSnapshots({
     }
     const now = new Date();
     const server = state.servers.get(info.item.serverId);
+    // the snapshot code, with its file naming, loads with the first snapshot
     void import("../common/snapshot")
-      .then((m) =>
-        m.saveSnapshot({
+      .then((m) => {
+        const stamp = m.stampOfDate(now);
+        return m.saveSnapshot({
           video: info.video,
           channel: info.item.name,
           server: server?.alias || server?.server || "",
-          when: dateTimeText(now),
-          stamp: stampOfDate(now),
-        }),
-      )
+          when: dateTimeText(stamp),
+          stamp,
+        });
+      })
       .then(
         (name) => showToast(t("snapshot_saved", name), "success"),
         (err: unknown) => {

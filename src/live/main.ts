@@ -3,12 +3,15 @@
 // go through the screen's event map.
 import { createScope } from "../common/scope";
 import "../common/theme.css";
+// Opened at start-up (the sessions' tokens): its code comes with this screen's own.
+import "../platform/credentials";
 import { Auth } from "../common/auth";
 import { LANG_CHANGE_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { showToast } from "../common/toast";
 import { platform as defaultPlatform, type Platform } from "../platform";
+import type { LiveAvailability } from "../platform/players";
 import { type CellLabels, createCellLabels } from "./cell-labels";
 import { createCellSnapshots } from "./cell-snapshot";
 import { type CellZoom, createCellZoom } from "./cell-zoom";
@@ -31,6 +34,8 @@ import { createWallKeeper, type WallKeeper } from "./wall-keeper";
 import "./live.css";
 
 const PLAYER_WARNING_MS = 5000;
+// The longest the player's code waits for the channel lists at start-up.
+const PLAYERS_AFTER_LISTS_MS = 300;
 
 export interface LiveView {
   state: LiveViewState;
@@ -79,18 +84,56 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const ptz = createPtz({ state, dom, platform, events });
   const grid = createGrid({ state, dom, events, ptz });
   const slots = createSlotPlayer({ state, platform, events, grid, ptz });
+  // The rows and controls are usable while the player's code still loads: a cell asked for meanwhile starts
+  // once it has arrived (in the order asked), and then as the loaded player allows.
+  let playersSettled = false;
+  let closed = false;
+  const playInSlot: SlotPlayer["playInSlot"] = (...args) => {
+    if (playersSettled || platform.players.liveAvailability() === "ok") return slots.playInSlot(...args);
+    void platform.players.loadLive().then(() => {
+      if (!closed) slots.playInSlot(...args);
+    });
+  };
+  const userSlots: SlotPlayer = { ...slots, playInSlot };
   const fullscreen = createPageFullscreen({ dom, platform, events, slots });
   const servers = createServerManagement({ state, dom, platform, events, lists, slots });
-  const tree = createTree({ state, dom, platform, events, lists, grid, slots, servers, ptz, fullscreen });
-  const gridControls = createGridControls({ state, dom, platform, grid, slots, tree, ptz, fullscreen });
+  const tree = createTree({
+    state,
+    dom,
+    platform,
+    events,
+    lists,
+    grid,
+    slots: userSlots,
+    servers,
+    ptz,
+    fullscreen,
+  });
+  const gridControls = createGridControls({
+    state,
+    dom,
+    platform,
+    grid,
+    slots: userSlots,
+    tree,
+    ptz,
+    fullscreen,
+  });
   const phone = createPhoneLayout({ dom, platform, ptz, slots });
-  const wall = createWallKeeper({ state, dom, platform, events, slots, gridControls });
+  const wall = createWallKeeper({ state, dom, platform, events, slots: userSlots, gridControls });
   const views = createSavedViews({ dom, platform, events, wall });
   const labels = createCellLabels({ state, dom, platform, events, grid });
   // The zoom and the drag each step aside while the other's gesture runs.
   let drag: DragDrop | null = null;
   const zoom = createCellZoom({ state, dom, events, grid, busy: () => drag?.active() ?? false });
-  drag = createDragDrop({ state, dom, platform, lists, slots, zoomed: (cell) => zoom.scaleOf(cell) !== 1 });
+  drag = createDragDrop({
+    state,
+    dom,
+    platform,
+    lists,
+    slots: userSlots,
+    zoomed: (cell) => zoom.scaleOf(cell) !== 1,
+  });
   const dragDrop = drag;
   const maximise = createMaximise({
     state,
@@ -101,7 +144,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     slots,
     busy: () => dragDrop.active() || zoom.active(),
   });
-  const tabSaver = createTabSaver({ state, doc, platform, events, slots });
+  const tabSaver = createTabSaver({ state, doc, platform, events, slots: userSlots });
   const snapshots = createCellSnapshots({ state, dom });
 
   // Destroyed in reverse order of making, the event map last: the wall stops being written before any cell
@@ -129,6 +172,10 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   const scope = createScope("live");
   scope.add(() => events.destroy());
   for (const part of owned) scope.add(() => part.destroy());
+  // first of all on close: a cell asked for while the player's code loaded no longer starts
+  scope.add(() => {
+    closed = true;
+  });
 
   function close(): void {
     scope.dispose();
@@ -153,12 +200,31 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     }
   }
 
-  async function init(): Promise<void> {
-    await startRun();
-    const availability = await platform.players.loadLive();
+  function warnUnplayable(availability: LiveAvailability): void {
     if (availability === "missing") showToast(t("err_mpegts_load"), "error", PLAYER_WARNING_MS);
     else if (availability === "unsupported")
       showToast(t("err_mpegts_unsupported"), "error", PLAYER_WARNING_MS);
+  }
+
+  const loadPlayers = () =>
+    platform.players.loadLive().then((availability) => {
+      playersSettled = true;
+      return availability;
+    });
+
+  /** Resolves when every one of `asked` has settled, or after `ms`, whichever comes first. */
+  function settledOrAfter(asked: Promise<unknown>[], ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = platform.clock.setTimeout(resolve, ms);
+      void Promise.allSettled(asked).then(() => {
+        platform.clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function init(): Promise<void> {
+    await startRun();
 
     // A narrow screen gets the phone arrangement at start-up.
     if (isNarrowWidth(platform.env.screenWidth())) {
@@ -173,17 +239,23 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     const sessions = Auth.getSessions();
     if (sessions.length === 0) {
       servers.openLoginModal();
+      warnUnplayable(await loadPlayers());
       wall.restore();
       return;
     }
     for (const s of sessions) lists.ensureServerState(s);
     state.activeServerId = Auth.getActiveId() || null;
+    const asked: Promise<void>[] = [];
     for (const id of state.serverOrder) {
       const rec = state.servers.get(id);
       if (!rec) continue;
-      if (rec.password) void servers.autoReconnectServer(id);
-      else void lists.loadPlaylist(id);
+      asked.push(rec.password ? servers.autoReconnectServer(id) : lists.loadPlaylist(id));
     }
+    // The player's code is a large script to compile: it comes once the lists are drawn (or a slow server has
+    // had its time), so that it does not hold up their answers. A row clicked before that asks for it at once.
+    await settledOrAfter(asked, PLAYERS_AFTER_LISTS_MS);
+    if (closed) return;
+    warnUnplayable(await loadPlayers());
     // After start-up's own order: the remembered cells wait for the lists just asked for.
     wall.restore();
   }

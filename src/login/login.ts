@@ -1,6 +1,6 @@
-import { API } from "../common/api";
 import { Auth } from "../common/auth";
 import { I18n } from "../common/i18n";
+import { loadMessages } from "../common/messages";
 import { goToScreen, startRun } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
 import { platform } from "../platform";
@@ -59,7 +59,11 @@ export async function startLogin(c: LoginControls): Promise<void> {
   // The card stays invisible until it is known whether this screen gives way to the live view.
   const body = c.form.ownerDocument.body;
   body.classList.add("login-starting");
-  const started = startRun();
+  const started = startRun({ storeWhenNeeded: true });
+  // What a sign-in needs (the requests, the credential store) loads once the user starts to fill the form.
+  const prepare = () => void prepareSignIn().catch(() => {});
+  for (const type of ["input", "pointerdown", "keydown"])
+    c.form.addEventListener(type, prepare, { once: true, passive: true });
   c.form.addEventListener("submit", (ev) => {
     ev.preventDefault();
     if (busy) return;
@@ -97,6 +101,14 @@ export async function startLogin(c: LoginControls): Promise<void> {
   }, FOCUS_DELAY_MS);
 }
 
+/** The request code (loaded once), the opened credential store and the rest of the texts. */
+function prepareSignIn(): Promise<typeof import("../common/api").API> {
+  // the requests' own texts (a time-out, a refusal) are in the rest of the catalogue
+  return Promise.all([import("../common/api"), Auth.ready(), loadMessages(I18n.getLang())]).then(
+    ([mod]) => mod.API,
+  );
+}
+
 async function signIn(c: LoginControls): Promise<void> {
   const { t } = I18n;
   c.error.textContent = "";
@@ -113,6 +125,7 @@ async function signIn(c: LoginControls): Promise<void> {
   c.submit.disabled = true;
   c.submit.textContent = t("logging_in");
   try {
+    const API = await prepareSignIn();
     const token = await API.login(server, username, password);
     Auth.set(server, token, username);
     if (Auth.takeUnkeptNotice()) {

@@ -1,3 +1,5 @@
+import { provideCredentialStore } from "./credential-loader";
+
 /** A session's secrets. Absent or unreadable entries read as empty texts. */
 export interface Credentials {
   token: string;
@@ -326,6 +328,13 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
   async function readAll(database: IDBDatabase): Promise<{ found: Map<string, Credentials>; old: string[] }> {
     const store = database.transaction(SECRET_STORE, "readonly").objectStore(SECRET_STORE);
     const [ids, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    return openAll(ids, values);
+  }
+
+  async function openAll(
+    ids: IDBValidKey[],
+    values: unknown[],
+  ): Promise<{ found: Map<string, Credentials>; old: string[] }> {
     const found = new Map<string, Credentials>();
     const old: string[] = [];
     await Promise.all(
@@ -361,6 +370,36 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     return { bytes: isKeyBytes(stored) ? new Uint8Array(stored) : null, legacy };
   }
 
+  /**
+   * The keys and every sealed entry in one transaction: a page's start waits for one answer of the database
+   * instead of three in turn. Null when that read fails (then each is read on its own).
+   */
+  async function readEverything(database: IDBDatabase): Promise<{
+    keys: { bytes: Uint8Array | null; legacy: CryptoKey | null };
+    ids: IDBValidKey[];
+    values: unknown[];
+  } | null> {
+    try {
+      const tx = database.transaction([KEY_STORE, SECRET_STORE], "readonly");
+      const keyStore = tx.objectStore(KEY_STORE);
+      const secrets = tx.objectStore(SECRET_STORE);
+      const [stored, legacy, ids, values] = await Promise.all([
+        request(keyStore.get(KEY_NAME)),
+        // An earlier version's key is a Web Crypto object: only a page with Web Crypto reads it back.
+        subtle ? request(keyStore.get(LEGACY_KEY_NAME)) : null,
+        request(secrets.getAllKeys()),
+        request(secrets.getAll()),
+      ]);
+      return {
+        keys: { bytes: isKeyBytes(stored) ? new Uint8Array(stored) : null, legacy: legacy ?? null },
+        ids,
+        values,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   async function createKey(database: IDBDatabase): Promise<Uint8Array> {
     const fresh = randomBytes(KEY_BYTES);
     const tx = database.transaction(KEY_STORE, "readwrite");
@@ -389,10 +428,11 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     let old: string[] = [];
     try {
       const database = await connection();
-      const keys = await readKeys(database);
+      const first = await readEverything(database);
+      const keys = first?.keys ?? (await readKeys(database));
       await useKey(keys.bytes ?? (await createKey(database)));
       if (keys.legacy && subtle) legacySealer = subtleSealer(keys.legacy, subtle, randomBytes);
-      const read = await readAll(database);
+      const read = first ? await openAll(first.ids, first.values) : await readAll(database);
       old = read.old;
       if (!clearedBeforeLoad) {
         for (const [id, creds] of read.found) if (!touched.has(id)) memory.set(id, creds);
@@ -577,3 +617,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
   });
 }
+
+// The page's credential store (platform/credential-loader.ts) makes this one at once from now on.
+provideCredentialStore(browserCredentialStore);

@@ -1,7 +1,8 @@
 // The one place that reaches browser and phone-shell facilities. Every other module takes them from
 // `platform`; tests replace members with fakes through `setPlatform` and put them back with `resetPlatform`.
 import { browserClock, type Clock } from "./clock";
-import { browserCredentialStore, type CredentialStore } from "./credentials";
+import { lazyCredentialStore } from "./credential-loader";
+import type { CredentialStore } from "./credentials";
 import { browserEnvironment, type Environment } from "./env";
 import { browserFullscreen, type Fullscreen } from "./fullscreen";
 import { browserHttp, type Http } from "./http";
@@ -30,7 +31,7 @@ export interface Platform {
 function browserPlatform(): Platform {
   return {
     store: browserStore(),
-    credentials: browserCredentialStore(),
+    credentials: lazyCredentialStore(),
     http: browserHttp(),
     clock: browserClock(),
     env: browserEnvironment(),

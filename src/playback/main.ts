@@ -2,6 +2,8 @@
 // of their making, and runs the start-up. Broadcasts go through the screen's event map; `close()` stops
 // everything the screen and its parts started.
 import "../common/theme.css";
+// Opened at start-up (the sessions' tokens): its code comes with this screen's own.
+import "../platform/credentials";
 import "./playback.css";
 import "./side-column.css";
 import "./timeline.css";

@@ -101,6 +101,26 @@ test.describe("sign-in screen", () => {
     expect(page.url()).toContain("login.html");
   });
 
+  test("in English the page's own Chinese texts never show while the English ones load", async ({ page }) => {
+    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/sign-in-en[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/login.html", { waitUntil: "commit" });
+    const label = page.locator('[data-i18n="server_address"]');
+    await expect(label).toHaveText("服务器地址");
+    await expect(page.locator("#loginUser")).toBeAttached();
+    await expect(label).toBeHidden();
+    release();
+    await expect(label).toHaveText("Server Address");
+    await expect(label).toBeVisible();
+  });
+
   test("the card is 380 px wide and centred; on a narrow screen it keeps a 16 px margin", async ({
     page,
   }) => {

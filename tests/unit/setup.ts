@@ -10,3 +10,7 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === "number" ? { timeout: options } : { timeout: WAIT_MS, ...options },
   )) as typeof vi.waitFor;
+
+// Every language's texts, as a page has them once the user has chosen each.
+const { loadMessages } = await import("../../src/common/messages");
+await Promise.all((["zh-CN", "zh-TW", "en"] as const).map((lang) => loadMessages(lang)));

@@ -188,3 +188,60 @@ describe("apply and the selection control", () => {
     expect(() => I18n.initSelect()).not.toThrow();
   });
 });
+
+describe("loading the languages", () => {
+  afterEach(() => {
+    vi.resetModules();
+    delete document.documentElement.dataset.texts;
+  });
+
+  /** The catalogue and i18n as a page loads them, in English: nothing else loaded yet. */
+  async function freshPage() {
+    vi.resetModules();
+    setPlatform({
+      store: memoryStore({ zel_lang: "en" }),
+      env: { ...browserEnvironment(), languageTag: () => "" },
+    });
+    document.body.innerHTML = `<select data-i18n-select></select><span data-i18n="retry"></span>`;
+    const messages = await import("../../../src/common/messages");
+    const i18n = await import("../../../src/common/i18n");
+    return { messages, I18n: i18n.I18n };
+  }
+
+  it("a page has only its own language's texts once loaded, and draws in it at once", async () => {
+    const { messages, I18n } = await freshPage();
+    expect(messages.hasMessages("en")).toBe(true);
+    expect(messages.hasMessages("zh-CN")).toBe(false);
+    expect(messages.hasMessages("zh-TW")).toBe(false);
+    I18n.apply();
+    expect(document.querySelector("span")?.textContent).toBe("Retry");
+  });
+
+  it("the sign-in page loads only its form's texts; the rest come when asked for", async () => {
+    document.documentElement.dataset.texts = "sign-in";
+    const { messages, I18n } = await freshPage();
+    expect([I18n.t("login"), I18n.t("retry")]).toEqual(["Login", "retry"]);
+    expect(messages.hasMessages("en")).toBe(false);
+    await messages.loadMessages("en");
+    expect(I18n.t("retry")).toBe("Retry");
+  });
+
+  it("a language chosen later is loaded first, then every text changes once, straight to it", async () => {
+    const { messages, I18n } = await freshPage();
+    I18n.initSelect();
+    I18n.apply();
+    const span = document.querySelector("span") as HTMLSpanElement;
+    const texts: (string | null)[] = [];
+    const watch = new MutationObserver(() => texts.push(span.textContent));
+    watch.observe(span, { childList: true, characterData: true, subtree: true });
+    const select = document.querySelector("select") as HTMLSelectElement;
+    select.value = "zh-TW";
+    select.dispatchEvent(new Event("change"));
+    expect(I18n.getLang()).toBe("en");
+    await vi.waitFor(() => expect(I18n.getLang()).toBe("zh-TW"));
+    await Promise.resolve();
+    watch.disconnect();
+    expect(texts).toEqual(["重試"]);
+    expect(messages.hasMessages("zh-CN")).toBe(false);
+  });
+});

@@ -49,6 +49,20 @@ describe("start of a screen", () => {
     expect(tab.marker).toBe(true);
   });
 
+  it("asks the other tabs only when a session not to be remembered is stored", async () => {
+    const { gone } = await begin({ marker: false });
+    const asked = vi.spyOn(tab, "otherTabsAlive");
+    Auth.removeSession(gone);
+    await startRun();
+    expect(asked).not.toHaveBeenCalled();
+    expect(tab.marker).toBe(true);
+    resetRunForTests();
+    tab.marker = false;
+    Auth.addSession({ server: "again", persist: false });
+    await startRun();
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it("waits for the credential store before removing anything", async () => {
     const { gone } = await begin({ marker: false });
     let release = () => {};

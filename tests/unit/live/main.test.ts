@@ -119,6 +119,33 @@ describe("start-up", () => {
       view.close();
     },
   );
+  it("asks for the lists before the player's code arrives; a row clicked meanwhile plays once it has", async () => {
+    const { view, players } = start(1280, [{ id: "a", server: "http://a:8787", alias: "A" }], "a");
+    players.availability = "missing";
+    let arrive = () => {};
+    const loading = new Promise<"ok">((resolve) => {
+      arrive = () => {
+        players.availability = "ok";
+        resolve("ok");
+      };
+    });
+    players.loadLive = () => loading;
+    vi.mocked(API.apiJson).mockResolvedValueOnce([
+      { id: 5, name: "Gate", url: "/live/5.flv", status: "online" },
+    ]);
+    const started = view.init();
+    await vi.waitFor(() => expect(document.querySelector('[data-key="a::5"]')).not.toBeNull());
+    expect(API.apiJson).toHaveBeenCalledExactlyOnceWith("/api/playlist", { serverId: "a" });
+    expect(document.getElementById("app")?.classList.contains("ready")).toBe(true);
+    document.querySelector<HTMLElement>('[data-key="a::5"]')?.click();
+    expect(players.created).toHaveLength(0);
+    arrive();
+    await started;
+    await vi.waitFor(() => expect(players.created).toHaveLength(1));
+    expect(view.state.slots.get(1)?.item.key).toBe("a::5");
+    expect(toast).not.toHaveBeenCalledWith(expect.anything(), "error");
+    view.close();
+  });
 });
 
 describe("screen-wide actions", () => {

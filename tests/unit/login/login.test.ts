@@ -122,10 +122,10 @@ describe("start of the sign-in screen", () => {
 
   it("takes the form over before the stores are ready and signs in once they are", async () => {
     let release = () => {};
-    creds.ready = () =>
-      new Promise<void>((r) => {
-        release = r;
-      });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    creds.ready = () => held;
     const c = findLoginControls();
     const starting = startLogin(c);
     fill(c, "h", "u", "p");
@@ -138,6 +138,24 @@ describe("start of the sign-in screen", () => {
     await vi.waitFor(() => expect(tab.visits).toEqual([{ url: "index.html", replace: true }]));
     expect(sent).toHaveLength(1);
     expect(c.server.value).toBe("h");
+  });
+
+  it("an earlier version's single-server sign-in still opens the store at start and gives way", async () => {
+    store.set("zel_server", "10.1.1.1");
+    store.set("zel_token", "OLD");
+    await start();
+    expect(tab.visits).toEqual([{ url: "index.html", replace: true }]);
+    expect(Auth.getSessions()).toEqual([
+      expect.objectContaining({ server: "http://10.1.1.1:8787", token: "OLD" }),
+    ]);
+  });
+
+  it("without a stored session starts without the credential store, and opens it at the first keystroke", async () => {
+    const ready = vi.spyOn(creds, "ready");
+    const c = await start();
+    expect(ready).not.toHaveBeenCalled();
+    c.username.dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
   });
 
   it("shows no autocompletion, no spell check on the address and a masked password", () => {

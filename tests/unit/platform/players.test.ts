@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
 import {
   guardLivePlayer,
-  LIVE_EVENTS,
   PLAYER_PRIVATE_FIELDS,
   WORKER_ADDRESS_GRACE_MS,
-} from "../../../src/platform/players";
+} from "../../../src/platform/live-guard";
+import { LIVE_EVENTS } from "../../../src/platform/players";
 import { FakeLivePlayer } from "../live/live-fixture";
 
 describe("the live player's boundary", () => {

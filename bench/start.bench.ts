@@ -1,0 +1,189 @@
+// How fast each screen starts, and how much JavaScript it loads to do so, on the real client build against
+// two demo servers:
+// - fresh tab → channel rows drawn and reload → channel rows drawn, for the live view beside a bare page that
+//   only asks both servers for their channel lists and draws a row per channel (goals: fresh tab ≤ 150 ms,
+//   reload ≤ 1.3× the bare page's), median over interleaved rounds. A fresh tab is a new tab of the same
+//   browser: the stores and the HTTP cache are shared, the tab's own session storage is new.
+// - the gzipped (-9) JavaScript each page loads at start: every script the page fetched until the network
+//   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
+//   page's figure includes the player's code, which it loads once the channel lists are drawn.
+// Figures only; nothing is asserted. BENCH_PORT (default 20050: demo servers there and +1, client +2, the bare
+// page +3) and BENCH_ROUNDS (default 12) can be set.
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { BrowserContext, Page } from "@playwright/test";
+import { benchSessions, launchChromium, ms, startDemo, stats, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 20050);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+const OUT = "node_modules/.cache/tovrin-bench-start";
+const ROOT = join(import.meta.dirname, "..");
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+const bareOrigin = `http://127.0.0.1:${PORT + 3}`;
+
+// Installed before any script of a page: notes when the first channel row is in the document, then the
+// frame that draws it.
+const ROWS_PROBE = `(() => {
+  const sel = ".ch-row";
+  const done = () => requestAnimationFrame(() => { window.__rowsAt = performance.now(); });
+  const check = () => {
+    if (!document.querySelector(sel)) return false;
+    done();
+    return true;
+  };
+  const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+  mo.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The bare page: both lists asked for at once, one row per channel, plain DOM. */
+function barePageHtml(sessions: { server: string; token: string }[]): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+<style>body{margin:0;font:14px sans-serif;background:#111;color:#ddd}.ch-row{padding:4px 8px}</style></head>
+<body><div id="list"></div><script type="module">
+const sessions = ${JSON.stringify(sessions)};
+const list = document.getElementById("list");
+await Promise.all(sessions.map(async (s) => {
+  const res = await fetch(s.server + "/api/playlist", { headers: { authorization: s.token } });
+  const json = await res.json();
+  // the demo server's answer: { code, data: { "0": item, "1": item, ... } }
+  const items = Object.values(json.data ?? {});
+  const frag = document.createDocumentFragment();
+  for (const ch of items) {
+    const row = document.createElement("div");
+    row.className = "ch-row";
+    row.textContent = ch.name ?? String(ch.id);
+    frag.append(row);
+  }
+  list.append(frag);
+}));
+</script></body></html>`;
+}
+
+const child = startDemo(PORT, OUT);
+let bare: ReturnType<typeof createServer> | null = null;
+const browser = await launchChromium();
+try {
+  await waitForHttp(`${client}/index.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  const sessions = await benchSessions(demo);
+  const html = barePageHtml(sessions.map(({ server, token }) => ({ server, token })));
+  bare = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
+    res.end(html);
+  });
+  await new Promise<void>((r) => bare?.listen(PORT + 3, "127.0.0.1", r));
+
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript({ content: ROWS_PROBE });
+  // The stores of a user who has signed in before: sessions remembered, English chosen.
+  const seed = await context.newPage();
+  await seed.goto(`${client}/assets/`); // any page of the origin that runs no script
+  await seed.evaluate((list) => {
+    localStorage.setItem("zel_lang", "en");
+    localStorage.setItem("zel_sessions", JSON.stringify(list));
+  }, sessions);
+  await seed.goto(`${client}/index.html`);
+  await rowsAt(seed);
+  // The tokens have moved into the credential store once the page has flushed it.
+  await seed.waitForFunction(() => !(localStorage.getItem("zel_sessions") ?? "").includes('"token"'));
+  await seed.close();
+
+  const fresh = { tovrin: [] as number[], bare: [] as number[] };
+  const reload = { tovrin: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (["tovrin", "bare"] as const) : (["bare", "tovrin"] as const);
+    for (const which of order) {
+      const url = which === "tovrin" ? `${client}/index.html` : `${bareOrigin}/`;
+      const { first, again } = await freshAndReload(context, url);
+      fresh[which].push(first);
+      reload[which].push(again);
+    }
+  }
+  const line = (what: string, xs: { tovrin: number[]; bare: number[] }, goal: string) => {
+    const t = stats(xs.tovrin);
+    const b = stats(xs.bare);
+    console.log(
+      `[start] ${what}: Tovrin median ${ms(t.median)} (max ${ms(t.max)}), bare page ${ms(b.median)} ` +
+        `(max ${ms(b.max)}), ${(t.median / b.median).toFixed(2)}× ${goal}`,
+    );
+  };
+  console.log(`[start] ${ROUNDS} interleaved rounds, ${sessions.length} servers`);
+  line("fresh tab → channel rows", fresh, "(goal ≤ 150 ms)");
+  line("reload → channel rows", reload, "(goal ≤ 1.3×)");
+
+  for (const [page, goalKb] of [
+    ["index.html", 90],
+    ["playback.html", 140],
+    ["login.html", 10],
+  ] as const) {
+    // the sign-in page shows its form only to a browser without sessions
+    const scripts = await startScripts(
+      page === "login.html" ? await browser.newContext() : context,
+      `${client}/${page}`,
+    );
+    const sizes = scripts.map((path) => ({
+      path,
+      gz: gzipSync(readFileSync(join(ROOT, OUT, path)), { level: 9 }).length,
+    }));
+    // the page's own inline scripts count too
+    const html = readFileSync(join(ROOT, OUT, page), "utf8");
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "").join("\n");
+    if (inline) sizes.push({ path: "inline", gz: gzipSync(inline, { level: 9 }).length });
+    const total = sizes.reduce((n, s) => n + s.gz, 0);
+    console.log(
+      `[start] ${page}: ${(total / 1024).toFixed(1)} KB of gzipped JavaScript at start (goal ≤ ${goalKb} KB) ` +
+        sizes.map((s) => `${s.path.replace(/^assets\//, "")} ${(s.gz / 1024).toFixed(1)}`).join(", "),
+    );
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  bare?.close();
+  child.kill();
+}
+
+/** ms from the start of the navigation until the first channel row is drawn. */
+async function rowsAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt, null, {
+    timeout: 30_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** A new tab opened on `url`, then reloaded; the times until rows were drawn in each. */
+async function freshAndReload(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number; again: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    const first = await rowsAt(page);
+    await page.reload();
+    const again = await rowsAt(page);
+    return { first, again };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The client's scripts a new tab on `url` fetched until its network went quiet, as paths in the build. */
+async function startScripts(context: BrowserContext, url: string): Promise<string[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: "networkidle" });
+    const names = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((n) => n.startsWith(location.origin) && /\.m?js(\?|$)/.test(n))
+        .map((n) => new URL(n).pathname.slice(1)),
+    );
+    return [...new Set(names)];
+  } finally {
+    await page.close();
+  }
+}
