@@ -3,7 +3,8 @@
 import mpegts from "mpegts.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
-import { guardLivePlayer, type LivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/players";
+import { guardLivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/live-guard";
+import type { LivePlayer } from "../../../src/platform/players";
 
 /** The browser pieces the library touches while it attaches and starts loading; no media ever flows. */
 class FakeMediaSource extends EventTarget {
