@@ -14,9 +14,9 @@ async function holdScripts(page: Page, pattern: RegExp): Promise<void> {
 }
 
 test.describe("clicks during start-up", () => {
+  test.use({ lang: "en" });
   test.beforeEach(async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   });
 
   test("playback: sign-out clicked as soon as it shows asks for confirmation", async ({ page }) => {
