@@ -2,9 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 
 // English texts, so the notices can be read by their catalogue texts.
-async function english(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-}
+test.use({ lang: "en" });
 
 /** Opens the live view and waits until start-up has bound the controls and the channel list has arrived. */
 async function openLive(page: Page): Promise<void> {
@@ -31,7 +29,6 @@ function watchStreams(page: Page): { http: string[]; ws: string[] } {
 
 test.describe("live view", () => {
   test.beforeEach(async ({ page, seedSessions }) => {
-    await english(page);
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
   });
 
@@ -134,7 +131,6 @@ test.describe("live view failures", () => {
   test.beforeEach(async ({ page, seedSessions, consoleErrors }) => {
     // The player and the cell report the refused stream; that is what these tests provoke.
     consoleErrors.allow(/player error|Loader error|IOException|404 \(Not Found\)/);
-    await english(page);
     await seedSessions(page, [{ server: "main" }]);
   });
 
@@ -192,7 +188,6 @@ test.describe("live view in the phone shell", () => {
     page,
     seedSessions,
   }) => {
-    await english(page);
     await seedSessions(page, [{ server: "main" }]);
     await page.addInitScript(() => {
       const calls: unknown[] = [];
