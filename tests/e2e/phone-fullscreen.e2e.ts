@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 
 // Page fullscreen and a cell's own fullscreen on a desktop: which stream each cell plays, and the page button.
-test.use({ viewport: { width: 1280, height: 800 } });
+test.use({ viewport: { width: 1280, height: 800 }, lang: "en" });
 
 const cell = (page: Page, n: number) => page.locator(`#video-grid .cell[data-slot="${n}"]`);
 const video = (page: Page, n: number) => cell(page, n).locator("video");
@@ -29,7 +29,6 @@ test("page fullscreen keeps the cells on their sub streams; a cell's own fullscr
   seedSessions,
 }) => {
   await seedSessions(page, [{ server: "main" }]);
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");
   await expect(page.locator("#app")).toHaveClass(/\bready\b/);
   await play(page, 1, "srv_e2e1::1");
@@ -75,7 +74,6 @@ test("a cell's fullscreen, then page fullscreen, then out of both: the toolbar t
   seedSessions,
 }) => {
   await seedSessions(page, [{ server: "main" }]);
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");
   await expect(page.locator("#app")).toHaveClass(/\bready\b/);
   await play(page, 1, "srv_e2e1::1");
