@@ -114,9 +114,7 @@ test.describe("a client served over plain HTTP from a LAN name", () => {
 });
 
 test.describe("expired tokens", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-  });
+  test.use({ lang: "en" });
 
   test("with a remembered password the next request signs in again and the cell plays on", async ({
     page,
@@ -182,26 +180,29 @@ test.describe("sign-in answers that stall after their headers", () => {
     await expect(page.locator("#loginPassword")).toBeFocused();
   });
 
-  test("the add-server form adds the server offline with the time-out text", async ({
-    page,
-    servers,
-    credentials,
-    control,
-  }) => {
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-    await control.loginStallBody();
-    await openLive(page);
-    const f = serverForm(page);
-    await expect(f.focused).toHaveCount(1);
-    await f.address.fill(servers.main.url);
-    await f.user.fill(credentials.user);
-    await f.password.fill(credentials.password);
-    await f.ok.click();
-    await expect(f.ok).toBeDisabled();
-    await expect(page.locator("#toast")).toContainText(`(${TIMEOUT_TEXT})`, { timeout: 20_000 });
-    await expect(f.form).toBeHidden();
-    await expect(f.ok).toBeEnabled();
-    await page.locator("#btn-browse").click();
-    await expect(page.locator(".srv-node [data-action=reconnect]")).toBeVisible();
+  // The form's notice in English around the server's own (Chinese) text.
+  test.describe(() => {
+    test.use({ lang: "en" });
+    test("the add-server form adds the server offline with the time-out text", async ({
+      page,
+      servers,
+      credentials,
+      control,
+    }) => {
+      await control.loginStallBody();
+      await openLive(page);
+      const f = serverForm(page);
+      await expect(f.focused).toHaveCount(1);
+      await f.address.fill(servers.main.url);
+      await f.user.fill(credentials.user);
+      await f.password.fill(credentials.password);
+      await f.ok.click();
+      await expect(f.ok).toBeDisabled();
+      await expect(page.locator("#toast")).toContainText(`(${TIMEOUT_TEXT})`, { timeout: 20_000 });
+      await expect(f.form).toBeHidden();
+      await expect(f.ok).toBeEnabled();
+      await page.locator("#btn-browse").click();
+      await expect(page.locator(".srv-node [data-action=reconnect]")).toBeVisible();
+    });
   });
 });
