@@ -110,6 +110,8 @@ async function boxedMarks(page: Page, where: string): Promise<string[]> {
   return boxed;
 }
 
+test.use({ lang: "en" });
+
 test.describe("marks as the pages show them", () => {
   test("live view, playback screen and sign-in page draw every mark they show, at its size and weight", async ({
     page,
@@ -119,7 +121,6 @@ test.describe("marks as the pages show them", () => {
     // on a busy machine. The bound only stops a hang.
     test.setTimeout(300_000);
     const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
     const boxed: string[] = [];
 
     await page.goto("/");
@@ -166,7 +167,6 @@ test.describe("marks as the pages show them", () => {
       seedSessions,
     }) => {
       await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-      await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
       const boxed: string[] = [];
       await page.goto("/");
       await expect(page.locator(".mobile-bottom-bar")).toBeVisible();
@@ -182,7 +182,6 @@ test.describe("marks as the pages show them", () => {
 test.beforeEach(async ({ page, seedSessions }, info) => {
   if (info.titlePath.includes("marks as the pages show them")) return;
   await seedSessions(page, [{ server: "main" }]);
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");
   await expect(page.locator("#app")).toHaveClass(/\bready\b/);
 });
