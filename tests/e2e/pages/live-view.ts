@@ -34,6 +34,24 @@ export class LiveView {
     await this.cell(1).waitFor({ state: "visible" });
   }
 
+  /** Opens the live view and waits until the channel list has arrived. */
+  async openWithChannels(): Promise<void> {
+    const list = this.page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
+    await this.open();
+    await list;
+  }
+
+  /** Audio bytes the cell's surface has decoded so far (Chromium counts them while muted too). */
+  audioBytes = (n: number): Promise<number> =>
+    this.video(n).evaluate(
+      (el) =>
+        (el as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+    );
+
+  /** The width of the picture the cell's surface shows. */
+  pictureWidth = (n: number): Promise<number> =>
+    this.video(n).evaluate((el) => (el as HTMLVideoElement).videoWidth);
+
   /** Picks a channel for an empty cell through the channel panel. */
   async play(slot: number, key: string): Promise<void> {
     await this.cell(slot).locator(".cell-empty").click();
