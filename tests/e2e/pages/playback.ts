@@ -18,9 +18,15 @@ export async function seedTwoSites(
   return [a, b];
 }
 
-/** Seeds the first demo server alone; resolves with its session. */
-export async function seedMainSite(page: Page, seedSessions: SeedSessions): Promise<SeededSession> {
-  const [a] = await seedSessions(page, [{ server: "main" }]);
+/** Seeds the first demo server alone (under `alias` if given); resolves with its session. */
+export async function seedMainSite(
+  page: Page,
+  seedSessions: SeedSessions,
+  alias?: string,
+): Promise<SeededSession> {
+  const [a] = await seedSessions(page, [
+    alias === undefined ? { server: "main" } : { server: "main", alias },
+  ]);
   if (!a) throw new Error("a session expected");
   return a;
 }
