@@ -14,7 +14,7 @@ import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
 import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
 import { fakePlatform } from "../common/fixtures";
-import { type Base, fakePart, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
+import { type Base, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
 
 const server = (id: string, alias: string): ServerState =>
   newServerState({ id, alias, server: `http://${id}:8787`, offline: false });
@@ -54,67 +54,61 @@ function build(screenWidth = 1280): Screen {
   timeline.renderRuler();
   const calendarOpen = { value: false };
   const drawerOpen = { value: false };
-  const days = fakePart<DayChoice>(
-    [
-      "recomputeMerged",
-      "renderRecordChips",
-      "setSelectedDate",
-      "clearSelectedDate",
-      "openCalendar",
-      "closeCalendar",
-      "isCalendarOpen",
-      "renderCalendar",
-      "showDatePanelPlaceholder",
-      "destroy",
-    ],
-    { isCalendarOpen: () => calendarOpen.value },
-  );
-  const drawer = fakePart<Drawer>(
-    [
-      "renderTree",
-      "redraw",
-      "openPlaylist",
-      "closePlaylist",
-      "isOpen",
-      "updatePanelFooter",
-      "assignedMap",
-      "destroy",
-    ],
-    { isOpen: () => drawerOpen.value },
-  );
-  const panels = fakePart<Panels>(
-    [
-      "renderCells",
-      "renderCellState",
-      "setActiveSlot",
-      "openPlaylistForSlot",
-      "assignChannel",
-      "clearPanel",
-      "dropPanel",
-      "setLayout",
-      "hideVideo",
-      "hasAnyAssignedPanel",
-      "ensurePanel",
-      "refreshPlaybackData",
-      "destroy",
-    ],
-    {
-      dropPanel: (slot: number) => {
-        base.state.panels[slot] = null;
-      },
-      refreshPlaybackData: async () => {},
-    },
-  );
-  const cards = fakePart<InfoCards>(["renderRecordStats", "renderChannelInfo", "destroy"]);
-  const data = fakePart<RecordingData>([
-    "ensureServerState",
-    "loadPlaylist",
-    "loadPlaybackList",
-    "ensurePlaybackList",
-    "applyPlaybackForPanel",
-    "findChannelByKey",
-    "destroy",
-  ]);
+  // Fakes of the neighbours, checked against their interfaces: a member added or removed fails the type check.
+  const days = {
+    recomputeMerged: vi.fn(),
+    renderRecordChips: vi.fn(),
+    setSelectedDate: vi.fn(),
+    clearSelectedDate: vi.fn(),
+    openCalendar: vi.fn(),
+    closeCalendar: vi.fn(),
+    isCalendarOpen: vi.fn(() => calendarOpen.value),
+    renderCalendar: vi.fn(),
+    shiftMonth: vi.fn(),
+    showDatePanelPlaceholder: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<DayChoice>;
+  const drawer = {
+    renderTree: vi.fn(),
+    redraw: vi.fn(),
+    openPlaylist: vi.fn(),
+    closePlaylist: vi.fn(),
+    isOpen: vi.fn(() => drawerOpen.value),
+    updatePanelFooter: vi.fn(),
+    assignedMap: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<Drawer>;
+  const panels = {
+    renderCells: vi.fn(),
+    renderCellState: vi.fn(),
+    setActiveSlot: vi.fn(),
+    openPlaylistForSlot: vi.fn(),
+    assignChannel: vi.fn(),
+    clearPanel: vi.fn(),
+    dropPanel: vi.fn((slot: number) => {
+      base.state.panels[slot] = null;
+    }),
+    setLayout: vi.fn(),
+    hideVideo: vi.fn(),
+    hasAnyAssignedPanel: vi.fn(),
+    ensurePanel: vi.fn(),
+    refreshPlaybackData: vi.fn(async () => {}),
+    destroy: vi.fn(),
+  } satisfies Mocked<Panels>;
+  const cards = {
+    renderRecordStats: vi.fn(),
+    renderChannelInfo: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<InfoCards>;
+  const data = {
+    ensureServerState: vi.fn(),
+    loadPlaylist: vi.fn(),
+    loadPlaybackList: vi.fn(),
+    ensurePlaybackList: vi.fn(),
+    applyPlaybackForPanel: vi.fn(),
+    findChannelByKey: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<RecordingData>;
   const close = vi.fn();
   const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
   return {

@@ -53,13 +53,14 @@ export function makeBase(): Base {
   return { state: createPlaybackState(), events: createEventBus(), dom: loadPlaybackPage() };
 }
 
-/** A fake part: every named member is a `vi.fn()`, except those given in `impl`. */
-export function fakePart<T extends object>(members: (keyof T)[], impl: Partial<T> = {}): Mocked<T> {
-  const out: Record<PropertyKey, unknown> = {};
-  for (const m of members) out[m] = vi.fn((impl as Record<PropertyKey, unknown>)[m] as never);
-  return out as unknown as Mocked<T>;
-}
-
-export function fakePlayback(): Mocked<RecordingPlayback> {
-  return fakePart<RecordingPlayback>(["playAtCurrent", "startHls", "destroyHls", "destroyAll", "destroy"]);
+/** A fake recording player, checked against its interface: a member added or removed fails the type check. */
+export function fakePlayback() {
+  return {
+    playAtCurrent: vi.fn(),
+    startHls: vi.fn(),
+    destroyHls: vi.fn(),
+    destroyAll: vi.fn(),
+    updateRecordRangeFromManifest: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<RecordingPlayback>;
 }
