@@ -5,6 +5,7 @@ import { type Mocked, vi } from "vitest";
 import { getPlaybackDom, type PlaybackDom } from "../../../src/playback/dom";
 import { createEventBus, type PlaybackEventBus } from "../../../src/playback/events";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
+import type { Timeline } from "../../../src/playback/timeline";
 import { createPlaybackState, type PlaybackState } from "../../../src/playback/types";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../playback.html"), "utf8");
@@ -63,4 +64,23 @@ export function fakePlayback() {
     updateRecordRangeFromManifest: vi.fn(),
     destroy: vi.fn(),
   } satisfies Mocked<RecordingPlayback>;
+}
+
+/** A fake timeline, checked against its interface like the player's. */
+export function fakeTimeline() {
+  return {
+    renderRuler: vi.fn(),
+    setTime: vi.fn(),
+    updateTimelineLabel: vi.fn(),
+    setRulerCard: vi.fn(),
+    refreshRulerCard: vi.fn(),
+    onTimelineDown: vi.fn(),
+    onTimelineMove: vi.fn(),
+    onTimelineUp: vi.fn(),
+    onTimelineClick: vi.fn(),
+    getBoxWidth: vi.fn(() => 960),
+    getScrollLeft: vi.fn(() => 0),
+    isDragging: vi.fn(() => false),
+    destroy: vi.fn(),
+  } satisfies Mocked<Timeline>;
 }
