@@ -15,6 +15,8 @@ export class LiveServers {
   readonly tree;
   readonly dialogOk;
   readonly dialogInput;
+  /** The form's entry that holds the focus (one once the form is ready). */
+  readonly focused;
   constructor(readonly page: Page) {
     this.form = page.locator("#loginModal");
     this.address = this.form.locator("input[name=server]");
@@ -29,6 +31,7 @@ export class LiveServers {
     this.tree = page.locator("#channel-tree");
     this.dialogOk = page.locator(".zel-dialog-btn[data-role=ok]");
     this.dialogInput = page.locator(".zel-dialog input");
+    this.focused = this.form.locator("input:focus");
   }
   /** Types the add-server form's entries; an alias left out keeps what the field holds. */
   async fill(f: { address: string; alias?: string; user: string; password: string }): Promise<void> {
