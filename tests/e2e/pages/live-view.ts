@@ -16,7 +16,8 @@ export class LiveView {
 
   /** Chooses a layout with its toolbar button. */
   async layout(cells: 1 | 4 | 9 | 16): Promise<void> {
-    await this.page.locator(`[data-layout="${cells}"]`).click();
+    // The button alone: the grid carries the layout it shows under the same attribute.
+    await this.page.locator(`.layout-btn[data-layout="${cells}"]`).click();
     await this.page.locator(`#video-grid[data-layout="${cells}"]`).waitFor();
   }
 
