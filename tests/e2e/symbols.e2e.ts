@@ -149,9 +149,11 @@ test.describe("marks as the pages show them", () => {
     await pb.panel(0).hover();
     boxed.push(...(await boxedMarks(page, "playback, panel under the pointer")));
 
-    await page.evaluate(() => window.localStorage.setItem("zel_lang", "zh-CN"));
     await page.reload();
     await page.locator("#pb-app.ready").waitFor();
+    // The test's English is written before every load: Chinese is chosen on the page.
+    await pb.lang.selectOption("zh-CN");
+    await expect(page.locator("html")).toHaveAttribute("lang", "zh-CN");
     boxed.push(...(await boxedMarks(page, "playback in Chinese")));
 
     // The sign-in page opens only while no server is stored.
