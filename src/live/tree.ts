@@ -1,8 +1,10 @@
 // The channel panel: the tree of servers and channels, its filter, and handing a picked channel to a cell.
 // The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`
 // and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
+
 import { I18n } from "../common/i18n";
 import { rowWindow } from "../common/row-window";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
@@ -462,7 +464,8 @@ export function createTree(deps: TreeDeps): Tree {
       redraw();
     }, 0);
   };
-  const offs = [
+  const scope = createScope("tree");
+  scope.add(
     events.on("servers", redraw),
     events.on("layout", redraw),
     // Every start of a cell closes the panel.
@@ -477,7 +480,7 @@ export function createTree(deps: TreeDeps): Tree {
       if (state.activeSlotId != null) setPanelTarget(dom.panelTarget, state.activeSlotId);
       else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
     }),
-  ];
+  );
 
   return {
     renderTree,
@@ -487,7 +490,7 @@ export function createTree(deps: TreeDeps): Tree {
     closePlaylist,
     selectChannel,
     destroy() {
-      for (const off of offs.splice(0)) off();
+      scope.dispose();
       clock.clearTimeout(redrawTimer);
       redrawTimer = null;
       dom.tree.removeEventListener("click", onTreeClick);

@@ -1,8 +1,10 @@
 // The channel drawer: every server with its channels as a two-level tree, filtered by a search text.
 // The tree is rebuilt from the state record at every drawing; rows carry `data-server-id` / `data-key`, and
 // one delegated listener on the tree serves all of them, so a redraw of thousands of rows binds nothing.
+
 import { t } from "../common/i18n";
 import { rowWindow } from "../common/row-window";
+import { createScope } from "../common/scope";
 import type { ScreenBase } from "./parts";
 import type { RecordingData } from "./recording-data";
 import { isAssigned, type PlaybackChannel, type ServerState } from "./types";
@@ -301,7 +303,8 @@ export function createDrawer(
   dom.drawerClose.addEventListener("click", onClose);
   dom.mask.addEventListener("click", onClose);
 
-  const stops = [events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw)];
+  const scope = createScope("drawer");
+  scope.add(events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw));
 
   function closePlaylist(): void {
     // The focus must not stay inside a drawer that is hidden from sight and from assistive technology.
@@ -333,7 +336,7 @@ export function createDrawer(
     updatePanelFooter,
     assignedMap,
     destroy() {
-      for (const stop of stops) stop();
+      scope.dispose();
       dom.tree.removeEventListener("scroll", onScroll);
       dom.tree.removeEventListener("click", onTreeClick);
       dom.tree.removeEventListener("keydown", onTreeKey);

@@ -3,6 +3,7 @@
 // plays, else the first panel that plays, so that a panel waiting for data never holds the others. The
 // others follow the leader: a drift under 0.1 s is left alone, up to 4 s the panel's speed is trimmed by at
 // most 5 %, beyond that it seeks. Pause, speed, jumps and frame steps act on every panel at once.
+import { createScope } from "../common/scope";
 import type { Clock, TimerId } from "../platform/clock";
 import type { ScreenBase } from "./parts";
 import {
@@ -20,16 +21,16 @@ import { minutesToTimeStr } from "./timeline-map";
 import { isAssigned, MAX_PANELS, type PanelPlayer } from "./types";
 
 /** How often the clock reads the panels: the ruler, the labels and the drift correction. */
-export const TICK_MS = 250;
+const TICK_MS = 250;
 export const SPEEDS = [0.5, 1, 2, 4, 8] as const;
 /** Drift left alone, drift corrected by speed, and the largest speed trim. */
-export const DRIFT_IGNORE_S = 0.1;
-export const DRIFT_RATE_MAX_S = 4;
+const DRIFT_IGNORE_S = 0.1;
+const DRIFT_RATE_MAX_S = 4;
 /** A drift being corrected by speed is corrected down to this. */
 const DRIFT_SETTLED_S = 0.02;
-export const RATE_TRIM = 0.05;
+const RATE_TRIM = 0.05;
 /** One frame of the recordings (25 frames a second). */
-export const FRAME_S = 1 / 25;
+const FRAME_S = 1 / 25;
 /** A panel that was made to seek is given this long before it is measured again. */
 const SEEK_SETTLE_MS = 1500;
 /** "Latest recording" plays the last seconds of the newest recording. */
@@ -377,7 +378,8 @@ export function createPlaybackClock(
     changed();
   };
 
-  const stops = [
+  const scope = createScope("clock");
+  scope.add(
     events.on("panel-media", () => {
       ensureTimer();
       tick();
@@ -386,7 +388,7 @@ export function createPlaybackClock(
     events.on("day", () => {
       pending = null;
     }),
-  ];
+  );
 
   return {
     isPaused: () => paused,
@@ -442,7 +444,7 @@ export function createPlaybackClock(
       return () => changeFns.delete(fn);
     },
     destroy() {
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       stopTimer();
       changeFns.clear();
       pending = null;

@@ -287,7 +287,7 @@ function nativePanelPlayer(
 }
 
 export function createRecordingPlayback(
-  base: ScreenBase & { surfaces: Surfaces; players: RecordingPlayers },
+  base: Pick<ScreenBase, "state" | "events"> & { surfaces: Pick<Surfaces, "get">; players: RecordingPlayers },
 ): RecordingPlayback {
   const { state, events, surfaces, players } = base;
 

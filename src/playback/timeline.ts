@@ -2,7 +2,9 @@
 // The content is moved with a transform (never scrolled by the platform); its scroll position lives here,
 // because a drag beyond either end of the ruler leaves it where it was dragged while the moment stays 0 or
 // 1439. Every other redraw puts it back from `currentMinutes`.
+
 import { t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
 import type { Span } from "./segment-map";
@@ -637,7 +639,8 @@ export function createTimeline(
     win?.addEventListener("resize", onResize);
   }
 
-  const stops = [
+  const scope = createScope("timeline");
+  scope.add(
     events.on("day", ({ date }) => {
       dom.dateLabel.textContent = date;
     }),
@@ -653,7 +656,7 @@ export function createTimeline(
     events.on("record-range", ({ slot }) => {
       if (slot === state.activeSlot) refreshRulerCard();
     }),
-  ];
+  );
 
   return {
     renderRuler,
@@ -684,7 +687,7 @@ export function createTimeline(
       slider.removeEventListener("blur", onSliderBlur);
       box.removeEventListener("wheel", onWheel);
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       observer?.disconnect();
       observer = null;
       win?.removeEventListener("resize", onResize);

@@ -7,9 +7,8 @@ import type { TabFacilities } from "../../../src/platform/tab";
 import { type Controls, createControls } from "../../../src/playback/controls";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import type { Drawer } from "../../../src/playback/drawer";
-import { createInfoCards, type InfoCards } from "../../../src/playback/info-cards";
+import { createInfoCards } from "../../../src/playback/info-cards";
 import { newPanel, type Panels } from "../../../src/playback/panels";
-import type { RecordingData } from "../../../src/playback/recording-data";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
 import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
@@ -35,7 +34,6 @@ interface Screen {
   days: Mocked<DayChoice>;
   drawer: Mocked<Drawer>;
   panels: Mocked<Panels>;
-  close: ReturnType<typeof vi.fn>;
   navigate: ReturnType<typeof vi.fn>;
   calendarOpen: { value: boolean };
   drawerOpen: { value: boolean };
@@ -80,37 +78,18 @@ function build(screenWidth = 1280): Screen {
   } satisfies Mocked<Drawer>;
   const panels = {
     renderCells: vi.fn(),
-    renderCellState: vi.fn(),
     setActiveSlot: vi.fn(),
-    openPlaylistForSlot: vi.fn(),
     assignChannel: vi.fn(),
     clearPanel: vi.fn(),
     dropPanel: vi.fn((slot: number) => {
       base.state.panels[slot] = null;
     }),
     setLayout: vi.fn(),
-    hideVideo: vi.fn(),
-    hasAnyAssignedPanel: vi.fn(),
     ensurePanel: vi.fn(),
     refreshPlaybackData: vi.fn(async () => {}),
     destroy: vi.fn(),
   } satisfies Mocked<Panels>;
-  const cards = {
-    renderRecordStats: vi.fn(),
-    renderChannelInfo: vi.fn(),
-    destroy: vi.fn(),
-  } satisfies Mocked<InfoCards>;
-  const data = {
-    ensureServerState: vi.fn(),
-    loadPlaylist: vi.fn(),
-    loadPlaybackList: vi.fn(),
-    ensurePlaybackList: vi.fn(),
-    applyPlaybackForPanel: vi.fn(),
-    findChannelByKey: vi.fn(),
-    destroy: vi.fn(),
-  } satisfies Mocked<RecordingData>;
-  const close = vi.fn();
-  const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
+  const controls = createControls({ ...base, env: platform.env, playback, timeline, days, drawer, panels });
   return {
     base,
     controls,
@@ -119,7 +98,6 @@ function build(screenWidth = 1280): Screen {
     days,
     drawer,
     panels,
-    close,
     navigate,
     calendarOpen,
     drawerOpen,
@@ -178,22 +156,17 @@ describe("playback controls", () => {
 
   describe("calendar", () => {
     it.each([
-      ["<", 2026, 0, 2025, 11],
-      [">", 2026, 11, 2027, 0],
-      ["<", 2026, 6, 2026, 5],
-      [">", 2026, 6, 2026, 7],
-    ])("%s from %i-%i shows %i-%i and keeps the calendar open", (nav, y, m, y2, m2) => {
+      ["<", -1],
+      [">", 1],
+    ])("%s shows the month %i away and keeps the calendar open", (nav, delta) => {
       s = build();
       s.calendarOpen.value = true;
-      s.base.state.calYear = y;
-      s.base.state.calMonth = m;
       const beyond = vi.fn();
       document.addEventListener("click", beyond);
       (nav === "<" ? s.base.dom.calPrev : s.base.dom.calNext).click();
       document.removeEventListener("click", beyond);
       expect(beyond).not.toHaveBeenCalled();
-      expect([s.base.state.calYear, s.base.state.calMonth]).toEqual([y2, m2]);
-      expect(s.days.renderCalendar).toHaveBeenCalledTimes(1);
+      expect(s.days.shiftMonth).toHaveBeenCalledExactlyOnceWith(delta);
       expect(s.days.closeCalendar).not.toHaveBeenCalled();
     });
 
@@ -355,9 +328,9 @@ describe("playback controls", () => {
       s = build();
       seedStore();
       expect(Auth.getSessions()).toHaveLength(3);
-      const done = s.controls.signOut();
+      s.base.dom.btnSignOut.click();
       await answerDialog("ok");
-      await done;
+      await vi.waitFor(() => expect(s.navigate).toHaveBeenCalled());
       expect(Auth.getSessions()).toEqual([]);
       expect(Auth.getActiveId()).toBeFalsy();
       expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
@@ -376,16 +349,6 @@ describe("playback controls", () => {
       expect(Auth.getSessions()).toHaveLength(3);
       expect(s.playback.destroyAll).not.toHaveBeenCalled();
       expect(s.navigate).not.toHaveBeenCalled();
-    });
-
-    it("the page going away stops the players and closes the screen once, keeping every session", () => {
-      s = build();
-      seedStore();
-      window.dispatchEvent(new Event("pagehide"));
-      window.dispatchEvent(new Event("pagehide"));
-      expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
-      expect(s.close).toHaveBeenCalledTimes(1);
-      expect(Auth.getSessions()).toHaveLength(3);
     });
 
     it("destroy removes every binding", () => {

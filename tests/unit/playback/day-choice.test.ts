@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../../../src/common/i18n";
-import { resetPlatform, setPlatform } from "../../../src/platform";
+import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { browserClock } from "../../../src/platform/clock";
 import { CHIP_LIMIT, createDayChoice } from "../../../src/playback/day-choice";
 import type { PlaybackDom } from "../../../src/playback/dom";
@@ -32,7 +32,7 @@ function setup() {
   const playback = fakePlayback();
   const timeline = fakeTimeline();
   const cards = createInfoCards(base);
-  const days = createDayChoice({ ...base, playback, timeline, cards });
+  const days = createDayChoice({ ...base, clock: platform.clock, playback, timeline, cards });
   const log = recordEvents(base.events);
   return { ...base, playback, timeline, cards, days, log };
 }

@@ -130,7 +130,7 @@ describe("assigning a channel", () => {
     a.channels = ["channel1", "channel2", "channel3"].map((s) => channel("a", s));
     b.channels = [channel("b", "channel5")];
     f.panels.setLayout(4);
-    f.panels.openPlaylistForSlot(1);
+    f.dom.grid.querySelector<HTMLElement>('[data-panel="1"] .pb-empty')?.click();
     const pick = async (key: string) => {
       f.dom.tree.querySelector<HTMLElement>(`[data-key="${key}"]`)?.click();
       await settle();
@@ -210,7 +210,7 @@ describe("closing panels and changing the layout", () => {
     const player = fakePlayer();
     panelOf(f, 0).player = player;
     panelOf(f, 0).connecting = true;
-    f.panels.renderCellState(0);
+    f.events.emit("panel-state", { slot: 0 });
     f.calls.length = 0;
     // the press on the close control makes the panel active before it closes
     const close = frame(0)?.querySelector<HTMLElement>(".pb-close");

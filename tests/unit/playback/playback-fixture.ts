@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ServerSession } from "../../../src/common/auth";
+import { platform } from "../../../src/platform";
 import { createDayChoice, type DayChoice } from "../../../src/playback/day-choice";
 import { getPlaybackDom, type PlaybackDom } from "../../../src/playback/dom";
 import { createDrawer, type Drawer } from "../../../src/playback/drawer";
@@ -77,9 +78,9 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   const calls: string[] = [];
   const emitted: string[] = [];
   const emit = events.emit.bind(events);
-  events.emit = (name, payload) => {
+  events.emit = (name, ...payload) => {
     emitted.push(name);
-    emit(name, payload);
+    emit(name, ...payload);
   };
   const rec = (name: string) => () => {
     calls.push(name);
@@ -124,7 +125,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   } satisfies InfoCards;
   // The real day choice (its merging of the panels' days, its chips and calendar), with the choice of a day
   // recorded and reduced to the record's change.
-  const realDays = createDayChoice({ ...base, playback, timeline, cards });
+  const realDays = createDayChoice({ ...base, clock: platform.clock, playback, timeline, cards });
   const days = {
     ...realDays,
     setSelectedDate(d) {
@@ -138,12 +139,18 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     },
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
   } satisfies DayChoice;
-  const drawer = createDrawer({
+  const drawer = createDrawer({ ...base, data, choose: (item) => events.emit("channel-chosen", { item }) });
+  const panels = createPanels({
     ...base,
+    clock: platform.clock,
     data,
-    choose: (item) => void panels.assignChannel(state.activeSlot, item),
+    surfaces,
+    playback,
+    timeline,
+    cards,
+    days,
+    drawer,
   });
-  const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
   for (const s of sessions) data.ensureServerState(s);
   panels.renderCells();
   return {
