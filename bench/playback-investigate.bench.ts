@@ -17,6 +17,7 @@ import type { Browser, CDPSession, Page } from "@playwright/test";
 import { parseSegmentMap, type SegmentMap, spansOf, todAt } from "../src/playback/segment-map.ts";
 import {
   benchSessions,
+  demoAddresses,
   demoReady,
   FOUR_CHANNELS,
   launchChromium,
@@ -30,8 +31,7 @@ import {
 const PORT = Number(process.env.BENCH_PORT ?? 35040);
 const SYNC_MINUTES = Math.max(0.5, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
 const ROOT = join(import.meta.dirname, "..");
-const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
-const client = `http://127.0.0.1:${PORT + 2}`;
+const { demo, client } = demoAddresses(PORT);
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 /** Renderer main-thread busy time (ms) over `seconds`, from the DevTools performance metrics. */

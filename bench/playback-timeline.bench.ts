@@ -10,6 +10,7 @@
 import type { Page } from "@playwright/test";
 import {
   benchSessions,
+  demoAddresses,
   demoReady,
   FOUR_CHANNELS,
   launchChromium,
@@ -22,8 +23,7 @@ import {
 
 const PORT = Number(process.env.BENCH_PORT ?? 29797);
 const RELEASES = Number(process.env.BENCH_RELEASES ?? 10);
-const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
-const client = `http://127.0.0.1:${PORT + 2}`;
+const { demo, client } = demoAddresses(PORT);
 
 const pause = (t: number) => new Promise((r) => setTimeout(r, t));
 

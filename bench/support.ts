@@ -32,6 +32,12 @@ export function startDemo(port: number, out: string): ChildProcess {
   );
 }
 
+/** The addresses of what `startDemo(port, …)` starts: the two demo servers and the client. */
+export function demoAddresses(port: number): { demo: [string, string]; client: string } {
+  const at = (p: number) => `http://127.0.0.1:${p}`;
+  return { demo: [at(port), at(port + 1)], client: at(port + 2) };
+}
+
 /** Waits until the client and both demo servers `startDemo(port, …)` started answer. */
 export async function demoReady(port: number, child: ChildProcess): Promise<void> {
   // The client is built first: give the build its time.
