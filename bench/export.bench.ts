@@ -16,7 +16,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { BareChromium } from "./export-cdp.ts";
-import { benchSession, launchChromium, ms, seedSessions, signIn, startDemo, waitForHttp } from "./support.ts";
+import {
+  benchSession,
+  browserPss,
+  launchChromium,
+  mib,
+  ms,
+  seedSessions,
+  signIn,
+  startDemo,
+  waitForHttp,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 34050);
 const ROOT = join(import.meta.dirname, "..");
@@ -24,40 +34,7 @@ const OUT = join(ROOT, "node_modules/.cache/tovrin-bench-export");
 const CLIP_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 600);
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-/** Proportional set size of every Chromium process under this one, by process type. */
-function browserPss(rootPid: number): Map<string, number> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      parent.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid, n = 0; p && n < 64; p = parent.get(p), n++)
-      if (p === rootPid) return true;
-    return false;
-  };
-  const byType = new Map<string, number>();
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
-      const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      byType.set(type, (byType.get(type) ?? 0) + Number(m?.[1] ?? 0) * 1024);
-    } catch {
-      // not readable or gone
-    }
-  }
-  return byType;
-}
 /** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00). */
 async function largestSegment(token: string): Promise<number> {
   const list = (await (

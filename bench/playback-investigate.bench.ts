@@ -15,19 +15,23 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { parseSegmentMap, type SegmentMap, spansOf, todAt } from "../src/playback/segment-map.ts";
-import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+import {
+  benchSessions,
+  demoAddresses,
+  demoReady,
+  FOUR_CHANNELS,
+  launchChromium,
+  ms,
+  openPlaybackWith,
+  seedSessions,
+  startDemo,
+  stats,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 35040);
 const SYNC_MINUTES = Math.max(0.5, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
 const ROOT = join(import.meta.dirname, "..");
-const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
-const client = `http://127.0.0.1:${PORT + 2}`;
-const CHANNELS: [server: number, stream: string][] = [
-  [0, "channel1"],
-  [0, "channel2"],
-  [0, "channel3"],
-  [1, "channel1"],
-];
+const { demo, client } = demoAddresses(PORT);
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 /** Renderer main-thread busy time (ms) over `seconds`, from the DevTools performance metrics. */
@@ -113,8 +117,7 @@ async function barePage(browser: Browser, urls: string[]): Promise<Page> {
 const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-investigate");
 const browser = await launchChromium();
 try {
-  await waitForHttp(`${client}/playback.html`, child, 180_000);
-  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  await demoReady(PORT, child);
   const sessions = await benchSessions(demo);
 
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -160,14 +163,7 @@ try {
       // a playlist the page gave up on
     }
   });
-  await page.goto(`${client}/playback.html`);
-  await page.locator("#pb-app.ready").waitFor();
-  await page.click('[data-layout="4"]');
-  for (const [i, [srv, stream]] of CHANNELS.entries()) {
-    await page.locator(`.pb-panel[data-panel="${i}"] .pb-empty`).click();
-    await page.locator(`[data-key="srv_bench${srv + 1}::${stream}"]`).click();
-    if (await page.locator("#pb-drawer.open").count()) await page.click("#pb-drawer-close");
-  }
+  await openPlaybackWith(page, client, FOUR_CHANNELS);
   const playing = () =>
     page.waitForFunction(() =>
       [0, 1, 2, 3].every((i) => {
@@ -187,7 +183,7 @@ try {
       ),
     );
     const tods = pos.map((t, i) => {
-      const [srv, stream] = CHANNELS[i] ?? [0, ""];
+      const [srv, stream] = FOUR_CHANNELS[i] ?? [0, ""];
       const pl = playlists.get(`${srv}:${stream}_sub`) ?? playlists.get(`${srv}:${stream}`);
       return pl ? todAt(pl.map, t) : null;
     });
@@ -222,7 +218,7 @@ try {
   const held = await busyPerSecond(cdp, 20);
   await slider.blur();
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
-  const urls = CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
+  const urls = FOUR_CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
   const bare = await barePage(browser, urls);
   const bareCdp = await bare.context().newCDPSession(bare);
   await bareCdp.send("Performance.enable");

@@ -6,57 +6,35 @@
 // - the largest drift between the four panels' play positions after 5 minutes.
 // Figures only; nothing is asserted. BENCH_PORT (default 29807: demo servers there and +1, client +2),
 // BENCH_PLAY_MINUTES (default 5; 30 for the memory soak) and BENCH_PLAY_TRIALS (default 8) can be set.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
-import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
-import { launchChromium, waitForHttp } from "./support.ts";
+import {
+  benchSession,
+  browserPss,
+  dayAgo,
+  launchChromium,
+  mib,
+  seedSessions,
+  startDemo,
+  stats,
+  waitForHttp,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29807);
 const MINUTES = Math.max(1, Number(process.env.BENCH_PLAY_MINUTES ?? 5));
 const TRIALS = Math.max(1, Number(process.env.BENCH_PLAY_TRIALS ?? 8));
-const ROOT = join(import.meta.dirname, "..");
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)] ?? Number.NaN, max: s.at(-1) ?? Number.NaN };
-};
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-
-/** Day text of `daysAgo` days before today, local time (as the demo server lists them). */
-function dayAgo(daysAgo: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-async function signIn(server: string): Promise<string> {
-  const res = await fetch(`${server}/api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: DEFAULT_USER, password: DEFAULT_PASSWORD }),
-  });
-  const json = (await res.json()) as { data?: { token?: string } };
-  if (!json.data?.token) throw new Error(`sign-in to ${server} refused`);
-  return json.data.token;
-}
 
 async function openPlayback(browser: Browser | BrowserContext, session: object): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1600, height: 1000 });
-  // tsx names the functions handed to the page with a helper that only exists in Node.
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
-  await page.addInitScript((s) => {
-    localStorage.setItem("zel_lang", "en");
-    localStorage.setItem("zel_sessions", JSON.stringify([s]));
-  }, session);
+  await seedSessions(page, [session]);
   await page.goto(`${client}/playback.html`);
   await page.waitForSelector("#pb-app.ready");
   return page;
@@ -112,43 +90,6 @@ function chipToFrames(page: Page, day: string, panels: number): Promise<number[]
   );
 }
 
-/** Proportional set size of every Chromium process started under this one, in bytes, by process type. */
-function browserPss(rootPid: number): Map<string, number> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parent.set(pid, ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid, n = 0; p && n < 64; p = parent.get(p), n++)
-      if (p === rootPid) return true;
-    return false;
-  };
-  const byType = new Map<string, number>();
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? "browser";
-      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
-      const key = sub ? `${type}:${sub.split(".").at(-1)}` : type;
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      byType.set(key, (byType.get(key) ?? 0) + Number(m?.[1] ?? 0) * 1024);
-    } catch {
-      // not readable or gone
-    }
-  }
-  return byType;
-}
-
 const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const breakdown = (m: Map<string, number>) =>
   [...m.entries()]
@@ -166,36 +107,12 @@ async function memory(
   return { heap: usedSize, pss: total(parts), parts };
 }
 
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    "demo-server/start.ts",
-    "--demo-ports",
-    `${PORT},${PORT + 1}`,
-    "--client-port",
-    String(PORT + 2),
-    "--out",
-    `node_modules/.cache/tovrin-bench-${PORT}`,
-    "--build",
-    "always",
-  ],
-  { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
-);
+const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-${PORT}`);
 const browser = await launchChromium();
 try {
   await waitForHttp(`${client}/playback.html`, child, 180_000);
   await waitForHttp(`${demo}/`, child, 20_000);
-  const session = {
-    id: "srv_bench1",
-    alias: "Bench",
-    server: demo,
-    token: await signIn(demo),
-    username: DEFAULT_USER,
-    transient: false,
-    offline: false,
-  };
+  const session = await benchSession(demo, "srv_bench1", "Bench");
   const streams = ["channel1", "channel2", "channel3", "channel7"];
   // Past days only: today may have no segment yet just after midnight.
   const days = [dayAgo(1), dayAgo(2)];

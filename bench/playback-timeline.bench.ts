@@ -8,19 +8,22 @@
 // Figures only; nothing is asserted. BENCH_PORT (default 29797: demo servers there and +1, client +2) and
 // BENCH_RELEASES (default 10) can be set.
 import type { Page } from "@playwright/test";
-import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+import {
+  benchSessions,
+  demoAddresses,
+  demoReady,
+  FOUR_CHANNELS,
+  launchChromium,
+  ms,
+  openPlaybackWith,
+  seedSessions,
+  startDemo,
+  stats,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29797);
 const RELEASES = Number(process.env.BENCH_RELEASES ?? 10);
-const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
-const client = `http://127.0.0.1:${PORT + 2}`;
-// Four channels with recordings on the same earliest day: three of the first server, one of the second.
-const CHANNELS: [server: number, stream: string][] = [
-  [0, "channel1"],
-  [0, "channel2"],
-  [0, "channel3"],
-  [1, "channel1"],
-];
+const { demo, client } = demoAddresses(PORT);
 
 const pause = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -97,22 +100,14 @@ function armDragProbe(page: Page): Promise<void> {
 const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-playback");
 const browser = await launchChromium();
 try {
-  await waitForHttp(`${client}/playback.html`, child, 180_000);
-  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  await demoReady(PORT, child);
   const sessions = await benchSessions(demo);
 
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await seedSessions(page, sessions);
   const requests: string[] = [];
   page.on("request", (r) => requests.push(r.url()));
-  await page.goto(`${client}/playback.html`);
-  await page.locator("#pb-app.ready").waitFor();
-  await page.click('[data-layout="4"]');
-  for (const [i, [srv, stream]] of CHANNELS.entries()) {
-    await page.locator(`[data-panel="${i}"] .pb-empty`).click();
-    await page.locator(`[data-key="srv_bench${srv + 1}::${stream}"]`).click();
-    if (await page.locator("#pb-drawer.open").count()) await page.click("#pb-drawer-close");
-  }
+  await openPlaybackWith(page, client, FOUR_CHANNELS);
   const playing = () =>
     page.waitForFunction(() =>
       [0, 1, 2, 3].every((i) => {

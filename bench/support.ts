@@ -1,6 +1,7 @@
 // Shared by the benchmarks: the demo servers they start and sign in to, the headless Chromium they measure in,
 // and the statistics they print.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
@@ -29,6 +30,19 @@ export function startDemo(port: number, out: string): ChildProcess {
     ],
     { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
   );
+}
+
+/** The addresses of what `startDemo(port, …)` starts: the two demo servers and the client. */
+export function demoAddresses(port: number): { demo: [string, string]; client: string } {
+  const at = (p: number) => `http://127.0.0.1:${p}`;
+  return { demo: [at(port), at(port + 1)], client: at(port + 2) };
+}
+
+/** Waits until the client and both demo servers `startDemo(port, …)` started answer. */
+export async function demoReady(port: number, child: ChildProcess): Promise<void> {
+  // The client is built first: give the build its time.
+  await waitForHttp(`http://127.0.0.1:${port + 2}/playback.html`, child, 180_000);
+  await Promise.all([port, port + 1].map((p) => waitForHttp(`http://127.0.0.1:${p}/`, child, 20_000)));
 }
 
 /** Signs in to a demo server as its default user; resolves with the token. */
@@ -69,6 +83,83 @@ export async function seedSessions(page: Page, sessions: object[]): Promise<void
     localStorage.setItem("zel_lang", "en");
     localStorage.setItem("zel_sessions", JSON.stringify(list));
   }, sessions);
+}
+
+/** Four channels with recordings on the same earliest day: three of the first demo server, one of the second. */
+export const FOUR_CHANNELS: readonly [server: number, stream: string][] = [
+  [0, "channel1"],
+  [0, "channel2"],
+  [0, "channel3"],
+  [1, "channel1"],
+];
+
+/**
+ * Opens the playback screen of the client at `client` and assigns `channels` (server index, stream) to the
+ * panels of the 2×2 layout through the channel drawer, sessions being `srv_bench1`, `srv_bench2` … The caller
+ * waits for the pictures it needs.
+ */
+export async function openPlaybackWith(
+  page: Page,
+  client: string,
+  channels: readonly [server: number, stream: string][],
+): Promise<void> {
+  await page.goto(`${client}/playback.html`);
+  await page.locator("#pb-app.ready").waitFor();
+  await page.click('[data-layout="4"]');
+  for (const [i, [srv, stream]] of channels.entries()) {
+    await page.locator(`.pb-panel[data-panel="${i}"] .pb-empty`).click();
+    await page.locator(`[data-key="srv_bench${srv + 1}::${stream}"]`).click();
+    if (await page.locator("#pb-drawer.open").count()) await page.click("#pb-drawer-close");
+  }
+}
+
+/**
+ * Proportional set size of every Chromium process started under `rootPid`, in bytes, by process type (utility
+ * processes by their sub-type as well).
+ */
+export function browserPss(rootPid: number): Map<string, number> {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, n = 0; p && n < 64; p = parent.get(p), n++)
+      if (p === rootPid) return true;
+    return false;
+  };
+  const byType = new Map<string, number>();
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom")) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? "browser";
+      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+      const key = sub ? `${type}:${sub.split(".").at(-1)}` : type;
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      byType.set(key, (byType.get(key) ?? 0) + Number(m?.[1] ?? 0) * 1024);
+    } catch {
+      // not readable or gone
+    }
+  }
+  return byType;
+}
+
+export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** Day text of `daysAgo` days before today, local time (as the demo server lists them). */
+export function dayAgo(daysAgo: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 /** Smallest, median, 90th percentile and largest of the samples (NaN for none). */

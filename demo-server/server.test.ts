@@ -568,6 +568,15 @@ describe("fault controls", () => {
     expect(Date.now() - t1).toBeLessThan(250);
   });
 
+  it.each(["nope", "toString", "__proto__", "constructor"])(
+    "answers 404 for the unknown control %s",
+    async (name) => {
+      const res = await fetch(`${srv.url}/__control/${name}`, { method: "POST", body: "{}" });
+      expect(res.status).toBe(404);
+      expect(((await control("state")).data as Json).frozen).toEqual([]);
+    },
+  );
+
   it("keeps every fault list bounded", async () => {
     for (let i = 0; i < 256; i++) expect((await control("freeze", { stream: `s${i}` })).code).toBe(200);
     expect((await control("freeze", { stream: "one-more" })).code).toBe(422);

@@ -86,6 +86,9 @@ interface Faults {
 
 class BadRequest extends Error {}
 
+/** One fault control: it changes the fault state, or returns an answer of its own. */
+type Control = (body: Record<string, unknown>, req: IncomingMessage) => undefined | { reply: unknown };
+
 function sha(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
@@ -190,6 +193,135 @@ function requestUrl(raw: string | undefined): URL | undefined {
 
 function parseShape(v: unknown): ListShape | undefined {
   return LIST_SHAPES.find((s) => s === v);
+}
+
+function addFault(set: Set<string>, name: string): void {
+  if (set.size >= MAX_FAULT_NAMES && !set.has(name)) throw new BadRequest("Too many faults of this kind");
+  set.add(name);
+}
+
+function setMember(set: Set<string>, v: unknown, on: unknown): void {
+  const name = typeof v === "string" && (v === "*" || NAME_RE.test(v)) ? v : undefined;
+  if (!name) throw new BadRequest("stream must be a stream name or *");
+  if (on === false) set.delete(name);
+  else addFault(set, name);
+}
+
+/** What the fault controls act on: one demo server's faults, tokens, held answers, live hub and PTZ log. */
+interface ControlState {
+  faults(): Faults;
+  /** Every fault back to how the server started. */
+  resetFaults(): void;
+  tokens: Map<string, number>;
+  hanging: Set<ServerResponse>;
+  hub: LiveHub;
+  ptzLog: PtzLogEntry[];
+}
+
+/**
+ * The fault controls by name: each changes the fault state (answered with the whole state) or answers with
+ * data of its own.
+ */
+function faultControls(state: ControlState): Record<string, Control> {
+  const { faults, tokens, hanging, hub, ptzLog } = state;
+  /** Ends the sign-in answers a login fault keeps open. */
+  const releaseHanging = () => {
+    for (const r of hanging) r.destroy();
+  };
+  /** A control that adds or removes one stream name (or "*", the default) in a set of faults. */
+  const streamFault =
+    (set: (f: Faults) => Set<string>): Control =>
+    (body) => {
+      setMember(set(faults()), body.stream ?? "*", body.on);
+    };
+
+  return {
+    "expire-tokens": () => {
+      tokens.clear();
+    },
+    "login-hang": (body) => {
+      faults().loginHang = body.on !== false;
+      if (!faults().loginHang) releaseHanging();
+    },
+    "login-stall-body": (body) => {
+      faults().loginStallBody = body.on !== false;
+      if (!faults().loginStallBody) releaseHanging();
+    },
+    "non-json": (body) => {
+      const path = body.path;
+      if (typeof path !== "string" || !path.startsWith("/api/") || path.length > 64) {
+        throw new BadRequest("path must be an /api/ path");
+      }
+      if (body.on === false) faults().nonJson.delete(path);
+      else addFault(faults().nonJson, path);
+    },
+    freeze: streamFault((f) => f.frozen),
+    "no-video": streamFault((f) => f.noVideo),
+    garbage: streamFault((f) => f.garbage),
+    "relay-style": streamFault((f) => f.relayStyle),
+    "close-live": () => {
+      hub.closeAll();
+    },
+    "end-live": () => {
+      hub.closeAll(true);
+    },
+    "refuse-live": (body) => {
+      faults().refuseLive = body.on !== false;
+      if (faults().refuseLive) hub.closeAll();
+    },
+    "restart-publisher": (body) => {
+      const picture = String(body.picture ?? "");
+      const kind = body.kind === "main" ? "main" : "sub";
+      if (typeof body.stream !== "string" || !NAME_RE.test(body.stream) || !/^[abc]$/.test(picture)) {
+        throw new BadRequest("stream must be a stream name, picture a, b or c");
+      }
+      if (!hub.restartPublisher(body.stream, picture, kind)) throw new BadRequest("no such stream");
+    },
+    "flv-flags": (body) => {
+      const stream = body.stream ?? "*";
+      if (typeof stream !== "string" || (stream !== "*" && !NAME_RE.test(stream))) {
+        throw new BadRequest("stream must be a stream name or *");
+      }
+      if (body.flags === null || body.on === false) {
+        faults().headerFlags.delete(stream);
+        return;
+      }
+      const flags = Number(body.flags);
+      if (!Number.isInteger(flags) || flags < 0 || flags > 255)
+        throw new BadRequest("flags must be 0 to 255");
+      if (faults().headerFlags.size >= MAX_FAULT_NAMES) throw new BadRequest("too many names");
+      faults().headerFlags.set(stream, flags);
+    },
+    "refuse-segment": (body) => {
+      const time = body.time;
+      if (typeof time !== "string" || !/^\d{6}$/.test(time)) throw new BadRequest("time must be HHMMSS");
+      if (body.on === false) faults().refusedSegments.delete(time);
+      else addFault(faults().refusedSegments, time);
+    },
+    slow: (body) => {
+      const ms = Number(body.ms);
+      if (!Number.isFinite(ms) || ms < 0) throw new BadRequest("ms must be a number");
+      faults().slowMs = Math.min(ms, MAX_SLOW_MS);
+    },
+    shape: (body) => {
+      const pl = body.playlist === undefined ? undefined : parseShape(body.playlist);
+      const pb = body.playback === undefined ? undefined : parseShape(body.playback);
+      if (pl === undefined && pb === undefined) throw new BadRequest(`shape must be one of ${LIST_SHAPES}`);
+      if (pl) faults().playlistShape = pl;
+      if (pb) faults().playbackShape = pb;
+    },
+    "ptz-log": (body, req) => {
+      if (req.method === "DELETE" || body.clear) ptzLog.length = 0;
+      return { reply: ptzLog };
+    },
+    reset: () => {
+      releaseHanging();
+      state.resetFaults();
+      ptzLog.length = 0;
+      hub.restoreSources();
+    },
+    state: () => {},
+  };
 }
 
 export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
@@ -389,17 +521,16 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     sendJson(res, 200, { code: 200, data: {} });
   };
 
-  const addFault = (set: Set<string>, name: string) => {
-    if (set.size >= MAX_FAULT_NAMES && !set.has(name)) throw new BadRequest("Too many faults of this kind");
-    set.add(name);
-  };
-
-  const setMember = (set: Set<string>, v: unknown, on: unknown) => {
-    const name = typeof v === "string" && (v === "*" || NAME_RE.test(v)) ? v : undefined;
-    if (!name) throw new BadRequest("stream must be a stream name or *");
-    if (on === false) set.delete(name);
-    else addFault(set, name);
-  };
+  const controls = faultControls({
+    faults: () => faults,
+    resetFaults: () => {
+      faults = defaults();
+    },
+    tokens,
+    hanging,
+    hub,
+    ptzLog,
+  });
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, action: string, url: URL) => {
     let body: Record<string, unknown> = {};
@@ -415,109 +546,15 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
       }
     }
     for (const [k, v] of url.searchParams) if (!(k in body)) body[k] = v === "false" ? false : v;
-    switch (action) {
-      case "expire-tokens":
-        tokens.clear();
-        break;
-      case "login-hang":
-        faults.loginHang = body.on !== false;
-        if (!faults.loginHang) for (const r of hanging) r.destroy();
-        break;
-      case "login-stall-body":
-        faults.loginStallBody = body.on !== false;
-        if (!faults.loginStallBody) for (const r of hanging) r.destroy();
-        break;
-      case "non-json": {
-        const path = body.path;
-        if (typeof path !== "string" || !path.startsWith("/api/") || path.length > 64) {
-          throw new BadRequest("path must be an /api/ path");
-        }
-        if (body.on === false) faults.nonJson.delete(path);
-        else addFault(faults.nonJson, path);
-        break;
-      }
-      case "freeze":
-        setMember(faults.frozen, body.stream ?? "*", body.on);
-        break;
-      case "no-video":
-        setMember(faults.noVideo, body.stream ?? "*", body.on);
-        break;
-      case "close-live":
-        hub.closeAll();
-        break;
-      case "end-live":
-        hub.closeAll(true);
-        break;
-      case "refuse-live":
-        faults.refuseLive = body.on !== false;
-        if (faults.refuseLive) hub.closeAll();
-        break;
-      case "garbage":
-        setMember(faults.garbage, body.stream ?? "*", body.on);
-        break;
-      case "relay-style":
-        setMember(faults.relayStyle, body.stream ?? "*", body.on);
-        break;
-      case "restart-publisher": {
-        const picture = String(body.picture ?? "");
-        const kind = body.kind === "main" ? "main" : "sub";
-        if (typeof body.stream !== "string" || !NAME_RE.test(body.stream) || !/^[abc]$/.test(picture)) {
-          throw new BadRequest("stream must be a stream name, picture a, b or c");
-        }
-        if (!hub.restartPublisher(body.stream, picture, kind)) throw new BadRequest("no such stream");
-        break;
-      }
-      case "flv-flags": {
-        const stream = body.stream ?? "*";
-        if (typeof stream !== "string" || (stream !== "*" && !NAME_RE.test(stream))) {
-          throw new BadRequest("stream must be a stream name or *");
-        }
-        if (body.flags === null || body.on === false) faults.headerFlags.delete(stream);
-        else {
-          const flags = Number(body.flags);
-          if (!Number.isInteger(flags) || flags < 0 || flags > 255)
-            throw new BadRequest("flags must be 0 to 255");
-          if (faults.headerFlags.size >= MAX_FAULT_NAMES) throw new BadRequest("too many names");
-          faults.headerFlags.set(stream, flags);
-        }
-        break;
-      }
-      case "refuse-segment": {
-        const time = body.time;
-        if (typeof time !== "string" || !/^\d{6}$/.test(time)) throw new BadRequest("time must be HHMMSS");
-        if (body.on === false) faults.refusedSegments.delete(time);
-        else addFault(faults.refusedSegments, time);
-        break;
-      }
-      case "slow": {
-        const ms = Number(body.ms);
-        if (!Number.isFinite(ms) || ms < 0) throw new BadRequest("ms must be a number");
-        faults.slowMs = Math.min(ms, MAX_SLOW_MS);
-        break;
-      }
-      case "shape": {
-        const pl = body.playlist === undefined ? undefined : parseShape(body.playlist);
-        const pb = body.playback === undefined ? undefined : parseShape(body.playback);
-        if (pl === undefined && pb === undefined) throw new BadRequest(`shape must be one of ${LIST_SHAPES}`);
-        if (pl) faults.playlistShape = pl;
-        if (pb) faults.playbackShape = pb;
-        break;
-      }
-      case "ptz-log":
-        if (req.method === "DELETE" || body.clear) ptzLog.length = 0;
-        sendJson(res, 200, { code: 200, data: ptzLog });
-        return;
-      case "reset":
-        for (const r of hanging) r.destroy();
-        faults = defaults();
-        ptzLog.length = 0;
-        hub.restoreSources();
-        break;
-      case "state":
-        break;
-      default:
-        sendJson(res, 404, { code: 404, error: "Unknown control" });
-        return;
+    const control = Object.hasOwn(controls, action) ? controls[action] : undefined;
+    if (!control) {
+      sendJson(res, 404, { code: 404, error: "Unknown control" });
+      return;
+    }
+    const answer = control(body, req);
+    if (answer) {
+      sendJson(res, 200, { code: 200, data: answer.reply });
+      return;
     }
     log(`control ${action}`);
     sendJson(res, 200, {

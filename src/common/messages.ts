@@ -2,10 +2,12 @@
 // and English, in messages/: per language the sign-in form's texts and the rest. All three languages carry the
 // same keys; the type of each table makes a missing key a compile error. A page loads the texts of the language
 // it shows (the sign-in page only its form's), and another language only when the user chooses it.
+
+import type { Lang } from "./lang";
 import type en from "./messages/en";
 import type enSignIn from "./messages/sign-in-en";
 
-export type Lang = "zh-CN" | "zh-TW" | "en";
+export type { Lang };
 
 /** The keys of the sign-in form's texts. */
 export type SignInKey = keyof typeof enSignIn;

@@ -3,6 +3,10 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { LiveServers } from "./pages/live-servers.ts";
+import { LiveView } from "./pages/live-view.ts";
+import { LoginPage } from "./pages/login.ts";
+import { PlaybackPage } from "./pages/playback.ts";
 
 const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
@@ -54,22 +58,24 @@ async function openPanel(page: Page): Promise<void> {
 
 test.describe("accessibility", () => {
   test("sign-in page, fresh and with an error", async ({ page }) => {
+    const login = new LoginPage(page);
     await page.goto("/login.html");
-    await expect(page.locator("#loginSubmit")).toBeVisible();
+    await expect(login.submit).toBeVisible();
     await expectAccessible(page);
-    await page.locator("#loginSubmit").click();
-    await expect(page.locator("#loginError")).not.toBeEmpty();
+    await login.submit.click();
+    await expect(login.error).not.toBeEmpty();
     await expectAccessible(page);
   });
 
   test("live view: first start with its add-server form, then empty", async ({ page }) => {
+    const servers = new LiveServers(page);
     await openLive(page);
-    await expect(page.locator("#loginModal")).toBeVisible();
-    await page.locator("#loginModal .srv-modal-ok").click();
-    await expect(page.locator("#loginModal .srv-modal-error")).not.toBeEmpty();
+    await expect(servers.form).toBeVisible();
+    await servers.ok.click();
+    await expect(servers.formError).not.toBeEmpty();
     await expectAccessible(page);
-    await page.locator("#loginModal .srv-modal-cancel").click();
-    await expect(page.locator("#loginModal")).toBeHidden();
+    await servers.cancel.click();
+    await expect(servers.form).toBeHidden();
     await expectAccessible(page);
   });
 
@@ -107,28 +113,29 @@ test.describe("accessibility", () => {
   }) => {
     consoleErrors.allow(/\[slot 2\] player error|404 \(Not Found\)|Loader error|IOException/);
     await seedSessions(page, [{ server: "main", alias: "Main site" }, { server: "second" }]);
+    const live = new LiveView(page);
     await openLive(page);
     const play = async (slot: number, key: string) => {
-      await page.locator(`[data-slot="${slot}"] .cell-empty`).click();
+      await live.cell(slot).locator(".cell-empty").click();
       await page.locator(`#channel-tree [data-key="${key}"]`).click();
     };
     await play(1, "srv_e2e1::2");
     // A stream the server does not have: the cell fails with its name and why.
     await page.route("**/live/channel3_sub.flv", (route) => route.fulfill({ status: 404, body: "" }));
     await play(2, "srv_e2e1::3");
-    await expect(page.locator('[data-slot="1"]')).toHaveClass(/\blive\b/, { timeout: 15_000 });
-    await expect(page.locator('[data-slot="2"] .cell-failed')).toBeVisible({ timeout: 15_000 });
+    await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 15_000 });
+    await expect(live.failure(2)).toBeVisible({ timeout: 15_000 });
     await page.mouse.move(0, 0);
     await expectAccessible(page);
 
-    const cell = await page.locator('[data-slot="1"]').boundingBox();
+    const cell = await live.cell(1).boundingBox();
     if (!cell) throw new Error("cell 1 not laid out");
     await page.mouse.move(cell.x + cell.width / 2, cell.y + cell.height / 2);
     for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -200);
-    await expect(page.locator('[data-slot="1"] [data-action="zoom-reset"]')).toBeVisible();
+    await expect(live.cell(1).locator('[data-action="zoom-reset"]')).toBeVisible();
     await expectAccessible(page);
-    await page.locator('[data-slot="1"] video').dblclick();
-    await expect(page.locator('[data-slot="1"]')).toHaveClass(/\bmaximised\b/);
+    await live.video(1).dblclick();
+    await expect(live.cell(1)).toHaveClass(/\bmaximised\b/);
     await expectAccessible(page);
   });
 
@@ -137,6 +144,7 @@ test.describe("accessibility", () => {
     seedSessions,
   }) => {
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    const servers = new LiveServers(page);
     await openLive(page);
     const inside = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);
     const tabs = async (sel: string, key: "Tab" | "Shift+Tab", n: number) => {
@@ -149,21 +157,20 @@ test.describe("accessibility", () => {
     await openPanel(page);
     const rename = page.locator(".srv-row [data-action=rename]").first();
     await rename.click();
-    await expect(page.locator(".zel-dialog input")).toBeFocused();
+    await expect(servers.dialogInput).toBeFocused();
     await tabs(".zel-dialog", "Tab", 4);
     await tabs(".zel-dialog", "Shift+Tab", 4);
     await page.locator(".zel-dialog [data-role=cancel]").click();
     await expect(rename).toBeFocused();
 
     await page.keyboard.press("Escape");
-    const add = page.locator("#btn-add-server");
-    await add.click();
-    await expect(page.locator("#loginModal input[name=server]")).toBeFocused();
+    await servers.addServer.click();
+    await expect(servers.address).toBeFocused();
     await tabs("#loginModal", "Tab", 9);
     await tabs("#loginModal", "Shift+Tab", 9);
-    await page.locator("#loginModal .srv-modal-cancel").click();
-    await expect(page.locator("#loginModal")).toBeHidden();
-    await expect(add).toBeFocused();
+    await servers.cancel.click();
+    await expect(servers.form).toBeHidden();
+    await expect(servers.addServer).toBeFocused();
   });
 
   test("live view: the saved views list, empty and with a view", async ({ page, seedSessions }) => {
@@ -215,29 +222,31 @@ test.describe("accessibility", () => {
 
   test("playback screen", async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    const pb = new PlaybackPage(page);
     await page.goto("/playback.html");
     await expect(page.locator("#pb-back")).toBeVisible();
     await expectAccessible(page);
     // The calendar of a month without recordings: every day of it is unavailable.
-    await page.locator("[data-date-field]").click();
-    await expect(page.locator("#pb-calendar .no-record").first()).toBeVisible();
+    await pb.dateField.click();
+    await expect(pb.calendar.locator(".no-record").first()).toBeVisible();
     await expectAccessible(page);
     // With recorded days, one of them selected.
     await page.keyboard.press("Escape");
-    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
-    await page.locator('[data-key="srv_e2e1::channel1"]').click();
+    await pb.panel(0).locator(".pb-empty").click();
+    await pb.channel("srv_e2e1::channel1").click();
     await expect(page.locator("[data-chip-day].active")).toHaveCount(1);
-    await page.locator("[data-date-field]").click();
-    await expect(page.locator("#pb-calendar .selected")).toBeVisible();
+    await pb.dateField.click();
+    await expect(pb.calendar.locator(".selected")).toBeVisible();
     await expectAccessible(page);
   });
 
   test("playback screen: the clip export, reached with the keyboard", async ({ page, seedSessions }) => {
     const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
+    const pb = new PlaybackPage(page);
     await page.goto("/playback.html");
-    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
-    await page.locator(`[data-key="${a?.id}::channel1"]`).click();
-    await expect(page.locator("[data-date-field]")).not.toHaveValue("");
+    await pb.panel(0).locator(".pb-empty").click();
+    await pb.channel(`${a?.id}::channel1`).click();
+    await expect(pb.dateField).not.toHaveValue("");
     await page.locator('[data-action="export"]').focus();
     await page.keyboard.press("Enter");
     await expect(page.locator('[data-export-length="60"]')).toBeFocused();

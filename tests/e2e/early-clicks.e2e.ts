@@ -2,6 +2,8 @@
 // is held back here, which keeps each screen's start-up waiting for it.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { LiveServers } from "./pages/live-servers.ts";
+import { PlaybackPage } from "./pages/playback.ts";
 
 const HOLD_MS = 1500;
 
@@ -14,23 +16,26 @@ async function holdScripts(page: Page, pattern: RegExp): Promise<void> {
 }
 
 test.describe("clicks during start-up", () => {
+  test.use({ lang: "en" });
   test.beforeEach(async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   });
 
   test("playback: sign-out clicked as soon as it shows asks for confirmation", async ({ page }) => {
     await holdScripts(page, /\/assets\/hls[^/]*\.js$/);
+    const pb = new PlaybackPage(page);
+    const dialogs = new LiveServers(page);
     await page.goto("/playback.html", { waitUntil: "commit" });
-    await page.locator('[data-action="sign-out"]').click();
-    await expect(page.locator(".zel-dialog")).toBeVisible();
-    await expect(page.locator(".zel-dialog")).toContainText("Are you sure");
+    await pb.signOut.click();
+    await expect(dialogs.dialog).toBeVisible();
+    await expect(dialogs.dialog).toContainText("Are you sure");
   });
 
   test("live view: add server clicked as soon as it shows opens its form", async ({ page }) => {
     await holdScripts(page, /\/assets\/mpegts[^/]*\.js$/);
+    const servers = new LiveServers(page);
     await page.goto("/", { waitUntil: "commit" });
-    await page.locator("#btn-add-server").click();
-    await expect(page.locator("#loginModal")).toBeVisible();
+    await servers.addServer.click();
+    await expect(servers.form).toBeVisible();
   });
 });

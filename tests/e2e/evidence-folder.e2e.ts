@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
-import { PlaybackPage } from "./pages/playback.ts";
+import { ExportDialog } from "./pages/export-dialog.ts";
+import { PlaybackPage, seedMainSite } from "./pages/playback.ts";
 import { dayAgo } from "./support/playback-play.ts";
 
 /** The picker's answer: the folder "chosen" of the page's private file system. */
@@ -63,8 +64,7 @@ test("a clip is written into the chosen folder with its manifest, beside an earl
   control,
 }) => {
   test.setTimeout(120_000);
-  const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-  if (!a) throw new Error("one session expected");
+  const a = await seedMainSite(page, seedSessions, "Main site");
   await pickPrivateFolder(page);
   const pb = new PlaybackPage(page);
   await pb.open();
@@ -81,9 +81,8 @@ test("a clip is written into the chosen folder with its manifest, beside an earl
   await pb.channel(`${a.id}::channel1`).click();
   await waitForFrames(pb.panel(0).locator("video"));
 
-  await page.locator('[data-action="export"]').click();
-  await page.locator('[data-export-length="60"]').click();
-  await page.locator('[data-action="export-start"]').click();
+  const exporter = new ExportDialog(page);
+  await exporter.start(60);
   await expect(pb.toast).toHaveText("Clips exported: 1", { timeout: 30_000 });
   expect(await folderFiles(page)).toEqual([`${name} (2).json`, `${name} (2).mp4`, `${name}.mp4`]);
   expect((await readFile(page, `${name}.mp4`)).toString()).toBe("earlier");
@@ -101,14 +100,9 @@ test("a clip is written into the chosen folder with its manifest, beside an earl
   // Slow answers keep the export running long enough to cancel it half-way.
   const before = await folderFiles(page);
   await control.slow(150);
-  await page.locator('[data-action="export"]').click();
-  await page.locator('[data-export-length="600"]').click();
-  await page.locator('[data-action="export-start"]').click();
-  const bar = page.locator('[role="progressbar"]');
-  await expect
-    .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 40_000 })
-    .toBeGreaterThanOrEqual(30);
-  await page.locator('[data-action="export-cancel"]').click();
+  await exporter.start(600);
+  await expect.poll(() => exporter.progress(), { timeout: 40_000 }).toBeGreaterThanOrEqual(30);
+  await exporter.cancel();
   await expect(pb.toast).toHaveText("Export cancelled: nothing was saved");
   await expect.poll(() => folderFiles(page), { timeout: 10_000 }).toEqual(before);
 });
@@ -117,8 +111,7 @@ test("a dismissed folder picker leaves the export dialog as it was, ready to sta
   page,
   seedSessions,
 }) => {
-  const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-  if (!a) throw new Error("one session expected");
+  const a = await seedMainSite(page, seedSessions, "Main site");
   // The picker closed by the user.
   await page.addInitScript(() => {
     const w = window as unknown as { showDirectoryPicker: () => Promise<never> };
@@ -135,6 +128,6 @@ test("a dismissed folder picker leaves the export dialog as it was, ready to sta
   const start = page.locator('[data-action="export-start"]');
   await start.click();
   await expect(start).toBeEnabled();
-  await expect(page.locator('[role="progressbar"]')).toBeHidden();
+  await expect(new ExportDialog(page).bar).toBeHidden();
   await expect(page.locator(".pb-export")).toBeVisible();
 });

@@ -5,9 +5,10 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "@playwright/test";
 import { captionHeight } from "../../src/common/evidence-files.ts";
-import { expect, test, waitForFrames } from "./fixtures.ts";
+import { expect, type SeededSession, test, waitForFrames } from "./fixtures.ts";
+import { ExportDialog } from "./pages/export-dialog.ts";
 import { LiveView } from "./pages/live-view.ts";
-import { PlaybackPage } from "./pages/playback.ts";
+import { PlaybackPage, seedMainSite } from "./pages/playback.ts";
 import { dayAgo, recordingList } from "./support/playback-play.ts";
 
 /** Width and height from a PNG's header. */
@@ -46,6 +47,16 @@ function probe(path: string): { codec: string; duration: number } {
   );
   const json = JSON.parse(out) as { streams: { codec_name: string }[]; format: { duration: string } };
   return { codec: json.streams[0]?.codec_name ?? "", duration: Number(json.format.duration) };
+}
+
+/** Opens the playback screen with the session's channel 1 in panel 0, and waits until it plays. */
+async function playChannel1(page: Page, a: SeededSession): Promise<PlaybackPage> {
+  const pb = new PlaybackPage(page);
+  await pb.open();
+  await pb.openDrawerFor(0);
+  await pb.channel(`${a.id}::channel1`).click();
+  await waitForFrames(pb.panel(0).locator("video"));
+  return pb;
 }
 
 const videoSize = (page: Page, selector: string) =>
@@ -95,11 +106,7 @@ test.describe("evidence", () => {
     if (!a) throw new Error("one session expected");
     const entry = (await recordingList(servers.main.url, a.token)).get("channel1");
     if (!entry) throw new Error("channel1 has no recording entry");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.openDrawerFor(0);
-    await pb.channel(`${a.id}::channel1`).click();
-    await waitForFrames(pb.panel(0).locator("video"));
+    const pb = await playChannel1(page, a);
     const day = dayAgo(2).replaceAll("-", "");
 
     await pb.panel(0).hover();
@@ -115,9 +122,7 @@ test.describe("evidence", () => {
     });
 
     const downloads = watchDownloads(page);
-    await page.locator('[data-action="export"]').click();
-    await page.locator('[data-export-length="60"]').click();
-    await page.locator('[data-action="export-start"]').click();
+    await new ExportDialog(page).start(60);
     await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(2);
     const [clip, manifestFile] = downloads as [Download, Download];
     expect(clip.suggestedFilename()).toBe(`大门入口_${day}-000000.mp4`);
@@ -168,38 +173,27 @@ test.describe("evidence", () => {
   }) => {
     test.setTimeout(90_000);
     consoleErrors.allow(/403 \(Forbidden\)/);
-    const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    if (!a) throw new Error("one session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.openDrawerFor(0);
-    await pb.channel(`${a.id}::channel1`).click();
-    await waitForFrames(pb.panel(0).locator("video"));
+    const a = await seedMainSite(page, seedSessions, "Main site");
+    const pb = await playChannel1(page, a);
+    const exporter = new ExportDialog(page);
     const downloads = watchDownloads(page);
 
     await control.refuseSegment("000030");
-    await page.locator('[data-action="export"]').click();
-    await page.locator('[data-export-length="60"]').click();
-    await page.locator('[data-action="export-start"]').click();
+    await exporter.start(60);
     await expect(pb.toast).toHaveText(
       `Export stopped: the recording of 大门入口 at ${dayAgo(2)} 00:00:30 could not be fetched`,
       { timeout: 20_000 },
     );
-    await expect(page.locator('[role="progressbar"]')).toHaveCount(0);
+    await expect(exporter.bar).toHaveCount(0);
     await control.refuseSegment("000030", false);
 
     // Slow answers keep the export running long enough to cancel it half-way.
     await control.slow(150);
-    await page.locator('[data-action="export"]').click();
-    await page.locator('[data-export-length="600"]').click();
-    await page.locator('[data-action="export-start"]').click();
-    const bar = page.locator('[role="progressbar"]');
-    await expect
-      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 40_000 })
-      .toBeGreaterThanOrEqual(50);
-    await page.locator('[data-action="export-cancel"]').click();
+    await exporter.start(600);
+    await expect.poll(() => exporter.progress(), { timeout: 40_000 }).toBeGreaterThanOrEqual(50);
+    await exporter.cancel();
     await expect(pb.toast).toHaveText("Export cancelled: nothing was saved");
-    await expect(bar).toHaveCount(0);
+    await expect(exporter.bar).toHaveCount(0);
     expect(downloads).toHaveLength(0);
   });
 
@@ -208,28 +202,19 @@ test.describe("evidence", () => {
     seedSessions,
     control,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    if (!a) throw new Error("one session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.openDrawerFor(0);
-    await pb.channel(`${a.id}::channel1`).click();
-    await waitForFrames(pb.panel(0).locator("video"));
+    const a = await seedMainSite(page, seedSessions, "Main site");
+    const pb = await playChannel1(page, a);
+    const exporter = new ExportDialog(page);
     const downloads = watchDownloads(page);
 
     await control.slow(150);
-    await page.locator('[data-action="export"]').click();
-    await page.locator('[data-export-length="600"]').click();
-    await page.locator('[data-action="export-start"]').click();
-    const bar = page.locator('[role="progressbar"]');
-    await expect
-      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 20_000 })
-      .toBeGreaterThan(0);
+    await exporter.start(600);
+    await expect.poll(() => exporter.progress(), { timeout: 20_000 }).toBeGreaterThan(0);
     await control.expireTokens();
     // The dialog covers the toolbar: the refresh is pressed from the page, and finds the session gone.
     await page.evaluate(() => document.getElementById("pb-refresh")?.click());
     await expect.poll(() => pb.notices()).toContain('Server "Main site" login expired and was removed');
-    await expect(bar).toHaveCount(0);
+    await expect(exporter.bar).toHaveCount(0);
     // The export stops without a notice of its own over the session's.
     expect(await pb.notices()).not.toContain("Export cancelled: nothing was saved");
     expect(downloads).toHaveLength(0);

@@ -2,6 +2,7 @@
 // controls, session seeding before the app loads, and a check that no unexpected console or page error
 // happened during the test.
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import type { Lang } from "../../src/common/lang.ts";
 import {
   DemoControl,
   type DemoServers,
@@ -51,6 +52,11 @@ export interface Controls extends DemoControl {
 interface Fixtures {
   /** Console or page errors matching one of these are allowed (test.use({ allowedErrors: [...] })). */
   allowedErrors: Array<string | RegExp>;
+  /**
+   * The interface language written to the page's storage before every load (test.use({ lang: "en" }),
+   * so that texts can be read as the English catalogue has them); unset, the app starts in its default.
+   */
+  lang: Lang | undefined;
   servers: DemoServers;
   credentials: { user: string; password: string };
   /** Fault controls of the first demo server (`.second` for the other); both are reset after the test. */
@@ -69,6 +75,7 @@ const ALWAYS_ALLOWED: RegExp[] = [/favicon\.ico/];
 
 export const test = base.extend<Fixtures>({
   allowedErrors: [[], { option: true }],
+  lang: [undefined, { option: true }],
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
   servers: async ({}, use) => {
@@ -100,7 +107,8 @@ export const test = base.extend<Fixtures>({
   },
 
   // Every page collects console and page errors; the test fails on any that is not allowed.
-  page: async ({ page, consoleErrors }, use, testInfo) => {
+  page: async ({ page, consoleErrors, lang }, use, testInfo) => {
+    if (lang) await page.addInitScript((l) => window.localStorage.setItem("zel_lang", l), lang);
     const { entries } = consoleErrors;
     page.on("console", (msg) => {
       if (msg.type() !== "error") return;

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { LiveView } from "./pages/live-view.ts";
 
 /**
  * Counts what the live players make in the page: their demuxing workers and the media-source addresses they
@@ -57,13 +58,14 @@ test.describe("closing the live view", () => {
 
   test("a 16-cell wall closed and opened again ten times releases every player it made", async ({ page }) => {
     test.slow();
+    const live = new LiveView(page);
     for (let round = 1; round <= 10; round++) {
       const list = page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
       if (round === 1) await page.goto("/index.html");
       else await page.reload();
       await list;
       await expect(page.locator("#app")).toHaveClass(/ready/);
-      await page.locator('.layout-btn[data-layout="16"]').click();
+      await live.layout(16);
       await page.locator("#btn-auto-fill").click();
       // Closed while some cells are still connecting: their players go too.
       await expect

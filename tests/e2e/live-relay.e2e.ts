@@ -5,19 +5,10 @@ import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 import { LiveView } from "./pages/live-view.ts";
 import { portBase } from "./support/demo.ts";
+import { quietAndLoud } from "./support/live-sound.ts";
 import { type Publisher, type Relay, startRelay } from "./support/relay.ts";
 
-/** Audio bytes the cell's surface has decoded so far (Chromium counts them while muted too). */
-const audioBytes = (live: LiveView, n: number) =>
-  live
-    .video(n)
-    .evaluate(
-      (el) =>
-        (el as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
-    );
-
-const videoWidth = (live: LiveView, n: number) =>
-  live.video(n).evaluate((el) => (el as HTMLVideoElement).videoWidth);
+test.use({ lang: "en" });
 
 let relay: Relay;
 const publishers = new Map<string, Publisher>();
@@ -54,12 +45,9 @@ async function relayChannels(page: Page): Promise<void> {
 }
 
 async function openLive(page: Page): Promise<LiveView> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await relayChannels(page);
   const live = new LiveView(page);
-  const list = page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
-  await live.open();
-  await list;
+  await live.openWithChannels();
   return live;
 }
 
@@ -71,15 +59,7 @@ test.describe("behind node-media-server", () => {
   test("a camera without sound shows pictures well before the first-frame time-out; one with sound keeps it", async ({
     page,
   }) => {
-    const live = await openLive(page);
-    await live.play(1, "srv_e2e1::quiet");
-    await live.play(2, "srv_e2e1::loud");
-    // Far below the 8 s after which a start without a picture is rebuilt.
-    await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 4000 });
-    await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
-    await waitForFrames(live.video(2), { rise: 25 });
-    await expect.poll(() => audioBytes(live, 2)).toBeGreaterThan(0);
-    expect(await audioBytes(live, 1)).toBe(0);
+    await quietAndLoud(await openLive(page), "srv_e2e1::quiet", "srv_e2e1::loud", 4000);
   });
 
   test("a publisher that starts again at another size and without sound: the connected cell plays on within seconds", async ({
@@ -89,12 +69,12 @@ test.describe("behind node-media-server", () => {
     await live.layout(1);
     await live.play(1, "srv_e2e1::restart");
     await waitForFrames(live.video(1), { rise: 25 });
-    expect(await videoWidth(live, 1)).toBe(1280);
+    expect(await live.pictureWidth(1)).toBe(1280);
     await publishers.get("restart")?.stop();
     publishers.set("restart", await relay.publish("restart", "a-sub"));
     // The relay keeps the cell's connection and sends the new headers. How long the picture stands is the relay
     // benchmark's figure; this bound only has room for a busy machine.
-    await expect.poll(() => videoWidth(live, 1), { timeout: 15_000 }).toBe(640);
+    await expect.poll(() => live.pictureWidth(1), { timeout: 15_000 }).toBe(640);
     await waitForFrames(live.video(1), { rise: 25 });
     await expect(live.cell(1)).toHaveClass(/\blive\b/);
   });

@@ -2,24 +2,14 @@ import type { Page } from "@playwright/test";
 import { type DemoControl, expect, test, waitForFrames } from "./fixtures.ts";
 import { LiveView } from "./pages/live-view.ts";
 import { hevcStream, readClip, videoSpan, writeFlv } from "./support/flv.ts";
+import { quietAndLoud } from "./support/live-sound.ts";
 
 // Streams as real relays and cameras send them: headers that announce what the stream lacks.
-
-/** Audio bytes the cell's surface has decoded so far (Chromium counts them while muted too). */
-const audioBytes = (live: LiveView, n: number) =>
-  live
-    .video(n)
-    .evaluate(
-      (el) =>
-        (el as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
-    );
+test.use({ lang: "en" });
 
 async function openLive(page: Page): Promise<LiveView> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   const live = new LiveView(page);
-  const list = page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
-  await live.open();
-  await list;
+  await live.openWithChannels();
   return live;
 }
 
@@ -35,14 +25,8 @@ test.describe("headers that announce sound", () => {
     // Every stream as node-media-server forwards it: sound and video announced, the publisher's script tag with
     // "@setDataFrame" first, so the player never sees the metadata object; the sub streams carry no sound.
     await control.relayStyle("*");
-    const live = await openLive(page);
-    await live.play(1, "srv_e2e1::1"); // its sub stream in a 2×2 grid: a picture alone
-    await live.play(2, "srv_e2e1::cam-04"); // main stream only, with sound
-    await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 5000 });
-    await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
-    await waitForFrames(live.video(2), { rise: 25 });
-    await expect.poll(() => audioBytes(live, 2)).toBeGreaterThan(0);
-    expect(await audioBytes(live, 1)).toBe(0);
+    // Channel 1 plays its sub stream in a 2×2 grid (a picture alone); cam-04 its main stream only, with sound.
+    await quietAndLoud(await openLive(page), "srv_e2e1::1", "srv_e2e1::cam-04", 5000);
   });
 
   test("a publisher that starts again at another size and without sound: the connected cell plays on within seconds", async ({
@@ -54,12 +38,10 @@ test.describe("headers that announce sound", () => {
     await live.layout(1);
     await live.play(1, "srv_e2e1::cam-04");
     await waitForFrames(live.video(1), { rise: 25 });
-    await expect.poll(() => audioBytes(live, 1)).toBeGreaterThan(0);
+    await expect.poll(() => live.audioBytes(1)).toBeGreaterThan(0);
     await control.restartPublisher("channel4", "a", "sub");
     // Without the reconnect the picture would stand still until the stall monitor acts (8 s and more).
-    await expect
-      .poll(() => live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 5000 })
-      .toBe(640);
+    await expect.poll(() => live.pictureWidth(1), { timeout: 5000 }).toBe(640);
     await waitForFrames(live.video(1), { rise: 25, timeout: 5000 });
   });
 });
@@ -85,7 +67,7 @@ test.describe("H.265 where this browser cannot decode it", () => {
     );
     await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 10_000 });
     await waitForFrames(live.video(1), { rise: 25 });
-    expect(await live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+    expect(await live.pictureWidth(1)).toBe(640);
   });
 
   test("a channel with its one stream in H.265: the cell says why it failed", async ({ page }) => {
@@ -160,9 +142,7 @@ test.describe("streams the player cannot take as they come", () => {
         await expect(live.cell(1)).not.toHaveClass(/\bplaying\b/);
       }
       if (c.width) {
-        await expect
-          .poll(() => live.video(1).evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 10_000 })
-          .toBe(c.width);
+        await expect.poll(() => live.pictureWidth(1), { timeout: 10_000 }).toBe(c.width);
       }
       await waitForFrames(live.video(2), { rise: 25 });
     });

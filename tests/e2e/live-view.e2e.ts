@@ -1,10 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
+import { LiveView } from "./pages/live-view.ts";
 
 // English texts, so the notices can be read by their catalogue texts.
-async function english(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-}
+test.use({ lang: "en" });
 
 /** Opens the live view and waits until start-up has bound the controls and the channel list has arrived. */
 async function openLive(page: Page): Promise<void> {
@@ -14,7 +13,6 @@ async function openLive(page: Page): Promise<void> {
   await expect(page.locator("#app")).toHaveClass(/ready/);
 }
 
-const cell = (page: Page, n: number) => page.locator(`[data-slot="${n}"]`);
 const toast = (page: Page) => page.locator("#toast");
 
 /** Live stream connections the page opens, by transport. */
@@ -31,42 +29,43 @@ function watchStreams(page: Page): { http: string[]; ws: string[] } {
 
 test.describe("live view", () => {
   test.beforeEach(async ({ page, seedSessions }) => {
-    await english(page);
     await seedSessions(page, [{ server: "main", alias: "Main site" }]);
   });
 
   test("a channel picked for cell 1 plays there, shows in the tree, and closes with a notice", async ({
     page,
   }) => {
+    const live = new LiveView(page);
     await page.goto("/index.html");
     await expect(page).toHaveTitle("Tovrin - v1.0.8");
-    await cell(page, 1).locator(".cell-empty").click();
+    await live.cell(1).locator(".cell-empty").click();
     await expect(page.locator("#panel-target")).toHaveText("Play to: Panel 1");
     const row = page.locator('[data-key="srv_e2e1::2"]');
     await row.click();
     await expect(page.locator("#channel-panel")).not.toHaveClass(/open/);
     await expect(toast(page)).toHaveText("Panel 1 started: Lobby");
-    await waitForFrames(cell(page, 1).locator("video"), { rise: 20 });
-    await expect(cell(page, 1)).toHaveClass(/live/);
-    await expect(cell(page, 1).locator(".cell-connecting")).toBeHidden();
+    await waitForFrames(live.video(1), { rise: 20 });
+    await expect(live.cell(1)).toHaveClass(/live/);
+    await expect(live.connecting(1)).toBeHidden();
     await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
 
     await page.locator("#btn-browse").click();
     await expect(row.locator(".ch-status")).toHaveText("Panel 1");
     await page.keyboard.press("Escape");
 
-    await cell(page, 1).hover();
-    await cell(page, 1).locator(".cell-btn-close").click();
+    await live.cell(1).hover();
+    await live.cell(1).locator(".cell-btn-close").click();
     await expect(toast(page)).toHaveText("Panel 1 closed");
-    await expect(cell(page, 1).locator(".cell-empty")).toBeVisible();
+    await expect(live.cell(1).locator(".cell-empty")).toBeVisible();
     await expect(page.locator("#playing-count")).toHaveText("Playing: 0");
   });
 
   test("auto-fill plays four cells; 1×1 keeps cell 1 on its main stream", async ({ page }) => {
+    const live = new LiveView(page);
     const streams = watchStreams(page);
     await openLive(page);
     await page.locator("#btn-auto-fill").click();
-    for (const n of [1, 2, 3, 4]) await waitForFrames(cell(page, n).locator("video"), { rise: 15 });
+    for (const n of [1, 2, 3, 4]) await waitForFrames(live.video(n), { rise: 15 });
     expect(streams.ws).toEqual([]);
     // Channel 1 has both streams: several cells play the sub stream.
     expect(streams.http.some((u) => u.endsWith("/live/channel1_sub.flv"))).toBe(true);
@@ -75,10 +74,11 @@ test.describe("live view", () => {
     await expect(page.locator(".cell")).toHaveCount(1);
     await expect(page.locator("#playing-count")).toHaveText("Playing: 1");
     await expect.poll(() => streams.http.at(-1)).toMatch(/\/live\/channel1\.flv$/);
-    await waitForFrames(cell(page, 1).locator("video"), { rise: 15 });
+    await waitForFrames(live.video(1), { rise: 15 });
   });
 
   test("4 → 9 keeps the four cells playing on their players, without a new connection", async ({ page }) => {
+    const live = new LiveView(page);
     const streams = watchStreams(page);
     await openLive(page);
     await page.locator("#btn-auto-fill").click();
@@ -87,15 +87,16 @@ test.describe("live view", () => {
     await page.locator('[data-layout="9"]').click();
     await expect(page.locator(".cell")).toHaveCount(9);
     for (const n of [1, 2, 3, 4]) {
-      await waitForFrames(cell(page, n).locator("video"), { rise: 10 });
-      await expect(cell(page, n)).toHaveClass(/live/);
+      await waitForFrames(live.video(n), { rise: 10 });
+      await expect(live.cell(n)).toHaveClass(/live/);
     }
-    for (const n of [5, 9]) await expect(cell(page, n).locator(".cell-empty")).toBeVisible();
+    for (const n of [5, 9]) await expect(live.cell(n).locator(".cell-empty")).toBeVisible();
     expect(streams.http.length).toBe(opened);
     expect(streams.ws).toEqual([]);
   });
 
   test("in the 4×4 grid new streams go over WebSocket", async ({ page }) => {
+    const live = new LiveView(page);
     const streams = watchStreams(page);
     await openLive(page);
     await page.locator('[data-layout="16"]').click();
@@ -103,7 +104,7 @@ test.describe("live view", () => {
     await page.locator("#btn-auto-fill").click();
     await expect.poll(() => streams.ws.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
     expect(streams.http).toEqual([]);
-    for (const n of [1, 8]) await waitForFrames(cell(page, n).locator("video"), { rise: 15 });
+    for (const n of [1, 8]) await waitForFrames(live.video(n), { rise: 15 });
   });
 
   test("markup in channel names and aliases is shown as text", async ({ page }) => {
@@ -134,7 +135,6 @@ test.describe("live view failures", () => {
   test.beforeEach(async ({ page, seedSessions, consoleErrors }) => {
     // The player and the cell report the refused stream; that is what these tests provoke.
     consoleErrors.allow(/player error|Loader error|IOException|404 \(Not Found\)/);
-    await english(page);
     await seedSessions(page, [{ server: "main" }]);
   });
 
@@ -142,6 +142,7 @@ test.describe("live view failures", () => {
     page,
     servers,
   }) => {
+    const live = new LiveView(page);
     await page.route("**/api/playlist", (route) =>
       route.fulfill({
         contentType: "application/json",
@@ -150,40 +151,41 @@ test.describe("live view failures", () => {
     );
     const streams = watchStreams(page);
     await openLive(page);
-    await cell(page, 1).locator(".cell-empty").click();
+    await live.cell(1).locator(".cell-empty").click();
     await page.locator('[data-key="srv_e2e1::1"]').click();
-    await expect(cell(page, 1).locator(".cell-failed")).toBeVisible();
-    await expect(cell(page, 1).locator(".cell-failed")).toContainText("Playback Failed");
-    await expect(cell(page, 1)).not.toHaveClass(/playing/);
+    await expect(live.failure(1)).toBeVisible();
+    await expect(live.failure(1)).toContainText("Playback Failed");
+    await expect(live.cell(1)).not.toHaveClass(/playing/);
     // A failed cell is not playing: the count leaves it out.
     await expect(page.locator("#playing-count")).toHaveText("Playing: 0");
     const tries = streams.http.length;
-    await cell(page, 1).locator(".cell-btn-retry").click();
+    await live.cell(1).locator(".cell-btn-retry").click();
     await expect.poll(() => streams.http.length).toBeGreaterThan(tries);
-    await expect(cell(page, 1).locator(".cell-failed")).toBeVisible();
+    await expect(live.failure(1)).toBeVisible();
   });
 
   test("a stream without pictures stays connecting and is rebuilt after 8 s without a notice", async ({
     page,
     control,
   }) => {
+    const live = new LiveView(page);
     await control.noVideo("channel2_sub");
     const streams = watchStreams(page);
     await openLive(page);
-    await cell(page, 1).locator(".cell-empty").click();
+    await live.cell(1).locator(".cell-empty").click();
     // Taken before the click: the time the test spends looking at the page can only add to it.
     const started = Date.now();
     await page.locator('[data-key="srv_e2e1::2"]').click();
     await expect(toast(page)).toHaveText("Panel 1 started: Lobby");
     await expect.poll(() => streams.http.length, { timeout: 15_000 }).toBe(2);
     expect(Date.now() - started).toBeGreaterThan(6000);
-    await expect(cell(page, 1).locator(".cell-connecting")).toBeVisible();
-    await expect(cell(page, 1)).not.toHaveClass(/live/);
+    await expect(live.connecting(1)).toBeVisible();
+    await expect(live.cell(1)).not.toHaveClass(/live/);
 
     await control.noVideo("channel2_sub", false);
     await expect.poll(() => streams.http.length, { timeout: 15_000 }).toBe(3);
-    await waitForFrames(cell(page, 1).locator("video"), { rise: 15 });
-    await expect(cell(page, 1).locator(".cell-connecting")).toBeHidden();
+    await waitForFrames(live.video(1), { rise: 15 });
+    await expect(live.connecting(1)).toBeHidden();
   });
 });
 
@@ -192,7 +194,7 @@ test.describe("live view in the phone shell", () => {
     page,
     seedSessions,
   }) => {
-    await english(page);
+    const live = new LiveView(page);
     await seedSessions(page, [{ server: "main" }]);
     await page.addInitScript(() => {
       const calls: unknown[] = [];
@@ -208,9 +210,9 @@ test.describe("live view in the phone shell", () => {
       };
     });
     await page.goto("/index.html");
-    await cell(page, 2).locator(".cell-empty").click();
+    await live.cell(2).locator(".cell-empty").click();
     await page.locator('[data-key="srv_e2e1::2"]').click();
-    await expect(cell(page, 2)).toHaveClass(/live/);
+    await expect(live.cell(2)).toHaveClass(/live/);
     const calls = await page.evaluate(
       () => (window as unknown as { __overlayCalls: unknown[] }).__overlayCalls,
     );
@@ -218,17 +220,17 @@ test.describe("live view in the phone shell", () => {
     expect(kind).toBe("play");
     expect(opts).toMatchObject({ slot: 2, type: "hls" });
     expect(opts.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\/channel2_sub\.m3u8$/);
-    const box = await cell(page, 2).boundingBox();
+    const box = await live.cell(2).boundingBox();
     expect(opts.rect).toEqual({
       x: Math.round(box?.x ?? -1),
       y: Math.round(box?.y ?? -1),
       w: Math.round(box?.width ?? -1),
       h: Math.round(box?.height ?? -1),
     });
-    await expect(cell(page, 2).locator("video")).toBeHidden();
+    await expect(live.video(2)).toBeHidden();
 
-    await cell(page, 2).hover();
-    await cell(page, 2).locator(".cell-btn-close").click();
+    await live.cell(2).hover();
+    await live.cell(2).locator(".cell-btn-close").click();
     await expect
       .poll(() =>
         page.evaluate(() => (window as unknown as { __overlayCalls: unknown[][] }).__overlayCalls.at(-1)),

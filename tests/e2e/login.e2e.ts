@@ -1,32 +1,7 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { LoginPage } from "./pages/login.ts";
 
 const TIMEOUT_TEXT = "连接服务器超时，请检查地址是否正确";
-
-class LoginPage {
-  readonly server;
-  readonly user;
-  readonly password;
-  readonly remember;
-  readonly submit;
-  readonly error;
-  constructor(readonly page: Page) {
-    this.server = page.locator("#loginServer");
-    this.user = page.locator("#loginUser");
-    this.password = page.locator("#loginPassword");
-    this.remember = page.locator("#loginRemember");
-    this.submit = page.locator("#loginSubmit");
-    this.error = page.locator("#loginError");
-  }
-  /** Opens the sign-in screen and waits until it is ready: the card shown and the focus placed in the form. */
-  async open(): Promise<void> {
-    await this.page.goto("/login.html");
-    await expect(this.page.locator("#loginForm input:focus")).toHaveCount(1);
-  }
-  stored(key: string) {
-    return this.page.evaluate((k) => window.localStorage.getItem(k), key);
-  }
-}
 
 test.describe("sign-in screen", () => {
   test("signs in with a typed address without scheme, remembers it normalised and hands over to the live view", async ({
@@ -37,9 +12,11 @@ test.describe("sign-in screen", () => {
     const login = new LoginPage(page);
     await login.open();
     await expect(login.user).toBeFocused();
-    await login.server.fill(`  127.0.0.1:${servers.main.port}  `);
-    await login.user.fill(credentials.user);
-    await login.password.fill(credentials.password);
+    await login.fill({
+      server: `  127.0.0.1:${servers.main.port}  `,
+      user: credentials.user,
+      password: credentials.password,
+    });
     await login.remember.check();
     await login.password.press("Enter");
 
@@ -80,9 +57,7 @@ test.describe("sign-in screen", () => {
     await control.loginHang();
     const login = new LoginPage(page);
     await login.open();
-    await login.server.fill(servers.main.url);
-    await login.user.fill(credentials.user);
-    await login.password.fill("secret-typed");
+    await login.fill({ server: servers.main.url, user: credentials.user, password: "secret-typed" });
     const label = await login.submit.textContent();
     // Taken before the click: the time the test spends looking at the page can only add to it.
     const started = Date.now();
@@ -145,9 +120,7 @@ test.describe("sign-in screen", () => {
   }) => {
     const login = new LoginPage(page);
     await login.open();
-    await login.server.fill(servers.main.url);
-    await login.user.fill(credentials.user);
-    await login.password.fill("wrong");
+    await login.fill({ server: servers.main.url, user: credentials.user, password: "wrong" });
     await login.submit.click();
     await expect(login.error).toHaveText("用户名或密码错误");
     expect(await login.stored("zel_sessions")).toBeNull();

@@ -6,10 +6,11 @@ import { decodedFrames, expect, test, waitForFrames } from "./fixtures.ts";
 import { LiveView } from "./pages/live-view.ts";
 import { PlaybackPage } from "./pages/playback.ts";
 
-/** English texts, every notice recorded in order (one can replace another within milliseconds). */
+test.use({ lang: "en" });
+
+/** Every notice recorded in order (one can replace another within milliseconds). */
 async function prepare(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.localStorage.setItem("zel_lang", "en");
     const seen: string[] = [];
     (window as unknown as { __notices: string[] }).__notices = seen;
     document.addEventListener("DOMContentLoaded", () => {

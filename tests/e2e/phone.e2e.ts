@@ -1,13 +1,11 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { PhoneView } from "./pages/phone-view.ts";
 
 // The live view as a phone shows it: 390 × 844 logical pixels, touch, pixel ratio 3.
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
 
-async function english(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-}
+test.use({ lang: "en" });
 
 const box = async (loc: Locator) => {
   const b = await loc.boundingBox();
@@ -23,7 +21,6 @@ test.describe("live view on a phone", () => {
     seedSessions,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     // Before every frame: whether the main view could be seen, and whether the phone arrangement was made.
     await page.addInitScript(() => {
       const frames: Array<{ opacity: number; arranged: boolean }> = [];
@@ -93,7 +90,6 @@ test.describe("live view on a phone", () => {
     seedSessions,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const view = new PhoneView(page);
     await view.open();
     // The page notes the last click and when the exit button hid: a busy machine delays the test's own view
@@ -152,7 +148,6 @@ test.describe("live view on a phone", () => {
     control,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const view = new PhoneView(page);
     await view.open();
     await page.locator('.mobile-bottom-bar [data-layout="4"]').tap();
@@ -197,7 +192,6 @@ test.describe("live view on a phone", () => {
     seedSessions,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const view = new PhoneView(page);
     await view.open();
     await view.play(1, "srv_e2e1::3");
@@ -219,7 +213,6 @@ test.describe("live view on a phone", () => {
 
   test("the PTZ pad appears for a PTZ channel and steers it", async ({ page, seedSessions, control }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const view = new PhoneView(page);
     await view.open();
     await expect(view.pad).toBeHidden();
@@ -258,7 +251,6 @@ test.describe("live view on a phone", () => {
     servers,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const long = "Camera with a very long name ".repeat(8).trim();
     await page.route(`${servers.main.url}/api/playlist**`, async (route) => {
       if (route.request().method() !== "GET") return route.continue();
@@ -283,7 +275,6 @@ test.describe("live view on a phone", () => {
     servers,
   }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     // A fake phone shell: its plugin bridge records every overlay call.
     await page.addInitScript(() => {
       const calls: Array<[string, unknown]> = [];
@@ -379,7 +370,6 @@ test.describe("live view in a desktop window narrowed later", () => {
 
   test("takes the narrow styles but keeps its buttons in the top bar", async ({ page, seedSessions }) => {
     await seedSessions(page, [{ server: "main" }]);
-    await english(page);
     const view = new PhoneView(page);
     await view.open();
     await expect(page.locator("#btn-exit")).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, waitForFrames } from "./fixtures.ts";
-import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
+import { PlaybackPage, playOne, seedTwoSites } from "./pages/playback.ts";
 import { momentAt, scrollFor, secondsPast, timeText } from "./support/timeline.ts";
 
 /** The label shows moment `m` (minutes), or a moment a few seconds later once the panels play on from it. */
@@ -21,10 +21,7 @@ test.describe("playback timeline and controls", () => {
   }) => {
     const [a, b] = await seedTwoSites(page, seedSessions);
     const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.layoutButton(4).click();
-    await pb.assign(0, `${a.id}::channel1`);
-    await pb.assign(1, `${b.id}::channel1`);
+    await pb.openWith(`${a.id}::channel1`, `${b.id}::channel1`);
     await waitForFrames(pb.video(0), { rise: 5 });
     await waitForFrames(pb.video(1), { rise: 5 });
     // Played from midnight, and the label follows the video: somewhere in the first minute by now.
@@ -77,12 +74,7 @@ test.describe("playback timeline and controls", () => {
     page,
     seedSessions,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    if (!a) throw new Error("a session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.assign(0, `${a.id}::channel3`);
-    await waitForFrames(pb.video(0), { rise: 5 });
+    const { pb } = await playOne(page, seedSessions, "channel3");
     const box = await pb.boxGeometry();
 
     // a click at three quarters of the box: a quarter box later, inside the playlist loaded from 00:00
@@ -118,12 +110,7 @@ test.describe("playback timeline and controls", () => {
     page,
     seedSessions,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    if (!a) throw new Error("a session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.assign(0, `${a.id}::channel3`);
-    await waitForFrames(pb.video(0), { rise: 5 });
+    const { pb } = await playOne(page, seedSessions, "channel3");
     const box = await pb.boxGeometry();
     const s0 = scrollFor(0, box.width);
     const x1 = Math.round(box.left + box.width * 0.6);
@@ -175,11 +162,7 @@ test.describe("playback timeline and controls", () => {
   }) => {
     const [a, b] = await seedTwoSites(page, seedSessions);
     const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.layoutButton(4).click();
-    await pb.assign(0, `${a.id}::channel1`);
-    await pb.assign(1, `${b.id}::channel1`);
-    await pb.assign(2, `${b.id}::channel3`);
+    await pb.openWith(`${a.id}::channel1`, `${b.id}::channel1`, `${b.id}::channel3`);
     await waitForFrames(pb.video(1), { rise: 5 });
     const day = await pb.dateLabel.textContent();
 

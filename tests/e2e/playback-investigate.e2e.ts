@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
-import { PlaybackPage } from "./pages/playback.ts";
+import { PlaybackPage, playOne, seedMainSite } from "./pages/playback.ts";
 
 /** Seconds of the day in an HH:MM:SS text. */
 const secondsOf = (text: string | null): number => {
@@ -27,14 +27,9 @@ test.describe("investigating recordings", () => {
     page,
     seedSessions,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    if (!a) throw new Error("a session expected");
+    const a = await seedMainSite(page, seedSessions);
     const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.layoutButton(4).click();
-    for (const [i, ch] of ["channel1", "channel2", "channel3", "channel7"].entries()) {
-      await pb.assign(i, `${a.id}::${ch}`);
-    }
+    await pb.openWith(...["channel1", "channel2", "channel3", "channel7"].map((ch) => `${a.id}::${ch}`));
     for (let i = 0; i < 4; i++) await waitForFrames(pb.video(i), { rise: 5 });
 
     // The label advances with the video, and every panel shows the same second of the day.
@@ -87,13 +82,8 @@ test.describe("investigating recordings", () => {
     page,
     seedSessions,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    if (!a) throw new Error("a session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
     // Its earliest day has motion holes of one to five minutes in the afternoon.
-    await pb.assign(0, `${a.id}::channel3`);
-    await waitForFrames(pb.video(0), { rise: 5 });
+    const { pb } = await playOne(page, seedSessions, "channel3");
     const spans = page.locator('[data-timeline] [data-span][data-panel="0"]');
     await expect
       .poll(() =>
@@ -148,12 +138,7 @@ test.describe("investigating recordings", () => {
     page,
     seedSessions,
   }) => {
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    if (!a) throw new Error("a session expected");
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.assign(0, `${a.id}::channel1`);
-    await waitForFrames(pb.video(0), { rise: 5 });
+    const { pb } = await playOne(page, seedSessions, "channel1");
 
     const slider = page.locator('[data-timeline] [role="slider"]');
     await slider.focus();

@@ -2,14 +2,12 @@ import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 import { LiveServers } from "./pages/live-servers.ts";
 
+test.use({ lang: "en" });
+
 /** Opens the live view and waits until its start-up has bound the controls. */
 async function openLive(page: Page): Promise<void> {
   await page.goto("/index.html");
   await expect(page.locator("#app")).toHaveClass(/ready/);
-}
-
-async function english(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
 }
 
 /** Records every text the notice shows, so that a notice replaced at once is still seen. */
@@ -35,8 +33,6 @@ async function playFromTree(s: LiveServers, key: string): Promise<void> {
 }
 
 test.describe("adding servers", () => {
-  test.beforeEach(async ({ page }) => english(page));
-
   test("without any server the form opens; a correct sign-in adds the server online with its channels", async ({
     page,
     servers,
@@ -163,7 +159,6 @@ test.describe("adding servers", () => {
 
 test.describe("managing signed-in servers", () => {
   test.beforeEach(async ({ page, seedSessions }) => {
-    await english(page);
     await seedSessions(page, [
       { server: "main", alias: "Main site" },
       { server: "second", alias: "Second site" },
@@ -235,8 +230,6 @@ test.describe("managing signed-in servers", () => {
 });
 
 test.describe("sessions not to be remembered", () => {
-  test.beforeEach(async ({ page }) => english(page));
-
   async function addServer(
     s: LiveServers,
     url: string,

@@ -2,6 +2,8 @@
 // while cells play, and sign-in answers that stall after their headers.
 import type { Page, Request } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
+import { LiveServers } from "./pages/live-servers.ts";
+import { LoginPage } from "./pages/login.ts";
 
 const TIMEOUT_TEXT = "连接服务器超时，请检查地址是否正确";
 // A name that is not loopback, so that a page served under it over plain HTTP is not a secure context.
@@ -26,20 +28,6 @@ function recordApi(page: Page): SeenRequest[] {
     });
   });
   return seen;
-}
-
-/** The add-server form of the live view: locators only. */
-function serverForm(page: Page) {
-  const form = page.locator("#loginModal");
-  return {
-    form,
-    address: form.locator("input[name=server]"),
-    user: form.locator("input[name=username]"),
-    password: form.locator("input[name=password]"),
-    remember: form.locator("input[name=remember]"),
-    ok: form.locator(".srv-modal-ok"),
-    focused: form.locator("input:focus"),
-  };
 }
 
 async function openLive(page: Page): Promise<void> {
@@ -69,25 +57,22 @@ test.describe("a client served over plain HTTP from a LAN name", () => {
       const main = `${LAN_HOST}:${servers.main.port}`;
       const second = `${LAN_HOST}:${servers.second.port}`;
 
+      const login = new LoginPage(page);
       await page.goto(`http://${LAN_HOST}:${servers.client.port}/login.html`);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-      await expect(page.locator("#loginForm input:focus")).toHaveCount(1);
-      await page.locator("#loginServer").fill(main);
-      await page.locator("#loginUser").fill(credentials.user);
-      await page.locator("#loginPassword").fill(credentials.password);
-      await page.locator("#loginSubmit").click();
+      await expect(login.focused).toHaveCount(1);
+      await login.fill({ server: main, user: credentials.user, password: credentials.password });
+      await login.submit.click();
       await expect(page.locator("#app")).toHaveClass(/ready/);
       await expect.poll(() => api.filter((r) => r.path === `${main}/api/playlist`).length).toBe(1);
       const token = api.find((r) => r.path === `${main}/api/playlist`)?.authorization;
       expect(token).toBeTruthy();
 
       // a second server through the add-server form, its password remembered
-      const f = serverForm(page);
+      const f = new LiveServers(page);
       await page.locator("#btn-add-server").click();
       await expect(f.focused).toHaveCount(1);
-      await f.address.fill(second);
-      await f.user.fill(credentials.user);
-      await f.password.fill(credentials.password);
+      await f.fill({ address: second, user: credentials.user, password: credentials.password });
       await f.remember.check();
       await f.ok.click();
       await expect(f.form).toBeHidden();
@@ -114,9 +99,7 @@ test.describe("a client served over plain HTTP from a LAN name", () => {
 });
 
 test.describe("expired tokens", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-  });
+  test.use({ lang: "en" });
 
   test("with a remembered password the next request signs in again and the cell plays on", async ({
     page,
@@ -126,11 +109,9 @@ test.describe("expired tokens", () => {
   }) => {
     const api = recordApi(page);
     await openLive(page);
-    const f = serverForm(page);
+    const f = new LiveServers(page);
     await expect(f.focused).toHaveCount(1);
-    await f.address.fill(servers.main.url);
-    await f.user.fill(credentials.user);
-    await f.password.fill(credentials.password);
+    await f.fill({ address: servers.main.url, user: credentials.user, password: credentials.password });
     await f.ok.click();
     await expect(f.form).toBeHidden();
 
@@ -169,39 +150,38 @@ test.describe("sign-in answers that stall after their headers", () => {
     control,
   }) => {
     await control.loginStallBody();
+    const login = new LoginPage(page);
     await page.goto("/login.html");
-    await expect(page.locator("#loginForm input:focus")).toHaveCount(1);
-    await page.locator("#loginServer").fill(servers.main.url);
-    await page.locator("#loginUser").fill(credentials.user);
-    await page.locator("#loginPassword").fill(credentials.password);
-    const submit = page.locator("#loginSubmit");
-    await submit.click();
-    await expect(submit).toBeDisabled();
-    await expect(page.locator("#loginError")).toHaveText(TIMEOUT_TEXT, { timeout: 20_000 });
-    await expect(submit).toBeEnabled();
-    await expect(page.locator("#loginPassword")).toBeFocused();
+    await expect(login.focused).toHaveCount(1);
+    await login.fill({ server: servers.main.url, user: credentials.user, password: credentials.password });
+    await login.submit.click();
+    await expect(login.submit).toBeDisabled();
+    await expect(login.error).toHaveText(TIMEOUT_TEXT, { timeout: 20_000 });
+    await expect(login.submit).toBeEnabled();
+    await expect(login.password).toBeFocused();
   });
 
-  test("the add-server form adds the server offline with the time-out text", async ({
-    page,
-    servers,
-    credentials,
-    control,
-  }) => {
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
-    await control.loginStallBody();
-    await openLive(page);
-    const f = serverForm(page);
-    await expect(f.focused).toHaveCount(1);
-    await f.address.fill(servers.main.url);
-    await f.user.fill(credentials.user);
-    await f.password.fill(credentials.password);
-    await f.ok.click();
-    await expect(f.ok).toBeDisabled();
-    await expect(page.locator("#toast")).toContainText(`(${TIMEOUT_TEXT})`, { timeout: 20_000 });
-    await expect(f.form).toBeHidden();
-    await expect(f.ok).toBeEnabled();
-    await page.locator("#btn-browse").click();
-    await expect(page.locator(".srv-node [data-action=reconnect]")).toBeVisible();
+  // The form's notice in English around the server's own (Chinese) text.
+  test.describe(() => {
+    test.use({ lang: "en" });
+    test("the add-server form adds the server offline with the time-out text", async ({
+      page,
+      servers,
+      credentials,
+      control,
+    }) => {
+      await control.loginStallBody();
+      await openLive(page);
+      const f = new LiveServers(page);
+      await expect(f.focused).toHaveCount(1);
+      await f.fill({ address: servers.main.url, user: credentials.user, password: credentials.password });
+      await f.ok.click();
+      await expect(f.ok).toBeDisabled();
+      await expect(page.locator("#toast")).toContainText(`(${TIMEOUT_TEXT})`, { timeout: 20_000 });
+      await expect(f.form).toBeHidden();
+      await expect(f.ok).toBeEnabled();
+      await page.locator("#btn-browse").click();
+      await expect(page.locator(".srv-node [data-action=reconnect]")).toBeVisible();
+    });
   });
 });

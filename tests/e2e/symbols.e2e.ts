@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { PlaybackPage } from "./pages/playback.ts";
 
 // This machine has no symbol font (DejaVu and Liberation only): the marks on buttons draw only from the
 // symbol subsets the client ships. A mark drawn as the missing-glyph box looks exactly like a character that
@@ -110,6 +111,8 @@ async function boxedMarks(page: Page, where: string): Promise<string[]> {
   return boxed;
 }
 
+test.use({ lang: "en" });
+
 test.describe("marks as the pages show them", () => {
   test("live view, playback screen and sign-in page draw every mark they show, at its size and weight", async ({
     page,
@@ -119,7 +122,6 @@ test.describe("marks as the pages show them", () => {
     // on a busy machine. The bound only stops a hang.
     test.setTimeout(300_000);
     const [a] = await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-    await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
     const boxed: string[] = [];
 
     await page.goto("/");
@@ -129,26 +131,29 @@ test.describe("marks as the pages show them", () => {
     await expect(page.locator("#channel-tree .ch-row").first()).toBeVisible();
     boxed.push(...(await boxedMarks(page, "live view, channel panel")));
 
+    const pb = new PlaybackPage(page);
     await page.goto("/playback.html");
     await page.locator("#pb-app.ready").waitFor();
     boxed.push(...(await boxedMarks(page, "playback")));
-    await page.locator('button[data-layout="4"]').click();
-    await page.locator('.pb-panel[data-panel="0"] .pb-empty').click();
-    await page.locator(`[data-key="${a?.id}::channel1"]`).click();
-    await expect(page.locator("#pb-tree .pb-ch-row.assigned")).toHaveCount(1);
+    await pb.layoutButton(4).click();
+    await pb.panel(0).locator(".pb-empty").click();
+    await pb.channel(`${a?.id}::channel1`).click();
+    await expect(pb.tree.locator(".pb-ch-row.assigned")).toHaveCount(1);
     boxed.push(...(await boxedMarks(page, "playback, drawer with an assigned channel")));
-    await page.locator("#pb-drawer-close").click();
+    await pb.drawerClose.click();
     // The drawer slides out: its marks are seen until it has gone.
-    await expect(page.locator("#pb-drawer")).toBeHidden();
-    await page.locator("[data-date-field]").click();
-    await expect(page.locator("#pb-calendar")).toBeVisible();
+    await expect(pb.drawer).toBeHidden();
+    await pb.dateField.click();
+    await expect(pb.calendar).toBeVisible();
     boxed.push(...(await boxedMarks(page, "playback, calendar open")));
-    await page.locator('.pb-panel[data-panel="0"]').hover();
+    await pb.panel(0).hover();
     boxed.push(...(await boxedMarks(page, "playback, panel under the pointer")));
 
-    await page.evaluate(() => window.localStorage.setItem("zel_lang", "zh-CN"));
     await page.reload();
     await page.locator("#pb-app.ready").waitFor();
+    // The test's English is written before every load: Chinese is chosen on the page.
+    await pb.lang.selectOption("zh-CN");
+    await expect(page.locator("html")).toHaveAttribute("lang", "zh-CN");
     boxed.push(...(await boxedMarks(page, "playback in Chinese")));
 
     // The sign-in page opens only while no server is stored.
@@ -166,7 +171,6 @@ test.describe("marks as the pages show them", () => {
       seedSessions,
     }) => {
       await seedSessions(page, [{ server: "main", alias: "Main site" }]);
-      await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
       const boxed: string[] = [];
       await page.goto("/");
       await expect(page.locator(".mobile-bottom-bar")).toBeVisible();
@@ -182,7 +186,6 @@ test.describe("marks as the pages show them", () => {
 test.beforeEach(async ({ page, seedSessions }, info) => {
   if (info.titlePath.includes("marks as the pages show them")) return;
   await seedSessions(page, [{ server: "main" }]);
-  await page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
   await page.goto("/");
   await expect(page.locator("#app")).toHaveClass(/\bready\b/);
 });

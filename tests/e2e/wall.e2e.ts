@@ -3,7 +3,7 @@ import { expect, test } from "./fixtures.ts";
 import { LiveView } from "./pages/live-view.ts";
 import { SavedViewsBar } from "./pages/saved-views.ts";
 
-const english = (page: Page) => page.addInitScript(() => window.localStorage.setItem("zel_lang", "en"));
+test.use({ lang: "en" });
 
 /** Four channels of two servers, by cell, with the titles their cells show. */
 const FOUR: Array<[number, string, string]> = [
@@ -41,7 +41,6 @@ async function playFour(live: LiveView): Promise<void> {
 
 test.describe("the wall kept between runs", () => {
   test.beforeEach(async ({ page, seedSessions }) => {
-    await english(page);
     await seedSessions(page, [{ server: "main" }, { server: "second" }]);
   });
 
@@ -131,7 +130,6 @@ test.describe("saved views on a phone", () => {
     page,
     seedSessions,
   }) => {
-    await english(page);
     await seedSessions(page, [{ server: "main" }]);
     await page.goto("/");
     await expect(page.locator("#app")).toHaveClass(/ready/);

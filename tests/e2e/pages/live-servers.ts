@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 
-/** The add-server form, the server rows of the tree and the dialogs: locators only. */
+/** The add-server form and its toolbar button, the server rows of the tree and the dialogs: locators only. */
 export class LiveServers {
   readonly form;
   readonly address;
@@ -15,6 +15,11 @@ export class LiveServers {
   readonly tree;
   readonly dialogOk;
   readonly dialogInput;
+  /** The form's entry that holds the focus (one once the form is ready). */
+  readonly focused;
+  readonly addServer;
+  /** The confirmation or entry dialog of either screen. */
+  readonly dialog;
   constructor(readonly page: Page) {
     this.form = page.locator("#loginModal");
     this.address = this.form.locator("input[name=server]");
@@ -29,6 +34,9 @@ export class LiveServers {
     this.tree = page.locator("#channel-tree");
     this.dialogOk = page.locator(".zel-dialog-btn[data-role=ok]");
     this.dialogInput = page.locator(".zel-dialog input");
+    this.focused = this.form.locator("input:focus");
+    this.addServer = page.locator("#btn-add-server");
+    this.dialog = page.locator(".zel-dialog");
   }
   /** Types the add-server form's entries; an alias left out keeps what the field holds. */
   async fill(f: { address: string; alias?: string; user: string; password: string }): Promise<void> {

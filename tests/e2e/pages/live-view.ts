@@ -16,7 +16,8 @@ export class LiveView {
 
   /** Chooses a layout with its toolbar button. */
   async layout(cells: 1 | 4 | 9 | 16): Promise<void> {
-    await this.page.locator(`[data-layout="${cells}"]`).click();
+    // The button alone: the grid carries the layout it shows under the same attribute.
+    await this.page.locator(`.layout-btn[data-layout="${cells}"]`).click();
     await this.page.locator(`#video-grid[data-layout="${cells}"]`).waitFor();
   }
 
@@ -33,6 +34,24 @@ export class LiveView {
     await this.page.goto("/");
     await this.cell(1).waitFor({ state: "visible" });
   }
+
+  /** Opens the live view and waits until the channel list has arrived. */
+  async openWithChannels(): Promise<void> {
+    const list = this.page.waitForResponse((r) => r.url().endsWith("/api/playlist"));
+    await this.open();
+    await list;
+  }
+
+  /** Audio bytes the cell's surface has decoded so far (Chromium counts them while muted too). */
+  audioBytes = (n: number): Promise<number> =>
+    this.video(n).evaluate(
+      (el) =>
+        (el as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+    );
+
+  /** The width of the picture the cell's surface shows. */
+  pictureWidth = (n: number): Promise<number> =>
+    this.video(n).evaluate((el) => (el as HTMLVideoElement).videoWidth);
 
   /** Picks a channel for an empty cell through the channel panel. */
   async play(slot: number, key: string): Promise<void> {

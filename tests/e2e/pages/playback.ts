@@ -1,7 +1,7 @@
 // The playback screen for browser tests: panels, drawer, toolbar and timeline, the timeline's geometry and the
 // recording requests the page makes. Locators and steps, no assertions.
 import type { Locator, Page, Request } from "@playwright/test";
-import type { SeededSession, SeedSpec } from "../fixtures.ts";
+import { type SeededSession, type SeedSpec, waitForFrames } from "../fixtures.ts";
 
 type SeedSessions = (page: Page, seeds: SeedSpec[]) => Promise<SeededSession[]>;
 
@@ -16,6 +16,35 @@ export async function seedTwoSites(
   ]);
   if (!a || !b) throw new Error("two sessions expected");
   return [a, b];
+}
+
+/** Seeds the first demo server alone (under `alias` if given); resolves with its session. */
+export async function seedMainSite(
+  page: Page,
+  seedSessions: SeedSessions,
+  alias?: string,
+): Promise<SeededSession> {
+  const [a] = await seedSessions(page, [
+    alias === undefined ? { server: "main" } : { server: "main", alias },
+  ]);
+  if (!a) throw new Error("a session expected");
+  return a;
+}
+
+/**
+ * Seeds the first demo server alone, opens the screen with its `channel` in panel 0 and waits until the
+ * panel shows pictures.
+ */
+export async function playOne(
+  page: Page,
+  seedSessions: SeedSessions,
+  channel: string,
+): Promise<{ pb: PlaybackPage; session: SeededSession }> {
+  const session = await seedMainSite(page, seedSessions);
+  const pb = new PlaybackPage(page);
+  await pb.openWith(`${session.id}::${channel}`);
+  await waitForFrames(pb.video(0), { rise: 5 });
+  return { pb, session };
 }
 
 export interface BoxGeometry {
@@ -183,6 +212,13 @@ export class PlaybackPage {
       .filter((r) => r.second <= second + 0.5 && second < r.second + 10)
       .map((r) => r.port);
     return [...new Set(ports)].sort();
+  }
+
+  /** Opens the screen and assigns the channels to panels 0, 1, … (in four panels when there are more than one). */
+  async openWith(...keys: string[]): Promise<void> {
+    await this.open();
+    if (keys.length > 1) await this.layoutButton(4).click();
+    for (const [i, key] of keys.entries()) await this.assign(i, key);
   }
 
   /** Assigns channel `key` to panel `index` through the drawer and leaves the drawer closed. */

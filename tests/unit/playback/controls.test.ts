@@ -13,7 +13,7 @@ import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
 import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
 import { fakePlatform } from "../common/fixtures";
-import { type Base, fakePart, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
+import { type Base, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
 
 const server = (id: string, alias: string): ServerState =>
   newServerState({ id, alias, server: `http://${id}:8787`, offline: false });
@@ -52,54 +52,43 @@ function build(screenWidth = 1280): Screen {
   timeline.renderRuler();
   const calendarOpen = { value: false };
   const drawerOpen = { value: false };
-  const days = fakePart<DayChoice>(
-    [
-      "recomputeMerged",
-      "renderRecordChips",
-      "setSelectedDate",
-      "clearSelectedDate",
-      "openCalendar",
-      "closeCalendar",
-      "isCalendarOpen",
-      "renderCalendar",
-      "shiftMonth",
-      "showDatePanelPlaceholder",
-      "destroy",
-    ],
-    { isCalendarOpen: () => calendarOpen.value },
-  );
-  const drawer = fakePart<Drawer>(
-    [
-      "renderTree",
-      "redraw",
-      "openPlaylist",
-      "closePlaylist",
-      "isOpen",
-      "updatePanelFooter",
-      "assignedMap",
-      "destroy",
-    ],
-    { isOpen: () => drawerOpen.value },
-  );
-  const panels = fakePart<Panels>(
-    [
-      "renderCells",
-      "setActiveSlot",
-      "assignChannel",
-      "clearPanel",
-      "dropPanel",
-      "setLayout",
-      "ensurePanel",
-      "refreshPlaybackData",
-      "destroy",
-    ],
-    {
-      dropPanel: (slot: number) => {
-        base.state.panels[slot] = null;
-      },
-      refreshPlaybackData: async () => {},
-    },
-  );
+  // Fakes of the neighbours, checked against their interfaces: a member added or removed fails the type check.
+  const days = {
+    recomputeMerged: vi.fn(),
+    renderRecordChips: vi.fn(),
+    setSelectedDate: vi.fn(),
+    clearSelectedDate: vi.fn(),
+    openCalendar: vi.fn(),
+    closeCalendar: vi.fn(),
+    isCalendarOpen: vi.fn(() => calendarOpen.value),
+    renderCalendar: vi.fn(),
+    shiftMonth: vi.fn(),
+    showDatePanelPlaceholder: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<DayChoice>;
+  const drawer = {
+    renderTree: vi.fn(),
+    redraw: vi.fn(),
+    openPlaylist: vi.fn(),
+    closePlaylist: vi.fn(),
+    isOpen: vi.fn(() => drawerOpen.value),
+    updatePanelFooter: vi.fn(),
+    assignedMap: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<Drawer>;
+  const panels = {
+    renderCells: vi.fn(),
+    setActiveSlot: vi.fn(),
+    assignChannel: vi.fn(),
+    clearPanel: vi.fn(),
+    dropPanel: vi.fn((slot: number) => {
+      base.state.panels[slot] = null;
+    }),
+    setLayout: vi.fn(),
+    ensurePanel: vi.fn(),
+    refreshPlaybackData: vi.fn(async () => {}),
+    destroy: vi.fn(),
+  } satisfies Mocked<Panels>;
   const controls = createControls({ ...base, env: platform.env, playback, timeline, days, drawer, panels });
   return {
     base,

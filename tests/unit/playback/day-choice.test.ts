@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { browserClock } from "../../../src/platform/clock";
 import { CHIP_LIMIT, createDayChoice } from "../../../src/playback/day-choice";
 import type { PlaybackDom } from "../../../src/playback/dom";
 import { createInfoCards } from "../../../src/playback/info-cards";
-import type { RecordingPlayback } from "../../../src/playback/recording-player";
-import type { Timeline } from "../../../src/playback/timeline";
 import type { PanelPlayer } from "../../../src/playback/types";
 import { baseFixture, makePanel, recordEvents } from "./play-fakes";
+import { fakePlayback, fakeTimeline } from "./screen-fixture";
 
 function sideDom(): PlaybackDom {
   document.body.innerHTML = `
@@ -30,8 +29,8 @@ function sideDom(): PlaybackDom {
 
 function setup() {
   const base = baseFixture(sideDom());
-  const playback = { playAtCurrent: vi.fn() } as unknown as RecordingPlayback;
-  const timeline = { setTime: vi.fn() } as unknown as Timeline;
+  const playback = fakePlayback();
+  const timeline = fakeTimeline();
   const cards = createInfoCards(base);
   const days = createDayChoice({ ...base, clock: platform.clock, playback, timeline, cards });
   const log = recordEvents(base.events);

@@ -10,23 +10,10 @@ import {
   shiftMonth,
 } from "../../../src/playback/day-rules";
 import type { Panel } from "../../../src/playback/types";
+import { makePanel } from "./play-fakes";
 
 function panel(stream: string, recordDates: string[], subRecordDates: string[] = []): Panel {
-  return {
-    serverId: "s",
-    stream,
-    name: stream,
-    urlInfo: { url: "", sign: "" },
-    subUrlInfo: { url: "", sign: "" },
-    recordDates,
-    subRecordDates,
-    player: null,
-    detectedCodec: "",
-    error: "",
-    recordRange: null,
-    connecting: false,
-    assignment: 1,
-  };
+  return makePanel({ serverId: "s", stream, name: stream, recordDates, subRecordDates });
 }
 
 describe("merged days", () => {

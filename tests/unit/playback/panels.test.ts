@@ -93,6 +93,19 @@ describe("assigning a channel", () => {
     expect(f.calls).not.toContain("playAtCurrent");
   });
 
+  it("a channel recorded on its sub stream alone plays that stream's day", async () => {
+    const sub = { url: "http://a/record/channel1/", sign: "s", sub_url: "http://a/record/channel1_sub/" };
+    apiJson.mockImplementation(async (path) =>
+      path === "/api/playback_list"
+        ? { code: 200, data: [{ ...sub, record_list: [], sub_record_list: [D1] }] }
+        : { code: 200, data: [] },
+    );
+    await f.panels.assignChannel(0, channel("a", "channel1"));
+    expect(f.state.mergedDates).toEqual([D1]);
+    expect(f.calls).toContain(`setSelectedDate ${D1}`);
+    expect(f.calls).not.toContain("clearSelectedDate");
+  });
+
   it("in 2×2: keeps the drawer open and the selected day while any panel has it", async () => {
     f.panels.setLayout(4);
     await f.panels.assignChannel(0, channel("a", "channel1"));

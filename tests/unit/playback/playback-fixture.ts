@@ -1,10 +1,10 @@
-// The playback page's markup in jsdom with the real data, drawer and panels, and recording fakes of the parts
-// built by others (player, timeline, cards, day choice) that record what they were asked.
+// The playback page's markup in jsdom with the real data, drawer, panels and day choice, and recording fakes
+// of the parts built by others (player, timeline, cards) that record what they were asked.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ServerSession } from "../../../src/common/auth";
 import { platform } from "../../../src/platform";
-import type { DayChoice } from "../../../src/playback/day-choice";
+import { createDayChoice, type DayChoice } from "../../../src/playback/day-choice";
 import { getPlaybackDom, type PlaybackDom } from "../../../src/playback/dom";
 import { createDrawer, type Drawer } from "../../../src/playback/drawer";
 import { createEventBus, type PlaybackEventBus } from "../../../src/playback/events";
@@ -16,7 +16,6 @@ import { createSurfaces, type Surfaces } from "../../../src/playback/surfaces";
 import type { Timeline } from "../../../src/playback/timeline";
 import {
   createPlaybackState,
-  isAssigned,
   type Panel,
   type PlaybackChannel,
   type PlaybackState,
@@ -124,15 +123,12 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     renderRecordStats: rec("renderRecordStats"),
     renderChannelInfo: rec("renderChannelInfo"),
     destroy: () => {},
-  } satisfies Partial<InfoCards> as InfoCards;
+  } satisfies InfoCards;
+  // The real day choice (its merging of the panels' days, its chips and calendar), with the choice of a day
+  // recorded and reduced to the record's change.
+  const realDays = createDayChoice({ ...base, clock: platform.clock, playback, timeline, cards });
   const days = {
-    recomputeMerged() {
-      const all = new Set<string>();
-      for (const p of state.panels) if (isAssigned(p)) for (const d of p.recordDates) all.add(d);
-      state.mergedDates = [...all].sort();
-      state.unionDates = all;
-    },
-    renderRecordChips: () => {},
+    ...realDays,
     setSelectedDate(d) {
       calls.push(`setSelectedDate ${d}`);
       state.selectedDate = d;
@@ -142,13 +138,8 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       calls.push("clearSelectedDate");
       state.selectedDate = "";
     },
-    openCalendar: () => {},
-    closeCalendar: () => {},
-    isCalendarOpen: () => false,
-    renderCalendar: () => {},
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
-    destroy: () => {},
-  } satisfies Partial<DayChoice> as DayChoice;
+  } satisfies DayChoice;
   const drawer = createDrawer({ ...base, data, choose: (item) => events.emit("channel-chosen", { item }) });
   const panels = createPanels({
     ...base,
@@ -175,6 +166,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     emitted,
     destroy() {
       panels.destroy();
+      days.destroy();
       drawer.destroy();
       data.destroy();
       surfaces.destroy();

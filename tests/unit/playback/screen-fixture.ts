@@ -5,6 +5,7 @@ import { type Mocked, vi } from "vitest";
 import { getPlaybackDom, type PlaybackDom } from "../../../src/playback/dom";
 import { createEventBus, type PlaybackEventBus } from "../../../src/playback/events";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
+import type { Timeline } from "../../../src/playback/timeline";
 import { createPlaybackState, type PlaybackState } from "../../../src/playback/types";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../playback.html"), "utf8");
@@ -53,20 +54,34 @@ export function makeBase(): Base {
   return { state: createPlaybackState(), events: createEventBus(), dom: loadPlaybackPage() };
 }
 
-/** A fake part: every named member is a `vi.fn()`, except those given in `impl`. */
-export function fakePart<T extends object>(members: (keyof T)[], impl: Partial<T> = {}): Mocked<T> {
-  const out: Record<PropertyKey, unknown> = {};
-  for (const m of members) out[m] = vi.fn((impl as Record<PropertyKey, unknown>)[m] as never);
-  return out as unknown as Mocked<T>;
+/** A fake recording player, checked against its interface: a member added or removed fails the type check. */
+export function fakePlayback() {
+  return {
+    playAtCurrent: vi.fn(),
+    seekAtCurrent: vi.fn(),
+    startHls: vi.fn(),
+    destroyHls: vi.fn(),
+    destroyAll: vi.fn(),
+    updateRecordRangeFromManifest: vi.fn(),
+    destroy: vi.fn(),
+  } satisfies Mocked<RecordingPlayback>;
 }
 
-export function fakePlayback(): Mocked<RecordingPlayback> {
-  return fakePart<RecordingPlayback>([
-    "playAtCurrent",
-    "seekAtCurrent",
-    "startHls",
-    "destroyHls",
-    "destroyAll",
-    "destroy",
-  ]);
+/** A fake timeline, checked against its interface like the player's. */
+export function fakeTimeline() {
+  return {
+    renderRuler: vi.fn(),
+    setTime: vi.fn(),
+    updateTimelineLabel: vi.fn(),
+    setRulerCard: vi.fn(),
+    refreshRulerCard: vi.fn(),
+    onTimelineDown: vi.fn(),
+    onTimelineMove: vi.fn(),
+    onTimelineUp: vi.fn(),
+    onTimelineClick: vi.fn(),
+    getBoxWidth: vi.fn(() => 960),
+    getScrollLeft: vi.fn(() => 0),
+    isDragging: vi.fn(() => false),
+    destroy: vi.fn(),
+  } satisfies Mocked<Timeline>;
 }
