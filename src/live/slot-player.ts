@@ -248,10 +248,11 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       } else {
         const url = flvPlayerUrl(address, base, state.layout, platform.shell.present());
         if (!opts.stallReconnect) state.stallRetry.set(slotId, 0);
-        // Late calls of a start that has since been replaced find another record and change nothing.
+        // The cell's record, once the start is made: the start's own guard keeps the late calls of a start that
+        // has since been replaced away from here.
         const own = (fn: (rec: SlotInfo) => void) => () => {
           const rec = state.slots.get(slotId);
-          if (rec && rec === info) fn(rec);
+          if (rec) fn(rec);
         };
         // The player is made and loading before the cell's views change: the request leaves first.
         info = startFlvCell({

@@ -78,11 +78,11 @@ describe("playInSlot on the FLV path", () => {
     expect(f.view.state.itemSlotMap.get(cam.key)).toBe(2);
     expect(f.view.dom.panel.classList.contains("open")).toBe(false);
     expect(toastTexts()).toContain("Panel 2 started: Gate");
-    // Stream health started with the cell: the shared statistics tick and the cell's stall monitor (the
-    // tree's redraw waits for the next task).
+    // Stream health started with the cell on the shared statistics tick, which also drives its stall monitor:
+    // the first-frame wait and the tick are all that run (the tree's redraw waits for the next task).
     expect(f.view.state.slots.get(2)?.health).not.toBeNull();
     vi.advanceTimersByTime(0);
-    expect(vi.getTimerCount()).toBe(3);
+    expect(vi.getTimerCount()).toBe(2);
 
     cell.querySelector("video")?.dispatchEvent(new Event("loadeddata"));
     expect(visible(cell, CELL.connecting)).toBe(false);
@@ -131,11 +131,34 @@ describe("playInSlot on the FLV path", () => {
     expect(f.view.state.slots.size).toBe(0);
   });
 
+  it("a replaced player that kept its listeners reaches nothing of the cell's new start", () => {
+    f.view.slots.playInSlot(1, cam);
+    const old = f.players.created[0];
+    if (!old) throw new Error("no player");
+    // A player that failed half-way: it cannot take its listeners off, and calls them after its teardown.
+    old.off = () => {
+      throw new Error("off exploded");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    f.view.slots.playInSlot(1, cam, true);
+    old.emit(LIVE_EVENTS.ERROR, "NetworkError", "Exception", { msg: "late" });
+    old.emit(LIVE_EVENTS.LOADING_COMPLETE);
+    old.emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { code: 3 });
+    const cell = f.cell(1);
+    expect(visible(cell, CELL.failed)).toBe(false);
+    expect(visible(cell, CELL.connecting)).toBe(true);
+    expect(f.view.state.slots.get(1)?.failure ?? null).toBeNull();
+    expect(f.view.state.slots.get(1)?.player).toBe(f.players.created[1]);
+    vi.advanceTimersByTime(1000);
+    expect(f.players.created).toHaveLength(2);
+  });
+
   it("stop releases player, listeners and timers even when teardown steps throw, and resets the cell", () => {
     f.view.slots.playInSlot(3, cam);
     vi.advanceTimersByTime(0);
-    // First-frame wait, shared statistics tick, stall monitor.
-    expect(vi.getTimerCount()).toBe(3);
+    // First-frame wait and the shared statistics tick (which drives the stall monitor too).
+    expect(vi.getTimerCount()).toBe(2);
     const p = f.players.created[0];
     if (!p) throw new Error("no player");
     p.throwOn.add("unload");
