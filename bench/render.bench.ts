@@ -8,7 +8,10 @@
 // Busy time is the sum of the top-level tasks of each renderer's main and compositor threads, read from a
 // Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
 // WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
-// BENCH_PORT (default 29720: demo servers there and +1, client +2) can be set.
+// BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
+// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the composited layers, and what the main
+// thread does between a click and its request) and BENCH_TRY_CSS (a style sheet added to the wall, to try a
+// rule before writing it) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -18,6 +21,9 @@ import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, wait
 const PORT = Number(process.env.BENCH_PORT ?? 29720);
 const SECONDS = Number(process.env.BENCH_RENDER_SECONDS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+const LAYOUTS = (process.env.BENCH_LAYOUTS ?? "4,16").split(",").map(Number) as Layout[];
+// Also the rendering steps of each page's main thread (Paint, PrePaint, Layerize …) and its composited layers.
+const DETAIL = process.env.BENCH_RENDER_DETAIL === "1";
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
@@ -132,6 +138,52 @@ function busy(events: TraceEvent[]): { main: number; compositor: number } {
   return out;
 }
 
+/** ms per second of the main threads' rendering steps, largest first. */
+function steps(events: TraceEvent[], seconds: number): Map<string, number> {
+  const names = new Set([
+    "Paint",
+    "PrePaint",
+    "Layerize",
+    "UpdateLayoutTree",
+    "Layout",
+    "UpdateLayer",
+    "Commit",
+    "PaintImage",
+    "RasterTask",
+    "HitTest",
+    "TimerFire",
+    "FunctionCall",
+    "EventDispatch",
+    "ParseHTML",
+  ]);
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
+  const out = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !names.has(e.name) || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    out.set(e.name, (out.get(e.name) ?? 0) + e.dur / 1000 / seconds);
+  }
+  return out;
+}
+
+/** The page's composited layers right now. */
+async function layerCount(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const got = new Promise<number>((resolve) => {
+    cdp.on("LayerTree.layerTreeDidChange", (e) => {
+      if (e.layers) resolve(e.layers.length);
+    });
+    setTimeout(() => resolve(Number.NaN), 5000);
+  });
+  await cdp.send("LayerTree.enable");
+  const n = await got;
+  await cdp.send("LayerTree.disable");
+  await cdp.detach();
+  return n;
+}
+
 async function openLive(browser: Browser, sessions: object[], layout: Layout): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await seedSessions(page, sessions);
@@ -140,6 +192,7 @@ async function openLive(browser: Browser, sessions: object[], layout: Layout): P
   await page.goto(`${client}/index.html`);
   await page.waitForSelector("#app.ready");
   if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
+  if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
   return page;
 }
 
@@ -163,14 +216,19 @@ function pickAndTime(page: Page, slot: number, key: string, mark: string): Promi
       new Promise<number>((resolve, reject) => {
         const cell = document.querySelector<HTMLElement>(`[data-slot="${slot}"]`);
         cell?.querySelector<HTMLElement>(".cell-empty")?.click();
-        const row = document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-        const video = cell?.querySelector("video");
-        if (!row || !video) return reject(new Error(`no row ${key} or cell ${slot}`));
-        performance.mark(mark);
-        const t0 = performance.now();
-        row.click();
-        video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
-        setTimeout(() => reject(new Error(`no frame in cell ${slot} within 15 s`)), 15_000);
+        // The panel opened by the cell is drawn before the row is clicked, as it is for a user.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const row = document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+            const video = cell?.querySelector("video");
+            if (!row || !video) return reject(new Error(`no row ${key} or cell ${slot}`));
+            performance.mark(mark);
+            const t0 = performance.now();
+            row.click();
+            video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+            setTimeout(() => reject(new Error(`no frame in cell ${slot} within 15 s`)), 15_000);
+          }),
+        );
       }),
     [slot, key, mark] as [number, string, string],
   );
@@ -327,22 +385,64 @@ try {
     return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
   };
 
-  for (const layout of [4, 16] as Layout[]) {
+  for (const layout of LAYOUTS) {
     const page = await openLive(tovrinBrowser, sessions, layout);
     const keys = await onlineKeys(page);
     const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
     const bare = await barePage(bareBrowser, layout);
+    // Filling the wall: each click starts a channel the page has not shown in a cell before.
+    const cats = ["devtools.timeline", "blink.user_timing", "__metadata"];
+    const fillStops = [await startTrace(tovrinBrowser, cats), await startTrace(bareBrowser, cats)];
+    const fill = { t: [] as number[], b: [] as number[], tMarks: [] as string[], bMarks: [] as string[] };
     for (const [i, key] of picked.entries()) {
-      await pickAndTime(page, i + 1, key, `fill-${i}`);
-      await bareStart(bare, i, urlOf(key, layout), `bare-fill-${i}`);
+      fill.tMarks.push(`fill-${i}`);
+      fill.t.push(await pickAndTime(page, i + 1, key, `fill-${i}`));
+      fill.bMarks.push(`bare-fill-${i}`);
+      fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${i}`));
     }
+    const [fillT, fillB] = await Promise.all(fillStops.map((stop) => stop()));
+    if (DETAIL) {
+      // What the main thread does between one click and its request.
+      const mark = fillT.find((e) => e.name === fill.tMarks[2]);
+      const mains = new Set(
+        fillT
+          .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const sent = fillT
+        .filter(
+          (e) =>
+            (e.name === "ResourceSendRequest" || e.name === "WebSocketCreate") && mark && e.ts >= mark.ts,
+        )
+        .sort((a, b) => a.ts - b.ts)[0];
+      if (mark && sent)
+        for (const e of fillT)
+          if (
+            e.ph === "X" &&
+            mains.has(`${e.pid}:${e.tid}`) &&
+            e.ts >= mark.ts - 2000 &&
+            e.ts <= sent.ts &&
+            (e.dur ?? 0) > 500
+          )
+            console.log(
+              `[render]   +${((e.ts - mark.ts) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 120)}`,
+            );
+    }
+    const fillReqT = stats(requestDelays(fillT, fill.tMarks));
+    const fillReqB = stats(requestDelays(fillB, fill.bMarks));
+    console.log(
+      `[render] filling ${layout} cells, a new channel per click: click → request median Tovrin ` +
+        `${ms(fillReqT.median)}, bare ${ms(fillReqB.median)}, ${(fillReqT.median / fillReqB.median).toFixed(2)}×; ` +
+        `click → first frame median Tovrin ${ms(stats(fill.t).median)}, bare ${ms(stats(fill.b).median)}, ` +
+        `${(stats(fill.t).median / stats(fill.b).median).toFixed(2)}×`,
+    );
     await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
 
     // Both walls play at the same time under one trace window each.
-    const stops = await Promise.all([
-      startTrace(tovrinBrowser, ["toplevel", "__metadata"]),
-      startTrace(bareBrowser, ["toplevel", "__metadata"]),
-    ]);
+    const traced = DETAIL
+      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline"]
+      : ["toplevel", "__metadata"];
+    const stops = await Promise.all([startTrace(tovrinBrowser, traced), startTrace(bareBrowser, traced)]);
     await page.waitForTimeout(SECONDS * 1000);
     const [tEvents, bEvents] = await Promise.all(stops.map((stop) => stop()));
     const t = busy(tEvents);
@@ -354,10 +454,23 @@ try {
         `${perS(t.compositor)}, bare ${perS(b.compositor)}, ${(t.compositor / b.compositor).toFixed(2)}× (goal ≤ 1.05×)`,
     );
 
+    if (DETAIL) {
+      const ts = steps(tEvents, SECONDS);
+      const bs = steps(bEvents, SECONDS);
+      const rows = [...ts.keys(), ...bs.keys()].filter((k, i, a) => a.indexOf(k) === i);
+      rows.sort((x, y) => (ts.get(y) ?? 0) - (ts.get(x) ?? 0));
+      for (const k of rows)
+        console.log(
+          `[render]   ${k.padEnd(18)} Tovrin ${(ts.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bs.get(k) ?? 0).toFixed(2)} ms/s`,
+        );
+      console.log(
+        `[render]   composited layers: Tovrin ${await layerCount(page)}, bare ${await layerCount(bare)}`,
+      );
+    }
+
     // Click → request and click → first frame: the last cell restarted on each page in turn.
     const slot = layout;
     const key = picked[slot - 1] ?? "";
-    const cats = ["devtools.timeline", "blink.user_timing", "__metadata"];
     const tFrames: number[] = [];
     const bFrames: number[] = [];
     const tMarks: string[] = [];

@@ -12,6 +12,7 @@ import { type FailReason, NO_PICTURE } from "./fail-reason";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
+import { BADGE_FILLED } from "./stats-badge";
 import { absoluteStreamUrl, chooseStream, flvPlayerUrl, overlayAddress } from "./stream-address";
 import { createStatsTicker, timeOfDay } from "./stream-health";
 import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
@@ -359,7 +360,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       if (title) title.textContent = "";
       noteView(cell, "");
       const stats = part(cell, CELL.stats);
-      if (stats) stats.textContent = "";
+      if (stats) {
+        stats.textContent = "";
+        stats.classList.remove(BADGE_FILLED);
+      }
       show(cell, CELL.btnPtz, false);
       ptz.closePtzPanel(slotId);
       const video = videoOf(cell);
