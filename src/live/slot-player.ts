@@ -5,6 +5,7 @@ import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
+import type { TimerId } from "../platform/clock";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { CELL, slotTag } from "./cell-names";
 import type { LiveEvents } from "./events";
@@ -191,14 +192,43 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     if (next) next.textContent = at !== null ? t("next_attempt", timeOfDay(at)) : "";
   }
 
-  function connectingView(cell: HTMLElement, item: ChannelItem): void {
+  // Names waiting for the end of the start's task (cell → timer).
+  const nameTimers = new Map<HTMLElement, TimerId>();
+  const cancelName = (cell: HTMLElement) => {
+    platform.clock.clearTimeout(nameTimers.get(cell) ?? null);
+    nameTimers.delete(cell);
+  };
+  /**
+   * Writes a start's channel name into the cell's title once the start's task is over. Written at once, it is
+   * laid out within that task (the panel's closing moves the focus, which lays the page out on the spot), and
+   * a name in a script the machine has no font for (Chinese without a CJK font) costs a font-fallback search
+   * of up to tens of ms before the player's media source may open. The connecting view shows meanwhile.
+   */
+  function nameSoon(cell: HTMLElement, name: string, soon: boolean): void {
+    cancelName(cell);
+    const title = part(cell, CELL.title);
+    if (!title || title.textContent === name) return;
+    if (!soon) {
+      title.textContent = name;
+      return;
+    }
+    nameTimers.set(
+      cell,
+      platform.clock.setTimeout(() => {
+        nameTimers.delete(cell);
+        title.textContent = name;
+      }, 0),
+    );
+  }
+
+  /** `nameLater`: the name waits for the end of the task (a live player has just started loading). */
+  function connectingView(cell: HTMLElement, item: ChannelItem, nameLater = false): void {
     recoveryView(cell, undefined);
     failReasonView(cell, null);
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
-    const title = part(cell, CELL.title);
-    if (title) title.textContent = item.name;
+    nameSoon(cell, item.name, nameLater);
     cell.classList.add(CELL.playing);
     cell.classList.remove(CELL.aimed);
   }
@@ -312,7 +342,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
               recoveryView(cell, rec);
             })(),
         });
-        connectingView(cell, item);
+        connectingView(cell, item, true);
         video.classList.remove(CELL.hidden);
         info.streamNote = note;
       }
@@ -356,6 +386,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       show(cell, CELL.empty, true);
       show(cell, CELL.connecting, false);
       show(cell, CELL.failed, false);
+      cancelName(cell);
       const title = part(cell, CELL.title);
       if (title) title.textContent = "";
       noteView(cell, "");
@@ -433,6 +464,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       recoveryView(cell, info);
       failReasonView(cell, info.failure);
       // A name made from the catalogue follows the language.
+      cancelName(cell);
       const title = part(cell, CELL.title);
       if (title) title.textContent = info.item.name;
       noteView(cell, info.streamNote ? t(info.streamNote) : "");
@@ -462,6 +494,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
         }
       }
       ticker.destroy();
+      for (const cell of [...nameTimers.keys()]) cancelName(cell);
     },
   };
 }

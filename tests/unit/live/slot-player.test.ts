@@ -73,11 +73,14 @@ describe("playInSlot on the FLV path", () => {
     expect(visible(cell, CELL.empty)).toBe(false);
     expect(cell.classList.contains(CELL.playing)).toBe(true);
     expect(cell.classList.contains(CELL.aimed)).toBe(false);
-    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
     expect(visible(cell, CELL.btnPtz)).toBe(true);
     expect(f.view.state.itemSlotMap.get(cam.key)).toBe(2);
     expect(f.view.dom.panel.classList.contains("open")).toBe(false);
     expect(toastTexts()).toContain("Panel 2 started: Gate");
+    // The name follows once the start's task is over: laid out in it, it would hold up the player's media source.
+    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("");
+    vi.advanceTimersByTime(0);
+    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
     // Stream health started with the cell on the shared statistics tick, which also drives its stall monitor:
     // the first-frame wait and the tick are all that run (the tree's redraw waits for the next task).
     expect(f.view.state.slots.get(2)?.health).not.toBeNull();
