@@ -463,6 +463,28 @@ try {
         console.log(
           `[render]   ${k.padEnd(18)} Tovrin ${(ts.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bs.get(k) ?? 0).toFixed(2)} ms/s`,
         );
+      const compositor = (events: TraceEvent[]) => {
+        const threads = new Set(
+          events
+            .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "Compositor")
+            .map((e) => `${e.pid}:${e.tid}`),
+        );
+        const sums = new Map<string, number>();
+        for (const e of events)
+          if (e.ph === "X" && e.dur && threads.has(`${e.pid}:${e.tid}`))
+            sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000 / SECONDS);
+        return sums;
+      };
+      const tc = compositor(tEvents);
+      const bc = compositor(bEvents);
+      for (const k of [...tc.keys()].sort((x, y) => (tc.get(y) ?? 0) - (tc.get(x) ?? 0)).slice(0, 12))
+        console.log(
+          `[render]   compositor ${k.padEnd(40)} Tovrin ${(tc.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bc.get(k) ?? 0).toFixed(2)} ms/s`,
+        );
+      const count = (events: TraceEvent[], name: string) => events.filter((e) => e.name === name).length;
+      console.log(
+        `[render]   main-thread frames: Tovrin ${count(tEvents, "Paint")} paints, bare ${count(bEvents, "Paint")}`,
+      );
       console.log(
         `[render]   composited layers: Tovrin ${await layerCount(page)}, bare ${await layerCount(bare)}`,
       );
