@@ -134,6 +134,18 @@ describe("playInSlot on the FLV path", () => {
     expect(f.view.state.slots.size).toBe(0);
   });
 
+  it("a cell stopped, or given another channel, before its name was written shows no stale name", () => {
+    const lobby = channel({ id: 8, name: "Lobby", url: "http://h/8.flv" });
+    f.view.slots.playInSlot(1, cam);
+    f.view.slots.stopSlot(1, true);
+    vi.advanceTimersByTime(0);
+    expect(f.cell(1).querySelector(`.${CELL.title}`)?.textContent).toBe("");
+    f.view.slots.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, lobby);
+    vi.advanceTimersByTime(0);
+    expect(f.cell(1).querySelector(`.${CELL.title}`)?.textContent).toBe("Lobby");
+  });
+
   it("a replaced player that kept its listeners reaches nothing of the cell's new start", () => {
     f.view.slots.playInSlot(1, cam);
     const old = f.players.created[0];
