@@ -148,6 +148,21 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     ...(o.withoutSound ? { hasAudio: false, enableStashBuffer: false } : {}),
   });
   let destroyed = false;
+  // The one guard against late events: all this start tells its cell passes here, and nothing passes once the
+  // start is destroyed (a player that failed half-way may keep its listeners and call them after its teardown).
+  const guard =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (!destroyed) fn(...args);
+    };
+  const toCell = {
+    onLive: guard(o.onLive),
+    onFailed: guard(o.onFailed),
+    onUndecodable: guard(o.onUndecodable),
+    rebuild: guard(o.rebuild),
+    onStalled: guard(o.onStalled),
+    onRetryWait: guard(o.onRetryWait),
+  };
   // The player reported the end of its stream or an error: nothing more comes from this start.
   let over = false;
   let firstFrameTimer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -167,7 +182,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     stopWait();
     live = true;
     if (destroyed) return;
-    o.onLive();
+    toCell.onLive();
     if (streamEnded) restartAfterEnd();
     // After a publisher's restart a relay may still send the last publisher's pictures and sound first: a
     // picture that stops soon waits for sound that no longer comes.
@@ -183,9 +198,9 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   let scripts = 0;
   let rebuilt = false;
   const rebuildOnce = (reason: RebuildReason, withoutSound: boolean) => {
-    if (destroyed || rebuilt) return;
+    if (rebuilt) return;
     rebuilt = true;
-    o.rebuild(reason, withoutSound);
+    toCell.rebuild(reason, withoutSound);
   };
   // The stream ended: it is started again at once, once what is buffered has played (at most a few seconds).
   // A start that ends before it has received anything has failed (the stall monitor's schedule goes on); one
@@ -206,12 +221,11 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
   const ended = () => {
     over = true;
     streamEnded = true;
-    if (destroyed) return;
     if (live) restartAfterEnd();
     else if (!described && !bufferedAny(video)) {
       stopWait();
       console.warn(`${tag} live stream ended before any picture`);
-      o.onFailed(STREAM_ENDED);
+      toCell.onFailed(STREAM_ENDED);
       info.health?.failed();
     }
   };
@@ -223,7 +237,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       return true;
     }
     console.warn(`${tag} live stream ended again without a picture`);
-    o.onFailed(STREAM_ENDED);
+    toCell.onFailed(STREAM_ENDED);
     info.health?.failed();
     return true;
   };
@@ -251,12 +265,11 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
     over = true;
     console.error(`${tag} player error:`, type, detail, errInfo);
     stopWait();
-    if (destroyed) return;
     if (isH265(player) && !platform.players.canDecode(player.mediaInfo?.videoCodec ?? "hvc1.1.6.L93.B0")) {
-      o.onUndecodable("h265");
+      toCell.onUndecodable("h265");
       return;
     }
-    o.onFailed(failReasonOf(type, detail, errInfo));
+    toCell.onFailed(failReasonOf(type, detail, errInfo));
     info.health?.failed();
   };
   const onEnd = () => ended();
@@ -383,7 +396,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       // Once the reconnects in a row are spent, a start without a picture waits for the next slow attempt.
       if (info.health?.failed()) {
         console.warn(`${tag} first frame timed out`);
-        o.onFailed(streamEnded ? STREAM_ENDED : NO_PICTURE);
+        toCell.onFailed(streamEnded ? STREAM_ENDED : NO_PICTURE);
         return;
       }
       console.warn(`${tag} first frame timed out, rebuilding the player`);
@@ -409,12 +422,8 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       stallCount: o.stallCount,
       setStallCount: o.setStallCount,
       reconnect: () => rebuildOnce("stall", nextWithoutSound(sound, o.withoutSound, "stall")),
-      onStalled: (at) => {
-        if (!destroyed) o.onStalled(at);
-      },
-      onRetryWait: (at) => {
-        if (!destroyed) o.onRetryWait(at);
-      },
+      onStalled: toCell.onStalled,
+      onRetryWait: toCell.onRetryWait,
     });
   } catch (err) {
     info.destroy();

@@ -5,6 +5,7 @@ import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
+import type { TimerId } from "../platform/clock";
 import type { ExoPlayerPlugin, OverlayRect } from "../platform/shell";
 import { CELL, slotTag } from "./cell-names";
 import type { LiveEvents } from "./events";
@@ -12,6 +13,7 @@ import { type FailReason, NO_PICTURE } from "./fail-reason";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
+import { BADGE_FILLED } from "./stats-badge";
 import { absoluteStreamUrl, chooseStream, flvPlayerUrl, overlayAddress } from "./stream-address";
 import { createStatsTicker, timeOfDay } from "./stream-health";
 import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
@@ -190,14 +192,43 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
     if (next) next.textContent = at !== null ? t("next_attempt", timeOfDay(at)) : "";
   }
 
-  function connectingView(cell: HTMLElement, item: ChannelItem): void {
+  // Names waiting for the end of the start's task (cell → timer).
+  const nameTimers = new Map<HTMLElement, TimerId>();
+  const cancelName = (cell: HTMLElement) => {
+    platform.clock.clearTimeout(nameTimers.get(cell) ?? null);
+    nameTimers.delete(cell);
+  };
+  /**
+   * Writes a start's channel name into the cell's title once the start's task is over. Written at once, it is
+   * laid out within that task (the panel's closing moves the focus, which lays the page out on the spot), and
+   * a name in a script the machine has no font for (Chinese without a CJK font) costs a font-fallback search
+   * of up to tens of ms before the player's media source may open. The connecting view shows meanwhile.
+   */
+  function nameSoon(cell: HTMLElement, name: string, soon: boolean): void {
+    cancelName(cell);
+    const title = part(cell, CELL.title);
+    if (!title || title.textContent === name) return;
+    if (!soon) {
+      title.textContent = name;
+      return;
+    }
+    nameTimers.set(
+      cell,
+      platform.clock.setTimeout(() => {
+        nameTimers.delete(cell);
+        title.textContent = name;
+      }, 0),
+    );
+  }
+
+  /** `nameLater`: the name waits for the end of the task (a live player has just started loading). */
+  function connectingView(cell: HTMLElement, item: ChannelItem, nameLater = false): void {
     recoveryView(cell, undefined);
     failReasonView(cell, null);
     show(cell, CELL.empty, false);
     show(cell, CELL.failed, false);
     show(cell, CELL.connecting, true);
-    const title = part(cell, CELL.title);
-    if (title) title.textContent = item.name;
+    nameSoon(cell, item.name, nameLater);
     cell.classList.add(CELL.playing);
     cell.classList.remove(CELL.aimed);
   }
@@ -248,10 +279,11 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       } else {
         const url = flvPlayerUrl(address, base, state.layout, platform.shell.present());
         if (!opts.stallReconnect) state.stallRetry.set(slotId, 0);
-        // Late calls of a start that has since been replaced find another record and change nothing.
+        // The cell's record, once the start is made: the start's own guard keeps the late calls of a start that
+        // has since been replaced away from here.
         const own = (fn: (rec: SlotInfo) => void) => () => {
           const rec = state.slots.get(slotId);
-          if (rec && rec === info) fn(rec);
+          if (rec) fn(rec);
         };
         // The player is made and loading before the cell's views change: the request leaves first.
         info = startFlvCell({
@@ -310,7 +342,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
               recoveryView(cell, rec);
             })(),
         });
-        connectingView(cell, item);
+        connectingView(cell, item, true);
         video.classList.remove(CELL.hidden);
         info.streamNote = note;
       }
@@ -354,11 +386,15 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       show(cell, CELL.empty, true);
       show(cell, CELL.connecting, false);
       show(cell, CELL.failed, false);
+      cancelName(cell);
       const title = part(cell, CELL.title);
       if (title) title.textContent = "";
       noteView(cell, "");
       const stats = part(cell, CELL.stats);
-      if (stats) stats.textContent = "";
+      if (stats) {
+        stats.textContent = "";
+        stats.classList.remove(BADGE_FILLED);
+      }
       show(cell, CELL.btnPtz, false);
       ptz.closePtzPanel(slotId);
       const video = videoOf(cell);
@@ -428,6 +464,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       recoveryView(cell, info);
       failReasonView(cell, info.failure);
       // A name made from the catalogue follows the language.
+      cancelName(cell);
       const title = part(cell, CELL.title);
       if (title) title.textContent = info.item.name;
       noteView(cell, info.streamNote ? t(info.streamNote) : "");
@@ -457,6 +494,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
         }
       }
       ticker.destroy();
+      for (const cell of [...nameTimers.keys()]) cancelName(cell);
     },
   };
 }

@@ -36,7 +36,8 @@ describe("closing the live view", () => {
         f.view.tree.openPlaylistBrowse();
         // The panel puts the focus in its search field: jsdom queues its selection change for the next task.
         vi.advanceTimersByTime(0);
-        expect(vi.getTimerCount()).toBeGreaterThan(16);
+        // The first-frame waits of the eight cells without a picture, and the wall's one shared tick.
+        expect(vi.getTimerCount()).toBeGreaterThan(8);
 
         f.destroy();
         expect(vi.getTimerCount()).toBe(0);

@@ -109,6 +109,7 @@ describe("names on every cell", () => {
 
   it("shows the name, and the alias once a second server is signed in; a stop clears both", () => {
     f.view.slots.playInSlot(1, gate);
+    vi.advanceTimersByTime(0);
     expect(name(1)?.textContent).toBe("Gate");
     expect(name(1)?.dataset.cellName).toBe("Gate");
     expect(alias(1)).toBe("");
@@ -165,6 +166,7 @@ describe("honest start notices", () => {
     f.players.created[0]?.emit(LIVE_EVENTS.ERROR, ...err);
     expect(toasts().at(-1)).toEqual([`Panel 2 could not start Gate: ${reason}`, "error"]);
     expect(f.cell(2).querySelector(`.${CELL.failReason}`)?.textContent).toBe(reason);
+    vi.advanceTimersByTime(0);
     expect(f.cell(2).querySelector("[data-cell-name]")?.textContent).toBe("Gate");
     expect(count()).toBe("Playing: 0");
     expect(visible(f.cell(2), CELL.btnPtz)).toBe(false);

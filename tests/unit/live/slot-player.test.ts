@@ -73,16 +73,19 @@ describe("playInSlot on the FLV path", () => {
     expect(visible(cell, CELL.empty)).toBe(false);
     expect(cell.classList.contains(CELL.playing)).toBe(true);
     expect(cell.classList.contains(CELL.aimed)).toBe(false);
-    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
     expect(visible(cell, CELL.btnPtz)).toBe(true);
     expect(f.view.state.itemSlotMap.get(cam.key)).toBe(2);
     expect(f.view.dom.panel.classList.contains("open")).toBe(false);
     expect(toastTexts()).toContain("Panel 2 started: Gate");
-    // Stream health started with the cell: the shared statistics tick and the cell's stall monitor (the
-    // tree's redraw waits for the next task).
+    // The name follows once the start's task is over: laid out in it, it would hold up the player's media source.
+    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("");
+    vi.advanceTimersByTime(0);
+    expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
+    // Stream health started with the cell on the shared statistics tick, which also drives its stall monitor:
+    // the first-frame wait and the tick are all that run (the tree's redraw waits for the next task).
     expect(f.view.state.slots.get(2)?.health).not.toBeNull();
     vi.advanceTimersByTime(0);
-    expect(vi.getTimerCount()).toBe(3);
+    expect(vi.getTimerCount()).toBe(2);
 
     cell.querySelector("video")?.dispatchEvent(new Event("loadeddata"));
     expect(visible(cell, CELL.connecting)).toBe(false);
@@ -131,11 +134,46 @@ describe("playInSlot on the FLV path", () => {
     expect(f.view.state.slots.size).toBe(0);
   });
 
+  it("a cell stopped, or given another channel, before its name was written shows no stale name", () => {
+    const lobby = channel({ id: 8, name: "Lobby", url: "http://h/8.flv" });
+    f.view.slots.playInSlot(1, cam);
+    f.view.slots.stopSlot(1, true);
+    vi.advanceTimersByTime(0);
+    expect(f.cell(1).querySelector(`.${CELL.title}`)?.textContent).toBe("");
+    f.view.slots.playInSlot(1, cam);
+    f.view.slots.playInSlot(1, lobby);
+    vi.advanceTimersByTime(0);
+    expect(f.cell(1).querySelector(`.${CELL.title}`)?.textContent).toBe("Lobby");
+  });
+
+  it("a replaced player that kept its listeners reaches nothing of the cell's new start", () => {
+    f.view.slots.playInSlot(1, cam);
+    const old = f.players.created[0];
+    if (!old) throw new Error("no player");
+    // A player that failed half-way: it cannot take its listeners off, and calls them after its teardown.
+    old.off = () => {
+      throw new Error("off exploded");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    f.view.slots.playInSlot(1, cam, true);
+    old.emit(LIVE_EVENTS.ERROR, "NetworkError", "Exception", { msg: "late" });
+    old.emit(LIVE_EVENTS.LOADING_COMPLETE);
+    old.emit(LIVE_EVENTS.ERROR, "MediaError", "MediaMSEError", { code: 3 });
+    const cell = f.cell(1);
+    expect(visible(cell, CELL.failed)).toBe(false);
+    expect(visible(cell, CELL.connecting)).toBe(true);
+    expect(f.view.state.slots.get(1)?.failure ?? null).toBeNull();
+    expect(f.view.state.slots.get(1)?.player).toBe(f.players.created[1]);
+    vi.advanceTimersByTime(1000);
+    expect(f.players.created).toHaveLength(2);
+  });
+
   it("stop releases player, listeners and timers even when teardown steps throw, and resets the cell", () => {
     f.view.slots.playInSlot(3, cam);
     vi.advanceTimersByTime(0);
-    // First-frame wait, shared statistics tick, stall monitor.
-    expect(vi.getTimerCount()).toBe(3);
+    // First-frame wait and the shared statistics tick (which drives the stall monitor too).
+    expect(vi.getTimerCount()).toBe(2);
     const p = f.players.created[0];
     if (!p) throw new Error("no player");
     p.throwOn.add("unload");

@@ -358,7 +358,8 @@ describe("stall monitor", () => {
     expect(h.playInSlot).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(h.playInSlot).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(2);
+    // The new start runs on the shared tick alone.
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it.each([
@@ -496,7 +497,8 @@ describe("timers", () => {
     const h = harness();
     h.start();
     vi.advanceTimersByTime(25_000); // through one reconnect
-    expect(vi.getTimerCount()).toBe(2);
+    // The shared tick drives the stall monitor: a cell keeps no timer of its own beside it.
+    expect(vi.getTimerCount()).toBe(1);
     h.teardown();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,0 +1,525 @@
+// The live wall's rendering cost beside a bare page that only plays the same streams with the same player
+// settings in the same rectangles, both measured in the same run:
+// - renderer main thread and compositor thread busy time at 4 and 16 cells (goal ≤ 1.05× the bare page's):
+//   the two pages play at the same time, each in a browser of its own, under one trace window of
+//   BENCH_RENDER_SECONDS (default 60), so the machine's noise hits both;
+// - click → stream request leaves, and click → first frame, in interleaved rounds (BENCH_ROUNDS, default 12):
+//   a cell of Tovrin and a cell of the bare page started in turn (goals ≤ 1.10× and ≤ 1.02×).
+// Busy time is the sum of the top-level tasks of each renderer's main and compositor threads, read from a
+// Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
+// WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
+// BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
+// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the composited layers, and what the main
+// thread does between a click and its request) and BENCH_TRY_CSS (a style sheet added to the wall, to try a
+// rule before writing it) can be set.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { build } from "esbuild";
+import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 29720);
+const SECONDS = Number(process.env.BENCH_RENDER_SECONDS ?? 60);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+const LAYOUTS = (process.env.BENCH_LAYOUTS ?? "4,16").split(",").map(Number) as Layout[];
+// Also the rendering steps of each page's main thread (Paint, PrePaint, Layerize …) and its composited layers.
+const DETAIL = process.env.BENCH_RENDER_DETAIL === "1";
+const ROOT = join(import.meta.dirname, "..");
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+
+type Layout = 4 | 16;
+interface ChannelItem {
+  id: string;
+  key: string;
+  serverId: string;
+  name: string;
+  url: string;
+  sub_url: string;
+  status: "online" | "offline";
+  ptz: boolean;
+}
+// The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
+const rules = (await import(
+  `data:text/javascript;base64,${Buffer.from(
+    (
+      await build({
+        stdin: {
+          contents:
+            'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
+            'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
+          resolveDir: ROOT,
+          loader: "ts",
+        },
+        bundle: true,
+        format: "esm",
+        platform: "neutral",
+        write: false,
+        target: "es2022",
+      })
+    ).outputFiles[0]?.text ?? "",
+  ).toString("base64")}`
+)) as {
+  LIVE_PLAYER_SETTINGS: Record<string, unknown>;
+  chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
+  flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
+};
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/** Starts a trace of the whole browser with `categories`; the returned function stops it and hands back its events. */
+async function startTrace(browser: Browser, categories: string[]): Promise<() => Promise<TraceEvent[]>> {
+  const cdp: CDPSession = await browser.newBrowserCDPSession();
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: { recordMode: "recordContinuously", includedCategories: categories },
+  });
+  return async () => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once("Tracing.tracingComplete", (e) => resolve(e.stream ?? "")),
+    );
+    await cdp.send("Tracing.end");
+    const handle = await done;
+    const chunks: string[] = [];
+    for (;;) {
+      const r = await cdp.send("IO.read", { handle, size: 1 << 22 });
+      chunks.push(r.base64Encoded ? Buffer.from(r.data, "base64").toString("utf8") : r.data);
+      if (r.eof) break;
+    }
+    await cdp.send("IO.close", { handle });
+    await cdp.detach();
+    const text = chunks.join("");
+    const json = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+    return Array.isArray(json) ? json : (json.traceEvents ?? []);
+  };
+}
+
+/** Busy ms of the renderers' main and compositor threads: the union of their top-level tasks. */
+function busy(events: TraceEvent[]): { main: number; compositor: number } {
+  const renderers = new Set<number>();
+  const threads = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph !== "M") continue;
+    if (e.name === "process_name" && e.args?.name === "Renderer") renderers.add(e.pid);
+    if (e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  }
+  const spans = new Map<string, [number, number][]>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !renderers.has(e.pid)) continue;
+    if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
+    const key = `${e.pid}:${e.tid}`;
+    const list = spans.get(key) ?? [];
+    list.push([e.ts, e.ts + e.dur]);
+    spans.set(key, list);
+  }
+  const out = { main: 0, compositor: 0 };
+  for (const [key, list] of spans) {
+    const name = threads.get(key);
+    const kind = name === "CrRendererMain" ? "main" : name === "Compositor" ? "compositor" : null;
+    if (!kind) continue;
+    list.sort((a, b) => a[0] - b[0]);
+    let end = -1;
+    let sum = 0;
+    for (const [s, e] of list) {
+      if (e <= end) continue;
+      sum += e - Math.max(s, end);
+      end = e;
+    }
+    out[kind] += sum / 1000;
+  }
+  return out;
+}
+
+/** ms per second of the main threads' rendering steps, largest first. */
+function steps(events: TraceEvent[], seconds: number): Map<string, number> {
+  const names = new Set([
+    "Paint",
+    "PrePaint",
+    "Layerize",
+    "UpdateLayoutTree",
+    "Layout",
+    "UpdateLayer",
+    "Commit",
+    "PaintImage",
+    "RasterTask",
+    "HitTest",
+    "TimerFire",
+    "FunctionCall",
+    "EventDispatch",
+    "ParseHTML",
+  ]);
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
+  const out = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !names.has(e.name) || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    out.set(e.name, (out.get(e.name) ?? 0) + e.dur / 1000 / seconds);
+  }
+  return out;
+}
+
+/** The page's composited layers right now. */
+async function layerCount(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const got = new Promise<number>((resolve) => {
+    cdp.on("LayerTree.layerTreeDidChange", (e) => {
+      if (e.layers) resolve(e.layers.length);
+    });
+    setTimeout(() => resolve(Number.NaN), 5000);
+  });
+  await cdp.send("LayerTree.enable");
+  const n = await got;
+  await cdp.send("LayerTree.disable");
+  await cdp.detach();
+  return n;
+}
+
+async function openLive(browser: Browser, sessions: object[], layout: Layout): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await seedSessions(page, sessions);
+  // The channel names in the client's own language, as an operator sees them.
+  await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
+  await page.goto(`${client}/index.html`);
+  await page.waitForSelector("#app.ready");
+  if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
+  if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+  return page;
+}
+
+/** Opens the channel panel and resolves once its rows are drawn; returns the online keys in its order. */
+async function onlineKeys(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.querySelector<HTMLElement>("#btn-browse")?.click());
+  await page.waitForFunction(() => document.querySelectorAll(".ch-row .ch-status.online").length >= 8);
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>(".ch-row")].filter((r) =>
+      r.querySelector(".ch-status.online"),
+    );
+    document.querySelector<HTMLElement>("#panel-close")?.click();
+    return rows.map((r) => r.dataset.key ?? "");
+  });
+}
+
+/** Picks `key` for `slot` through the panel; marks the click and resolves with ms from the click to the first frame. */
+function pickAndTime(page: Page, slot: number, key: string, mark: string): Promise<number> {
+  return page.evaluate(
+    ([slot, key, mark]) =>
+      new Promise<number>((resolve, reject) => {
+        const cell = document.querySelector<HTMLElement>(`[data-slot="${slot}"]`);
+        cell?.querySelector<HTMLElement>(".cell-empty")?.click();
+        // The panel opened by the cell is drawn before the row is clicked, as it is for a user.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const row = document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+            const video = cell?.querySelector("video");
+            if (!row || !video) return reject(new Error(`no row ${key} or cell ${slot}`));
+            performance.mark(mark);
+            const t0 = performance.now();
+            row.click();
+            video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+            setTimeout(() => reject(new Error(`no frame in cell ${slot} within 15 s`)), 15_000);
+          }),
+        );
+      }),
+    [slot, key, mark] as [number, string, string],
+  );
+}
+
+/** Closes a Tovrin cell and waits until it shows its empty view again. */
+async function closeCell(page: Page, slot: number): Promise<void> {
+  await page.evaluate((slot) => {
+    document.querySelector<HTMLElement>(`[data-slot="${slot}"] .cell-btn-close`)?.click();
+  }, slot);
+  await page.waitForFunction(
+    (slot) => !document.querySelector(`[data-slot="${slot}"]`)?.classList.contains("playing"),
+    slot,
+  );
+}
+
+/** A page that is only the players, in a grid of `cells` filling the window like the wall's. */
+async function barePage(browser: Browser, cells: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(`${demo[0]}/`);
+  const cols = Math.round(Math.sqrt(cells));
+  await page.setContent(
+    `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:repeat(${cols},1fr);` +
+      `grid-template-rows:repeat(${cols},1fr);width:100vw;height:100vh;gap:4px}` +
+      `.cell{position:relative;overflow:hidden;background:#111}` +
+      `.cell video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
+  );
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  await page.addScriptTag({
+    content: readFileSync(join(ROOT, "node_modules/mpegts.js/dist/mpegts.js"), "utf8"),
+  });
+  await page.evaluate((cells) => {
+    const grid = document.getElementById("grid") as HTMLElement;
+    for (let i = 0; i < cells; i++) {
+      const cell = document.createElement("div");
+      cell.className = "cell";
+      const v = document.createElement("video");
+      v.muted = true;
+      v.playsInline = true;
+      cell.append(v);
+      grid.append(cell);
+    }
+  }, cells);
+  return page;
+}
+
+/** Starts cell `i` of the bare page on `url` (destroying what it played); resolves with click → first frame. */
+function bareStart(page: Page, i: number, url: string, mark: string): Promise<number> {
+  return page.evaluate(
+    ([url, settings, i, mark]) =>
+      new Promise<number>((resolve, reject) => {
+        type Bare = {
+          attachMediaElement(v: HTMLVideoElement): void;
+          load(): void;
+          play(): Promise<void> | undefined;
+          pause(): void;
+          unload(): void;
+          detachMediaElement(): void;
+          destroy(): void;
+        };
+        const w = window as unknown as {
+          mpegts: { LoggingControl: { enableAll: boolean }; createPlayer(s: object, c: object): Bare };
+          __bare?: (Bare | undefined)[];
+        };
+        w.mpegts.LoggingControl.enableAll = false;
+        w.__bare ??= [];
+        const old = w.__bare[i];
+        if (old) {
+          old.pause();
+          old.unload();
+          old.detachMediaElement();
+          old.destroy();
+        }
+        const v = document.querySelectorAll("video")[i] as HTMLVideoElement;
+        const button = document.createElement("button");
+        document.body.append(button);
+        button.addEventListener("click", () => {
+          performance.mark(mark);
+          const t0 = performance.now();
+          const { type, isLive, ...config } = settings as Record<string, unknown>;
+          const p = w.mpegts.createPlayer({ type, isLive, url }, config);
+          p.attachMediaElement(v);
+          p.load();
+          p.play()?.catch(() => {});
+          (w.__bare as (Bare | undefined)[])[i] = p;
+          v.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+        });
+        button.click();
+        button.remove();
+        setTimeout(() => reject(new Error(`bare cell ${i + 1}: no frame within 15 s`)), 15_000);
+      }),
+    [url, rules.LIVE_PLAYER_SETTINGS, i, mark] as [string, object, number, string],
+  );
+}
+
+/** ms from each user-timing mark to the first stream request (HTTP or WebSocket) that follows it. */
+function requestDelays(events: TraceEvent[], marks: string[]): number[] {
+  const markTs = new Map<string, number>();
+  for (const e of events)
+    if (marks.includes(e.name) && (e.ph === "R" || e.ph === "I" || e.ph === "b" || e.ph === "n"))
+      markTs.set(e.name, e.ts);
+  const sends = events
+    .filter(
+      (e) =>
+        (e.name === "ResourceSendRequest" || e.name === "WebSocketCreate") &&
+        /\.flv|\/live\//.test(e.args?.data?.url ?? ""),
+    )
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const out: number[] = [];
+  for (const m of marks) {
+    const at = markTs.get(m);
+    if (at === undefined) continue;
+    const next = sends.find((t) => t >= at);
+    if (next !== undefined) out.push((next - at) / 1000);
+  }
+  return out;
+}
+
+const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-render");
+// One browser for each page: their renderers, compositors and GPU processes stay apart.
+const tovrinBrowser = await launchChromium();
+const bareBrowser = await launchChromium();
+try {
+  await waitForHttp(`${client}/index.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  const sessions = await benchSessions(demo);
+  const items = new Map<string, ChannelItem>();
+  await Promise.all(
+    sessions.map(async (session) => {
+      const res = await fetch(`${session.server}/api/playlist`, {
+        headers: { authorization: session.token },
+      });
+      const json = (await res.json()) as { data?: Record<string, Record<string, unknown>> };
+      for (const c of Object.values(json.data ?? {})) {
+        const key = `${session.id}::${String(c.id)}`;
+        items.set(key, {
+          id: String(c.id),
+          key,
+          serverId: session.id,
+          name: String(c.name ?? ""),
+          url: String(c.url ?? ""),
+          sub_url: String(c.sub_url ?? ""),
+          status: c.status === "offline" || c.status === "off" ? "offline" : "online",
+          ptz: !!c.ptz,
+        });
+      }
+    }),
+  );
+  const urlOf = (key: string, layout: Layout) => {
+    const item = items.get(key);
+    if (!item) throw new Error(`channel ${key} not in the lists`);
+    const server = sessions.find((x) => x.id === item.serverId)?.server ?? "";
+    return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
+  };
+
+  for (const layout of LAYOUTS) {
+    const page = await openLive(tovrinBrowser, sessions, layout);
+    const keys = await onlineKeys(page);
+    const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
+    const bare = await barePage(bareBrowser, layout);
+    // Filling the wall: each click starts a channel the page has not shown in a cell before.
+    const cats = ["devtools.timeline", "blink.user_timing", "__metadata"];
+    const fillStops = [await startTrace(tovrinBrowser, cats), await startTrace(bareBrowser, cats)];
+    const fill = { t: [] as number[], b: [] as number[], tMarks: [] as string[], bMarks: [] as string[] };
+    for (const [i, key] of picked.entries()) {
+      fill.tMarks.push(`fill-${i}`);
+      fill.t.push(await pickAndTime(page, i + 1, key, `fill-${i}`));
+      fill.bMarks.push(`bare-fill-${i}`);
+      fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${i}`));
+    }
+    const [fillT, fillB] = await Promise.all(fillStops.map((stop) => stop()));
+    if (DETAIL) {
+      // What the main thread does between one click and its request.
+      const mark = fillT.find((e) => e.name === fill.tMarks[2]);
+      const mains = new Set(
+        fillT
+          .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const sent = fillT
+        .filter(
+          (e) =>
+            (e.name === "ResourceSendRequest" || e.name === "WebSocketCreate") && mark && e.ts >= mark.ts,
+        )
+        .sort((a, b) => a.ts - b.ts)[0];
+      if (mark && sent)
+        for (const e of fillT)
+          if (
+            e.ph === "X" &&
+            mains.has(`${e.pid}:${e.tid}`) &&
+            e.ts >= mark.ts - 2000 &&
+            e.ts <= sent.ts &&
+            (e.dur ?? 0) > 500
+          )
+            console.log(
+              `[render]   +${((e.ts - mark.ts) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 120)}`,
+            );
+    }
+    const fillReqT = stats(requestDelays(fillT, fill.tMarks));
+    const fillReqB = stats(requestDelays(fillB, fill.bMarks));
+    console.log(
+      `[render] filling ${layout} cells, a new channel per click: click → request median Tovrin ` +
+        `${ms(fillReqT.median)}, bare ${ms(fillReqB.median)}, ${(fillReqT.median / fillReqB.median).toFixed(2)}×; ` +
+        `click → first frame median Tovrin ${ms(stats(fill.t).median)}, bare ${ms(stats(fill.b).median)}, ` +
+        `${(stats(fill.t).median / stats(fill.b).median).toFixed(2)}×`,
+    );
+    await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
+
+    // Both walls play at the same time under one trace window each.
+    const traced = DETAIL
+      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline"]
+      : ["toplevel", "__metadata"];
+    const stops = await Promise.all([startTrace(tovrinBrowser, traced), startTrace(bareBrowser, traced)]);
+    await page.waitForTimeout(SECONDS * 1000);
+    const [tEvents, bEvents] = await Promise.all(stops.map((stop) => stop()));
+    const t = busy(tEvents);
+    const b = busy(bEvents);
+    const perS = (v: number) => `${(v / SECONDS).toFixed(1)} ms/s`;
+    console.log(
+      `[render] ${String(layout).padStart(2)} cells, ${SECONDS} s side by side: main thread Tovrin ${perS(t.main)}, ` +
+        `bare ${perS(b.main)}, ${(t.main / b.main).toFixed(2)}× (goal ≤ 1.05×); compositor Tovrin ` +
+        `${perS(t.compositor)}, bare ${perS(b.compositor)}, ${(t.compositor / b.compositor).toFixed(2)}× (goal ≤ 1.05×)`,
+    );
+
+    if (DETAIL) {
+      const ts = steps(tEvents, SECONDS);
+      const bs = steps(bEvents, SECONDS);
+      const rows = [...ts.keys(), ...bs.keys()].filter((k, i, a) => a.indexOf(k) === i);
+      rows.sort((x, y) => (ts.get(y) ?? 0) - (ts.get(x) ?? 0));
+      for (const k of rows)
+        console.log(
+          `[render]   ${k.padEnd(18)} Tovrin ${(ts.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bs.get(k) ?? 0).toFixed(2)} ms/s`,
+        );
+      const compositor = (events: TraceEvent[]) => {
+        const threads = new Set(
+          events
+            .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "Compositor")
+            .map((e) => `${e.pid}:${e.tid}`),
+        );
+        const sums = new Map<string, number>();
+        for (const e of events)
+          if (e.ph === "X" && e.dur && threads.has(`${e.pid}:${e.tid}`))
+            sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000 / SECONDS);
+        return sums;
+      };
+      const tc = compositor(tEvents);
+      const bc = compositor(bEvents);
+      for (const k of [...tc.keys()].sort((x, y) => (tc.get(y) ?? 0) - (tc.get(x) ?? 0)).slice(0, 12))
+        console.log(
+          `[render]   compositor ${k.padEnd(40)} Tovrin ${(tc.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bc.get(k) ?? 0).toFixed(2)} ms/s`,
+        );
+      const count = (events: TraceEvent[], name: string) => events.filter((e) => e.name === name).length;
+      console.log(
+        `[render]   main-thread frames: Tovrin ${count(tEvents, "Paint")} paints, bare ${count(bEvents, "Paint")}`,
+      );
+      console.log(
+        `[render]   composited layers: Tovrin ${await layerCount(page)}, bare ${await layerCount(bare)}`,
+      );
+    }
+
+    // Click → request and click → first frame: the last cell restarted on each page in turn.
+    const slot = layout;
+    const key = picked[slot - 1] ?? "";
+    const tFrames: number[] = [];
+    const bFrames: number[] = [];
+    const tMarks: string[] = [];
+    const bMarks: string[] = [];
+    const stopT = await startTrace(tovrinBrowser, cats);
+    const stopB = await startTrace(bareBrowser, cats);
+    for (let r = 0; r < ROUNDS; r++) {
+      await closeCell(page, slot);
+      tMarks.push(`t-click-${r}`);
+      tFrames.push(await pickAndTime(page, slot, key, `t-click-${r}`));
+      bMarks.push(`b-click-${r}`);
+      bFrames.push(await bareStart(bare, slot - 1, urlOf(key, layout), `b-click-${r}`));
+    }
+    const tReq = stats(requestDelays(await stopT(), tMarks));
+    const bReq = stats(requestDelays(await stopB(), bMarks));
+    const tf = stats(tFrames);
+    const bf = stats(bFrames);
+    console.log(
+      `[render] ${String(layout).padStart(2)} cells, ${ROUNDS} rounds: click → request median Tovrin ${ms(tReq.median)}, ` +
+        `bare ${ms(bReq.median)}, ${(tReq.median / bReq.median).toFixed(2)}× (goal ≤ 1.10×); click → first frame ` +
+        `median Tovrin ${ms(tf.median)}, bare ${ms(bf.median)}, ${(tf.median / bf.median).toFixed(2)}× (goal ≤ 1.02×)`,
+    );
+    await page.close();
+    await bare.close();
+  }
+} finally {
+  await tovrinBrowser.close();
+  await bareBrowser.close();
+  child.kill();
+}
