@@ -60,6 +60,27 @@ async function taken(dir: FileSystemDirectoryHandle, name: string): Promise<bool
   }
 }
 
+/** A file still open for writing is locked: an export's worker that was just ended lets go of it soon after. */
+const REMOVE_TRIES = 50;
+const REMOVE_RETRY_MS = 100;
+
+async function removeWhenFree(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (err) {
+      const why = (err as DOMException)?.name;
+      if (why === "NotFoundError") return;
+      if (why !== "NoModificationAllowedError" || i + 1 >= REMOVE_TRIES) {
+        console.warn(`[export] could not remove the unfinished ${name}:`, why);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, REMOVE_RETRY_MS));
+    }
+  }
+}
+
 export function folderOf(dir: FileSystemDirectoryHandle): SaveFolder {
   return {
     async create(fileNames) {
@@ -79,7 +100,7 @@ export function folderOf(dir: FileSystemDirectoryHandle): SaveFolder {
               await w.write(blob);
               await w.close();
             },
-            remove: () => dir.removeEntry(name).catch(() => undefined),
+            remove: () => removeWhenFree(dir, name),
           });
         }
         return files;
