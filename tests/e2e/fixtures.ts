@@ -115,7 +115,10 @@ export const test = base.extend<Fixtures>({
       const where = msg.location().url;
       entries.push(`console: ${msg.text()}${where ? ` (${where})` : ""}`);
     });
-    page.on("pageerror", (err) => entries.push(`pageerror: ${err.stack ?? err.message}`));
+    // A thrown value that is no Error arrives with neither stack nor message: its name and text still say what.
+    page.on("pageerror", (err) =>
+      entries.push(`pageerror: ${err.stack || err.message || `${err.name}: ${String(err)} (no message)`}`),
+    );
     await use(page);
     const allowed = (consoleErrors as ConsoleErrors & { allowed: Array<string | RegExp> }).allowed;
     const unexpected = entries.filter(
