@@ -100,7 +100,7 @@ interface Figures {
 }
 
 /** The panel playing channel1, then a clip of CLIP_SECONDS exported, memory sampled all along. */
-async function measure(d: Driver): Promise<Figures> {
+async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): Promise<Figures> {
   await d.waitFor(`document.querySelector("#pb-app.ready")`, 30_000);
   await d.click('[data-panel="0"] .pb-empty');
   await d.click('[data-key="srv_bench1::channel1"]');
@@ -137,7 +137,7 @@ async function measure(d: Driver): Promise<Figures> {
   await d.click('[data-action="export"]');
   await d.click(`[data-export-length="${CLIP_SECONDS}"]`);
   const t0 = performance.now();
-  await d.click('[data-action="export-start"]');
+  await d.click(into === "folder" ? '[data-action="export-to-folder"]' : '[data-action="export-start"]');
   const files = await saved;
   const elapsed = performance.now() - t0;
   clearInterval(sampler);
@@ -190,7 +190,7 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
     });
     await chrome.openPage(
       `window.__name = (f) => f;
-      ${mode === "folder" ? FOLDER_PICKER : `Object.defineProperty(window, "showDirectoryPicker", { value: undefined });`}
+      ${mode === "folder" ? FOLDER_PICKER : ""}
       try {
         localStorage.setItem("zel_lang", "en");
         localStorage.setItem("zel_sessions", ${JSON.stringify(JSON.stringify([session]))});
@@ -198,39 +198,42 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
       dir,
     );
     await chrome.page("Page.navigate", { url: `${client}/playback.html` });
-    return await measure({
-      evaluate: (e) => chrome.evaluate(e),
-      waitFor: (e, t) => chrome.waitFor(e, t),
-      click: (s) => chrome.click(s),
-      collectGarbage: async () => {
-        await chrome.page("HeapProfiler.collectGarbage");
-      },
-      downloads: async (n) => {
-        if (mode === "folder") {
-          const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
-          const deadline = Date.now() + 300_000;
-          for (;;) {
-            const now = await chrome.evaluate<string[]>(FOLDER_NAMES);
-            const added = now.filter((f) => !before.includes(f));
-            // Both files are made empty at the start; the dialog closes once both are written.
-            const closed = await chrome.evaluate<boolean>(`!document.querySelector(".pb-export-mask")`);
-            if (closed && added.length >= n) return added;
-            if (Date.now() > deadline) throw new Error("the clip was not written");
-            await new Promise((r) => setTimeout(r, 200));
+    return await measure(
+      {
+        evaluate: (e) => chrome.evaluate(e),
+        waitFor: (e, t) => chrome.waitFor(e, t),
+        click: (s) => chrome.click(s),
+        collectGarbage: async () => {
+          await chrome.page("HeapProfiler.collectGarbage");
+        },
+        downloads: async (n) => {
+          if (mode === "folder") {
+            const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
+            const deadline = Date.now() + 300_000;
+            for (;;) {
+              const now = await chrome.evaluate<string[]>(FOLDER_NAMES);
+              const added = now.filter((f) => !before.includes(f));
+              // Both files are made empty at the start; the dialog closes once both are written.
+              const closed = await chrome.evaluate<boolean>(`!document.querySelector(".pb-export-mask")`);
+              if (closed && added.length >= n) return added;
+              if (Date.now() > deadline) throw new Error("the clip was not written");
+              await new Promise((r) => setTimeout(r, 200));
+            }
           }
-        }
-        const from = done.length;
-        const deadline = Date.now() + 300_000;
-        while (done.length < from + n) {
-          if (Date.now() > deadline) throw new Error("the clip was not saved");
-          await new Promise<void>((r) => {
-            wake = r;
-            setTimeout(r, 500);
-          });
-        }
-        return done.slice(from, from + n);
+          const from = done.length;
+          const deadline = Date.now() + 300_000;
+          while (done.length < from + n) {
+            if (Date.now() > deadline) throw new Error("the clip was not saved");
+            await new Promise<void>((r) => {
+              wake = r;
+              setTimeout(r, 500);
+            });
+          }
+          return done.slice(from, from + n);
+        },
       },
-    });
+      mode,
+    );
   } finally {
     await chrome.close();
     rmSync(dir, { recursive: true, force: true });
@@ -247,10 +250,6 @@ async function measurePlaywright(session: object): Promise<Figures> {
     });
     const page = await context.newPage();
     await seedSessions(page, [session]);
-    // Held in a blob and downloaded, as before folders were offered.
-    await page.addInitScript(() =>
-      Object.defineProperty(window, "showDirectoryPicker", { value: undefined }),
-    );
     await page.goto(`${client}/playback.html`);
     const cdp = await context.newCDPSession(page);
     const figures = await measure({

@@ -82,7 +82,7 @@ test("a clip is written into the chosen folder with its manifest, beside an earl
   await waitForFrames(pb.panel(0).locator("video"));
 
   const exporter = new ExportDialog(page);
-  await exporter.start(60);
+  await exporter.start(60, "folder");
   await expect(pb.toast).toHaveText("Clips exported: 1", { timeout: 30_000 });
   expect(await folderFiles(page)).toEqual([`${name} (2).json`, `${name} (2).mp4`, `${name}.mp4`]);
   expect((await readFile(page, `${name}.mp4`)).toString()).toBe("earlier");
@@ -100,7 +100,7 @@ test("a clip is written into the chosen folder with its manifest, beside an earl
   // Slow answers keep the export running long enough to cancel it half-way.
   const before = await folderFiles(page);
   await control.slow(150);
-  await exporter.start(600);
+  await exporter.start(600, "folder");
   await expect.poll(() => exporter.progress(), { timeout: 40_000 }).toBeGreaterThanOrEqual(30);
   await exporter.cancel();
   await expect(pb.toast).toHaveText("Export cancelled: nothing was saved");
@@ -125,9 +125,10 @@ test("a dismissed folder picker leaves the export dialog as it was, ready to sta
   await waitForFrames(pb.panel(0).locator("video"));
   await page.locator('[data-action="export"]').click();
   await page.locator('[data-export-length="60"]').click();
-  const start = page.locator('[data-action="export-start"]');
-  await start.click();
-  await expect(start).toBeEnabled();
+  const toFolder = page.locator('[data-action="export-to-folder"]');
+  await toFolder.click();
+  await expect(toFolder).toBeEnabled();
+  await expect(page.locator('[data-action="export-start"]')).toBeEnabled();
   await expect(new ExportDialog(page).bar).toBeHidden();
   await expect(page.locator(".pb-export")).toBeVisible();
 });

@@ -1,7 +1,7 @@
 // The clip export of the playback screen, loaded when the export is first opened: choose a length from the
-// current moment, for the active panel or every assigned panel; each clip is remuxed on a worker and written,
-// with its manifest beside it, into a folder the user chooses where the browser can write files as they grow,
-// else handed over as a download. Nothing half-done is saved: a cancelled or failed export leaves no file.
+// current moment, for the active panel or every assigned panel; each clip is remuxed on a worker and arrives,
+// with its manifest beside it, as a download, or is written as it grows into a folder the user chooses where the
+// browser can do that. Nothing half-done is saved: a cancelled or failed export leaves no file.
 import { version } from "../../../package.json";
 import { confirmDialog, trapFocus } from "../../common/dialogs";
 import { onSessionLost } from "../../common/events";
@@ -150,7 +150,12 @@ export function openExportDialog(ctx: ExportContext): void {
   const startBtn = el("button", "btn btn-primary pb-export-start", t("export_start"));
   startBtn.type = "button";
   startBtn.dataset.action = "export-start";
-  actions.append(cancelBtn, startBtn);
+  // Where the browser can write into a folder, the clip can go there as it grows instead of being held whole
+  // until it is downloaded: for long clips.
+  const folderBtn = el("button", "btn pb-export-folder", t("export_to_folder"));
+  folderBtn.type = "button";
+  folderBtn.dataset.action = "export-to-folder";
+  actions.append(cancelBtn, ...(downloads.chooseFolder ? [folderBtn] : []), startBtn);
   box.append(title, fromLine, lengths, scope, progress, actions);
   mask.append(box);
   document.body.append(mask);
@@ -328,14 +333,16 @@ export function openExportDialog(ctx: ExportContext): void {
     close();
   }
 
-  /** The folder to write into (asked for straight from the click), undefined for downloads, null if declined. */
-  const chooseFolder = (): Promise<SaveFolder | null | undefined> =>
-    downloads.chooseFolder ? downloads.chooseFolder() : Promise.resolve(undefined);
-
   startBtn.addEventListener("click", () => {
     if (busy) return;
     busy = true;
-    chooseFolder().then(
+    begin(undefined);
+  });
+  folderBtn.addEventListener("click", () => {
+    if (busy || !downloads.chooseFolder) return;
+    busy = true;
+    // Asked for straight from the click: the browser shows its picker only then.
+    downloads.chooseFolder().then(
       (folder) => {
         // Declined: the dialog stays as it was.
         if (folder === null) busy = false;
@@ -350,6 +357,7 @@ export function openExportDialog(ctx: ExportContext): void {
 
   function begin(folder: SaveFolder | undefined): void {
     startBtn.disabled = true;
+    folderBtn.disabled = true;
     for (const b of lengthButtons) b.disabled = true;
     for (const i of scope.querySelectorAll("input")) i.disabled = true;
     progress.hidden = false;

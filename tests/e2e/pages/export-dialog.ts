@@ -8,11 +8,16 @@ export class ExportDialog {
     this.bar = page.locator('[role="progressbar"]');
   }
 
-  /** Opens the dialog from the toolbar, picks the clip's length and starts the export. */
-  async start(seconds: 60 | 600): Promise<void> {
+  /**
+   * Opens the dialog from the toolbar, picks the clip's length and starts the export: as downloads, or into a
+   * folder the browser's picker gives.
+   */
+  async start(seconds: 60 | 600, into: "downloads" | "folder" = "downloads"): Promise<void> {
     await this.page.locator('[data-action="export"]').click();
     await this.page.locator(`[data-export-length="${seconds}"]`).click();
-    await this.page.locator('[data-action="export-start"]').click();
+    await this.page
+      .locator(`[data-action="${into === "folder" ? "export-to-folder" : "export-start"}"]`)
+      .click();
   }
 
   /** How far the running export has got, in percent (0 while there is no bar). */
