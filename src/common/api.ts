@@ -21,16 +21,16 @@ export interface RequestOptions {
   body?: string;
 }
 
-export const LOGIN_TIMEOUT_MS = 5000;
+const LOGIN_TIMEOUT_MS = 5000;
 /** How long a sign-in answer's body may take once its headers have arrived. */
-export const LOGIN_BODY_TIMEOUT_MS = 10_000;
+const LOGIN_BODY_TIMEOUT_MS = 10_000;
 /**
  * Every other request (channel and recording lists, PTZ commands): the answer's headers within 10 s, its body
  * within 20 s more. A server that never answers then fails the request like a refused connection, and the
  * screen's failure notice and refresh mark follow as for any failed list.
  */
-export const REQUEST_TIMEOUT_MS = 10_000;
-export const REQUEST_BODY_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_BODY_TIMEOUT_MS = 20_000;
 
 const MSG_NO_SERVER = "未配置服务器";
 const MSG_NETWORK = "网络请求失败：";
@@ -93,7 +93,7 @@ export function joinUrl(server: string, p: string): string {
 }
 
 /** The session with `serverId`, else the active one; nothing only when the list is empty. */
-export function resolveSession(options: RequestOptions = {}): ServerSession | undefined {
+function resolveSession(options: RequestOptions = {}): ServerSession | undefined {
   const byId = options.serverId ? Auth.getSession(options.serverId) : undefined;
   return byId ?? Auth.getActive();
 }

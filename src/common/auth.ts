@@ -10,8 +10,8 @@
 import { platform } from "../platform";
 import { emitSessionLost } from "./events";
 
-export const DEFAULT_PORT = "8787";
-export const ID_PREFIX = "srv_";
+const DEFAULT_PORT = "8787";
+const ID_PREFIX = "srv_";
 
 const SESSIONS_KEY = "zel_sessions";
 const ACTIVE_KEY = "zel_active_id";

@@ -20,7 +20,7 @@ export const ZOOM = {
   lineHeight: 16,
 } as const;
 
-export const IDENTITY: ZoomView = { s: 1, x: 0, y: 0 };
+const IDENTITY: ZoomView = { s: 1, x: 0, y: 0 };
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -43,7 +43,7 @@ export function panBy(v: ZoomView, dx: number, dy: number, w: number, h: number)
   return clampView({ s: v.s, x: v.x + dx, y: v.y + dy }, w, h);
 }
 
-export function transformOf(v: ZoomView): string {
+function transformOf(v: ZoomView): string {
   return v.s === 1 ? "" : `translate(${v.x}px, ${v.y}px) scale(${v.s})`;
 }
 
@@ -73,8 +73,8 @@ export interface DigitalZoom {
 }
 
 /** Class on a frame while it is zoomed; the reset control's class. */
-export const ZOOMED = "zoomed";
-export const ZOOM_RESET = "zoom-reset";
+const ZOOMED = "zoomed";
+const ZOOM_RESET = "zoom-reset";
 
 interface FrameState {
   frame: ZoomFrame;

@@ -24,13 +24,13 @@ import { hasMessages, type Lang, loadMessages, MESSAGES, type MessageKey, type T
 
 export type { Lang, MessageKey } from "./messages";
 
-export const LANGS: readonly { code: Lang; label: string }[] = [
+const LANGS: readonly { code: Lang; label: string }[] = [
   { code: "zh-CN", label: "简体中文" },
   { code: "zh-TW", label: "繁體中文" },
   { code: "en", label: "English" },
 ];
 
-export const DEFAULT_LANG: Lang = "zh-CN";
+const DEFAULT_LANG: Lang = "zh-CN";
 
 const LANG_KEY = "zel_lang";
 
@@ -39,7 +39,7 @@ function isLang(v: unknown): v is Lang {
 }
 
 /** The language a screen starts in: the stored choice when valid, else the system's language. */
-export function detectLang(): Lang {
+function detectLang(): Lang {
   let stored: string | null = null;
   try {
     stored = platform.store.get(LANG_KEY);

@@ -24,10 +24,10 @@ const PAGES: Record<Screen, string> = {
 };
 
 // How long a starting tab waits for an open one to answer; a busy 16-cell wall still answers well within it.
-export const OTHER_TABS_WAIT_MS = 250;
+const OTHER_TABS_WAIT_MS = 250;
 // A page that starts within this time after the tab left the previous one continues the run (a move between
 // screens, a reload). A browser restoring its tabs after a crash or a restart comes later than that.
-export const CONTINUE_WITHIN_MS = 30_000;
+const CONTINUE_WITHIN_MS = 30_000;
 
 let answering: (() => void) | null = null;
 let noting: (() => void) | null = null;

@@ -31,7 +31,7 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 /** Draws the frame and its caption; resolves with the PNG and its file name. */
-export async function makeSnapshot(req: SnapshotRequest): Promise<{ blob: Blob; fileName: string }> {
+async function makeSnapshot(req: SnapshotRequest): Promise<{ blob: Blob; fileName: string }> {
   const { video } = req;
   const width = video.videoWidth;
   const height = video.videoHeight;

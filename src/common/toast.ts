@@ -10,7 +10,7 @@ import "./theme.css";
 
 export type ToastType = "success" | "error";
 
-export const TOAST_DEFAULT_MS = 2500;
+const TOAST_DEFAULT_MS = 2500;
 
 let area: HTMLElement | null = null;
 let hideTimer: TimerId | null = null;

@@ -31,7 +31,7 @@ export const SOUNDLESS_WAIT_MS = 100;
 export const SCRIPT_WAIT_MS = 150;
 
 /** Download speed (KiB/s) at which a stream counts as flowing: far above a bare header, far below a picture. */
-export const FLOWING_KIBPS = 8;
+const FLOWING_KIBPS = 8;
 
 /**
  * A stream described with sound whose surface has still buffered nothing this long after: its sound header
@@ -45,14 +45,14 @@ export const SOUND_DATA_WAIT_MS = 600;
  * reconnects at once instead of waiting for the stall monitor.
  */
 export const RESTART_LOOK_MS = 250;
-export const RESTART_WATCH_MS = 4000;
+const RESTART_WATCH_MS = 4000;
 
 /**
  * An ended stream is started again once what is buffered has played, keeping this much of it (the new
  * connection's first picture follows in about that time), and after at most this long.
  */
-export const END_TAIL_KEEP_S = 0.5;
-export const END_TAIL_MAX_MS = 3000;
+const END_TAIL_KEEP_S = 0.5;
+const END_TAIL_MAX_MS = 3000;
 
 /** Why a start is rebuilt; `withoutSound` says how the next one plays. */
 export type RebuildReason = "first-frame" | "stall" | "no-sound" | "ended" | "restart";
@@ -76,7 +76,7 @@ export const LIVE_PLAYER_SETTINGS: Omit<LivePlayerConfig, "url"> = {
 
 // Each step guarded on its own: a player can throw before its WebSocket has connected, and the rest must
 // still run, or the page runs out of media players over days of reconnects.
-export function teardownPlayer(slotId: number, player: LivePlayer): void {
+function teardownPlayer(slotId: number, player: LivePlayer): void {
   const steps: [string, () => void][] = [
     ["pause", () => player.pause()],
     ["unload", () => player.unload()],

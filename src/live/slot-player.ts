@@ -45,17 +45,11 @@ export interface SlotPlayerDeps {
 }
 
 export interface SlotPlayer {
-  pickStreamUrl(item: ChannelItem, slotId: number): string;
-  /** Restarts a cell whose stream choice changed (layout or fullscreen). */
-  ensureStream(slotId: number): void;
+  /** Restarts every cell whose stream choice changed (layout or fullscreen). */
   syncStreamsForLayout(): void;
   playInSlot(slotId: number, item: ChannelItem, isRetry?: boolean, opts?: PlayOptions): void;
-  /** Releases a cell's player and record, leaving its views. */
-  destroySlotPlayer(slotId: number): void;
   stopSlot(slotId: number, silent?: boolean): void;
   toggleCellSound(cell: HTMLElement): void;
-  updatePtzButton(slotId: number, item: ChannelItem): void;
-  getLiveCellRect(slotId: number): OverlayRect | null;
   syncLiveExoPositions(): void;
   /** Runs `fn` on the wall's shared one-second tick; returns the function that takes it off. */
   onTick(fn: () => void): () => void;
@@ -472,15 +466,10 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
   });
 
   return {
-    pickStreamUrl,
-    ensureStream,
     syncStreamsForLayout,
     playInSlot,
-    destroySlotPlayer,
     stopSlot,
     toggleCellSound,
-    updatePtzButton,
-    getLiveCellRect,
     syncLiveExoPositions,
     onTick: (fn) => ticker.add(fn),
     destroy() {

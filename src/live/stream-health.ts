@@ -31,7 +31,7 @@ export const HEALTH = {
  * player's (see LIVE_PLAYER_SETTINGS in live-cell.ts); a stream that delivers nothing is the stall monitor's.
  * Returns whether it jumped.
  */
-export function jumpGap(video: HTMLVideoElement): boolean {
+function jumpGap(video: HTMLVideoElement): boolean {
   try {
     if (!video || video.paused || video.seeking) return false;
     const ranges = video.buffered;

@@ -34,18 +34,15 @@ export interface TreeDeps {
 
 export interface Tree {
   renderTree(filter?: string | null): void;
-  /** The channel panel's current search text, trimmed ("" when none): redraws keep it. */
-  currentSearch(): string;
   openPlaylistForSlot(slotId: number): void;
   openPlaylistBrowse(): void;
   closePlaylist(): void;
-  selectChannel(item: ChannelItem): void;
   destroy(): void;
 }
 
 export type ServerView = "loading" | "offline" | "failed" | "loaded";
 
-export function serverView(rec: ServerState): ServerView {
+function serverView(rec: ServerState): ServerView {
   if (rec.loading) return "loading";
   if (rec.offline) return "offline";
   if (rec.error) return "failed";
@@ -67,7 +64,7 @@ export function channelMark(item: ChannelItem, playing: boolean): ChannelMark {
 const MARK_GLYPH: Record<ChannelMark, string> = { playing: "▶", film: "🎞", camera: "📷" };
 
 /** Sets the panel's target line to "Play to: <b>Panel n</b>"; the cell's name is bold, all of it plain text. */
-export function setPanelTarget(el: HTMLElement, slotId: number): void {
+function setPanelTarget(el: HTMLElement, slotId: number): void {
   const doc = el.ownerDocument;
   const [before, after = ""] = I18n.t("panel_target_to").split("{0}");
   const bold = doc.createElement("b");
@@ -368,11 +365,9 @@ export function createTree(deps: TreeDeps): Tree {
 
   return {
     renderTree,
-    currentSearch,
     openPlaylistForSlot,
     openPlaylistBrowse,
     closePlaylist,
-    selectChannel,
     destroy() {
       scope.dispose();
       clock.clearTimeout(redrawTimer);

@@ -44,7 +44,7 @@ type DirectoryPicker = (options?: {
 }) => Promise<FileSystemDirectoryHandle>;
 
 /** "name.ext" as "name (n).ext"; the first is the name itself. */
-export function numberedName(fileName: string, n: number): string {
+function numberedName(fileName: string, n: number): string {
   if (n <= 1) return fileName;
   const dot = fileName.lastIndexOf(".");
   return dot > 0 ? `${fileName.slice(0, dot)} (${n})${fileName.slice(dot)}` : `${fileName} (${n})`;
@@ -81,7 +81,7 @@ async function removeWhenFree(dir: FileSystemDirectoryHandle, name: string): Pro
   }
 }
 
-export function folderOf(dir: FileSystemDirectoryHandle): SaveFolder {
+function folderOf(dir: FileSystemDirectoryHandle): SaveFolder {
   return {
     async create(fileNames) {
       for (let n = 1; n <= MAX_SUFFIX; n++) {

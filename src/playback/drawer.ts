@@ -17,9 +17,6 @@ export interface Drawer {
   openPlaylist(): void;
   closePlaylist(): void;
   isOpen(): boolean;
-  updatePanelFooter(): void;
-  /** Channel key of every assigned panel → panel index (the higher index wins). */
-  assignedMap(): Map<string, number>;
   destroy(): void;
 }
 
@@ -38,7 +35,7 @@ export function channelMark(item: Pick<PlaybackChannel, "id">, assigned: boolean
 }
 
 /** What a server row's tag shows. */
-export function serverTag(srv: Pick<ServerState, "loading" | "error" | "channels">): {
+function serverTag(srv: Pick<ServerState, "loading" | "error" | "channels">): {
   text: string;
   kind: "loading" | "error" | "count";
 } {
@@ -237,8 +234,6 @@ export function createDrawer(
     },
     closePlaylist,
     isOpen: () => side.isOpen(),
-    updatePanelFooter,
-    assignedMap,
     destroy() {
       scope.dispose();
       closePlaylist();

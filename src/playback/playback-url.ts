@@ -46,7 +46,7 @@ export function buildPlayUrl(urlInfo: UrlInfo, dateStr: string, startMinutes: nu
 const PLAY_URL_START = /\/vod\.m3u8\?start=(\d{2})(\d{2})&end=/;
 
 /** The minute of the day a recording address starts at (its start=HHMM), or null for another address. */
-export function playUrlStart(url: string): number | null {
+function playUrlStart(url: string): number | null {
   const m = PLAY_URL_START.exec(url);
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }

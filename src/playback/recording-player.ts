@@ -26,12 +26,9 @@ export interface RecordingPlayback {
    * keeps its player (the panels' clock seeks it there); any other starts afresh as `playAtCurrent` starts it.
    */
   seekAtCurrent(): void;
-  startHls(slot: number, url: string): void;
   destroyHls(p: Panel | null | undefined): void;
   /** Stops the player of every panel. */
   destroyAll(): void;
-  /** Reads the recorded range of the panel's loaded playlist into `recordRange`. */
-  updateRecordRangeFromManifest(slot: number, player: PanelPlayer): void;
   destroy(): void;
 }
 
@@ -69,7 +66,7 @@ export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
 };
 
 /** The type a platform's own HLS playback answers to. */
-export const HLS_MIME = "application/vnd.apple.mpegurl";
+const HLS_MIME = "application/vnd.apple.mpegurl";
 
 // The player's codes for a playlist with nothing to play from the start time on: a playlist without
 // segments, and one that is only a header. The second code also comes for an answer that is no playlist at
@@ -89,7 +86,7 @@ export const panelTag = (slot: number): string => `[回放 slot ${slot}]`;
 const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The video codec text of a buffer-codecs report: its video entry, else that entry's codec, else all codecs. */
-export function videoCodecOf(data: RecordingCodecsData): string {
+function videoCodecOf(data: RecordingCodecsData): string {
   const v = data.video;
   if (typeof v === "string") return v;
   if (v && typeof v.codec === "string") return v.codec;
@@ -97,7 +94,7 @@ export function videoCodecOf(data: RecordingCodecsData): string {
 }
 
 /** The panel error of a fatal player failure: a catalogue key and its arguments. */
-export function failureMessage(data: RecordingErrorData): [key: string, ...args: unknown[]] {
+function failureMessage(data: RecordingErrorData): [key: string, ...args: unknown[]] {
   if (data.details === EMPTY_PLAYLIST) return ["err_no_record_on_date"];
   if (data.details === UNREADABLE_PLAYLIST && answeredPlaylist(data)) return ["err_no_record_on_date"];
   return ["play_failed_msg", data.details || data.type || ""];
@@ -471,10 +468,8 @@ export function createRecordingPlayback(
   return {
     playAtCurrent,
     seekAtCurrent,
-    startHls,
     destroyHls,
     destroyAll,
-    updateRecordRangeFromManifest,
     destroy: destroyAll,
   };
 }

@@ -29,7 +29,7 @@ export interface SegmentMap {
 /** A typed array's member; NaN outside it. */
 const at = (a: Float64Array, i: number): number => a[i] ?? Number.NaN;
 
-export function segmentSeconds(line: string): number | null {
+function segmentSeconds(line: string): number | null {
   let end = line.length;
   const q = line.indexOf("?");
   if (q >= 0) end = q;
@@ -97,7 +97,7 @@ export interface ReadSegment {
  * second time on the page's thread (a day is thousands of lines). Read it before the player plays: the player
  * later corrects segments' durations from the media itself, while the map counts them as written.
  */
-export function segmentMapOfSegments(segments: readonly ReadSegment[], target: number): SegmentMap {
+function segmentMapOfSegments(segments: readonly ReadSegment[], target: number): SegmentMap {
   const n = segments.length;
   const media: number[] = new Array(n);
   const dur: number[] = new Array(n);

@@ -19,12 +19,12 @@ import { buildManifest } from "./manifest";
 import "./export.css";
 
 /** Lengths offered, in seconds. */
-export const EXPORT_LENGTHS = [60, 300, 600, 1800] as const;
+const EXPORT_LENGTHS = [60, 300, 600, 1800] as const;
 /**
  * A clip estimated above this size asks before it is made, when it is held in the browser until it is saved
  * (no folder to write into).
  */
-export const ASK_ABOVE_BYTES = 1_000_000_000;
+const ASK_ABOVE_BYTES = 1_000_000_000;
 const DAY_SECONDS = 86400;
 const tag = "[export]";
 

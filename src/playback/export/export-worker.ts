@@ -21,7 +21,7 @@ import {
 import type { ClipJob, FromWorker, ToWorker } from "./worker-protocol";
 
 /** Attempts per segment: the first and two retries. */
-export const SEGMENT_ATTEMPTS = 3;
+const SEGMENT_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 500;
 /** The MP4 header is patched once its media is written (the size of the media box); it stays writable. */
 const HEAD_BYTES = 64 * 1024;

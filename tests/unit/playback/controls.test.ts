@@ -72,8 +72,6 @@ function build(screenWidth = 1280): Screen {
     openPlaylist: vi.fn(),
     closePlaylist: vi.fn(),
     isOpen: vi.fn(() => drawerOpen.value),
-    updatePanelFooter: vi.fn(),
-    assignedMap: vi.fn(),
     destroy: vi.fn(),
   } satisfies Mocked<Drawer>;
   const panels = {

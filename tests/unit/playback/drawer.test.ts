@@ -88,7 +88,6 @@ describe("channel tree", () => {
     expect(r?.classList.contains("assigned")).toBe(true);
     expect(r?.querySelector(".pb-ch-mark")?.textContent).toBe("▶");
     expect(r?.querySelector(".pb-ch-badge")?.textContent).toBe("3");
-    expect(f.drawer.assignedMap()).toEqual(new Map([["b::channel1", 2]]));
   });
 
   it("flips a server's folding by its expand mark only", () => {

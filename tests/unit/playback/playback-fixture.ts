@@ -91,7 +91,6 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   const playback = {
     playAtCurrent: rec("playAtCurrent"),
     seekAtCurrent: rec("seekAtCurrent"),
-    startHls: rec("startHls"),
     destroyHls: (p) => {
       if (p?.player) {
         p.player.destroy();
@@ -99,7 +98,6 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
       }
     },
     destroyAll: rec("destroyAll"),
-    updateRecordRangeFromManifest: rec("updateRecordRangeFromManifest"),
     destroy: () => {},
   } satisfies RecordingPlayback;
   const timeline = {

@@ -59,10 +59,8 @@ export function fakePlayback() {
   return {
     playAtCurrent: vi.fn(),
     seekAtCurrent: vi.fn(),
-    startHls: vi.fn(),
     destroyHls: vi.fn(),
     destroyAll: vi.fn(),
-    updateRecordRangeFromManifest: vi.fn(),
     destroy: vi.fn(),
   } satisfies Mocked<RecordingPlayback>;
 }
