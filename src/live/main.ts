@@ -1,6 +1,7 @@
 // The live view: builds the state record and each part with the collaborators it needs, binds the screen's
 // controls and runs the start-up. The pieces call each other through the typed objects built here; broadcasts
 // go through the screen's event map.
+import { isNarrowWidth } from "../common/narrow";
 import { createScope } from "../common/scope";
 import "../common/theme.css";
 // Opened at start-up (the sessions' tokens): its code comes with this screen's own.
@@ -21,7 +22,7 @@ import { createLiveEvents, type LiveEvents } from "./events";
 import { createGrid, createGridControls, type Grid, type GridControls } from "./grid";
 import { createMaximise, type Maximise } from "./maximise";
 import { createPageFullscreen, type PageFullscreen } from "./page-fullscreen";
-import { createPhoneLayout, isNarrowWidth, type PhoneLayout } from "./phone-layout";
+import { createPhoneLayout, type PhoneLayout } from "./phone-layout";
 import { createPtz, type Ptz } from "./ptz";
 import { createSavedViews, type SavedViews } from "./saved-views";
 import { createServerLists, relabelChannels, type ServerLists } from "./server-lists";

@@ -9,8 +9,6 @@ import "./phone.css";
 import type { Ptz } from "./ptz";
 import type { SlotPlayer } from "./slot-player";
 
-/** A screen at most this wide (logical pixels) is narrow; the same number drives the media queries. */
-export const NARROW_MAX_WIDTH = 820;
 /** The immersive exit button hides this long after it was last shown. */
 export const IMMERSIVE_EXIT_HIDE_MS = 3000;
 
@@ -36,10 +34,6 @@ export const PHONE = {
 } as const;
 
 const FOOTER_TEXT = "© Tovrin";
-
-export function isNarrowWidth(width: number): boolean {
-  return width <= NARROW_MAX_WIDTH;
-}
 
 export interface PhoneLayoutDeps {
   dom: LiveDom;

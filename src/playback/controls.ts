@@ -6,6 +6,7 @@ import { Auth } from "../common/auth";
 import { confirmDialog } from "../common/dialogs";
 import { onSessionLost as onSessionLostSignal } from "../common/events";
 import { t } from "../common/i18n";
+import { isNarrowWidth } from "../common/narrow";
 import { goToScreen } from "../common/run-lifecycle";
 import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
@@ -18,8 +19,6 @@ import type { RecordingPlayback } from "./recording-player";
 import type { Timeline } from "./timeline";
 import { MAX_PANELS } from "./types";
 
-/** Screens at most this wide take the one-column arrangement with the slim toolbar. */
-const NARROW_MAX_WIDTH = 820;
 const SESSION_LOST_NOTICE_MS = 4000;
 
 export interface Controls {
@@ -52,7 +51,7 @@ export function createControls(
   const scope = createScope("playback");
 
   const setupMobileToolbar = (): void => {
-    if (env.screenWidth() > NARROW_MAX_WIDTH) return;
+    if (!isNarrowWidth(env.screenWidth())) return;
     // Logo, back, refresh, then the right-hand group: the two land just before it, in this order.
     dom.toolbar.insertBefore(dom.btnBack, dom.actions);
     dom.toolbar.insertBefore(dom.btnRefresh, dom.actions);
