@@ -19,10 +19,10 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { build } from "esbuild";
 import {
   benchSession,
   benchSessions,
+  clientExports,
   launchChromium,
   ms,
   seedSessions,
@@ -47,30 +47,14 @@ interface ChannelItem {
   ptz: boolean;
 }
 // The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
-const rules = (await import(
-  `data:text/javascript;base64,${Buffer.from(
-    (
-      await build({
-        stdin: {
-          contents:
-            'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
-            'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
-          resolveDir: join(import.meta.dirname, ".."),
-          loader: "ts",
-        },
-        bundle: true,
-        format: "esm",
-        platform: "neutral",
-        write: false,
-        target: "es2022",
-      })
-    ).outputFiles[0]?.text ?? "",
-  ).toString("base64")}`
-)) as {
+const rules = await clientExports<{
   LIVE_PLAYER_SETTINGS: Record<string, unknown>;
   chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
   flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
-};
+}>(
+  'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
+    'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
+);
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;

@@ -17,8 +17,16 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "@playwright/test";
-import { build } from "esbuild";
-import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+import {
+  benchSessions,
+  clientExports,
+  launchChromium,
+  ms,
+  seedSessions,
+  startDemo,
+  stats,
+  waitForHttp,
+} from "./support.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const PORT = Number(process.env.BENCH_PORT ?? 20210);
@@ -34,34 +42,9 @@ const CHANNELS: [server: number, stream: string][] = [
 ];
 
 // The client's own player settings, so that the bare page plays exactly as a panel plays.
-const { RECORDING_PLAYER_CONFIG } = (await import(
-  `data:text/javascript;base64,${Buffer.from(
-    (
-      await build({
-        stdin: {
-          contents: 'export { RECORDING_PLAYER_CONFIG } from "./src/playback/recording-player.ts";',
-          resolveDir: ROOT,
-          loader: "ts",
-        },
-        bundle: true,
-        format: "esm",
-        platform: "neutral",
-        write: false,
-        target: "es2022",
-        loader: { ".css": "empty", ".woff2": "empty" },
-        plugins: [
-          {
-            name: "asset-url",
-            setup(b) {
-              b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: "asset-url" }));
-              b.onLoad({ filter: /.*/, namespace: "asset-url" }, () => ({ contents: 'export default "";' }));
-            },
-          },
-        ],
-      })
-    ).outputFiles[0]?.text ?? "",
-  ).toString("base64")}`
-)) as { RECORDING_PLAYER_CONFIG: Record<string, unknown> };
+const { RECORDING_PLAYER_CONFIG } = await clientExports<{ RECORDING_PLAYER_CONFIG: Record<string, unknown> }>(
+  'export { RECORDING_PLAYER_CONFIG } from "./src/playback/recording-player.ts";',
+);
 
 const day = (ago: number): string => {
   const now = new Date();

@@ -15,8 +15,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { build } from "esbuild";
-import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
+import {
+  benchSessions,
+  clientExports,
+  launchChromium,
+  ms,
+  seedSessions,
+  startDemo,
+  stats,
+  waitForHttp,
+} from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29720);
 const SECONDS = Number(process.env.BENCH_RENDER_SECONDS ?? 60);
@@ -40,30 +48,14 @@ interface ChannelItem {
   ptz: boolean;
 }
 // The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
-const rules = (await import(
-  `data:text/javascript;base64,${Buffer.from(
-    (
-      await build({
-        stdin: {
-          contents:
-            'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
-            'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
-          resolveDir: ROOT,
-          loader: "ts",
-        },
-        bundle: true,
-        format: "esm",
-        platform: "neutral",
-        write: false,
-        target: "es2022",
-      })
-    ).outputFiles[0]?.text ?? "",
-  ).toString("base64")}`
-)) as {
+const rules = await clientExports<{
   LIVE_PLAYER_SETTINGS: Record<string, unknown>;
   chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
   flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
-};
+}>(
+  'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
+    'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
+);
 
 interface TraceEvent {
   name: string;

@@ -1,9 +1,11 @@
 // Shared by the benchmarks: the demo servers they start and sign in to, the headless Chromium they measure in,
 // and the statistics they print.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { build } from "esbuild";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../demo-server/server.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -196,4 +198,33 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
   });
+}
+
+/**
+ * Exports of the client's own modules, bundled for Node, so that a bare page plays exactly as the client does
+ * (its player settings, its address rules). Styles, fonts and `?url` assets import as nothing.
+ */
+export async function clientExports<T>(source: string): Promise<T> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: join(import.meta.dirname, ".."), loader: "ts" },
+    bundle: true,
+    format: "esm",
+    platform: "neutral",
+    // The players' packages name their code by "main" (imported lazily by the client, never run here).
+    mainFields: ["module", "main"],
+    write: false,
+    target: "es2022",
+    loader: { ".css": "empty", ".woff2": "empty" },
+    plugins: [
+      {
+        name: "asset-url",
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: "asset-url" }));
+          b.onLoad({ filter: /.*/, namespace: "asset-url" }, () => ({ contents: 'export default "";' }));
+        },
+      },
+    ],
+  });
+  const code = out.outputFiles[0]?.text ?? "";
+  return (await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`)) as T;
 }
