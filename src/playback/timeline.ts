@@ -24,6 +24,7 @@ import {
   tickPlan,
   windowLabel,
   windowMinutes,
+  zoomAround,
   zoomedClampScroll,
   zoomedMinutesToScroll,
   zoomedScrollToMinutes,
@@ -102,6 +103,9 @@ export function createTimeline(
   const box = dom.timelineBox;
   const doc = box.ownerDocument;
   let zoom = 1;
+  // Where the line that shows the moment stands, as a fraction of the box: the centre unless a zoom around
+  // the pointer moved it. The content scrolls under it while the video plays.
+  let lineAt = 0.5;
   // Drawn recorded spans of each panel, beneath the ruler's lines and labels like the ruler card.
   const spansLayer = doc.createElement("div");
   spansLayer.className = "pb-spans";
@@ -150,9 +154,15 @@ export function createTimeline(
   // The content's left edge: inside the box's border.
   const boxInnerLeft = (): number => box.getBoundingClientRect().left + box.clientLeft;
 
-  const scrollToMinutes = (sl: number, w: number): number => zoomedScrollToMinutes(sl, w, zoom);
-  const minutesToScroll = (m: number, w: number): number => zoomedMinutesToScroll(m, w, zoom);
-  const clampScroll = (sl: number, w: number): number => zoomedClampScroll(sl, w, zoom);
+  const scrollToMinutes = (sl: number, w: number): number => zoomedScrollToMinutes(sl, w, zoom, lineAt);
+  const minutesToScroll = (m: number, w: number): number => zoomedMinutesToScroll(m, w, zoom, lineAt);
+  const clampScroll = (sl: number, w: number): number => zoomedClampScroll(sl, w, zoom, lineAt);
+
+  const placeLine = (): void => {
+    // In percent of the box, so that a change of the box's width keeps the line where it stands.
+    if (lineAt === 0.5) dom.centreLine.style.removeProperty("left");
+    else dom.centreLine.style.left = `calc(${(lineAt * 100).toFixed(4)}% - 1px)`;
+  };
 
   const drawZoomTicks = (w: number, force: boolean): void => {
     if (zoom === 1) {
@@ -170,8 +180,8 @@ export function createTimeline(
       !force &&
       ticksDrawn.zoom === zoom &&
       ticksDrawn.width === w &&
-      centre - win / 2 >= ticksDrawn.from &&
-      centre + win / 2 <= ticksDrawn.to
+      centre - lineAt * win >= ticksDrawn.from &&
+      centre + (1 - lineAt) * win <= ticksDrawn.to
     ) {
       return;
     }
@@ -350,14 +360,23 @@ export function createTimeline(
     orderRows();
   };
 
-  const setZoom = (z: number): void => {
+  /**
+   * Zooms around box position `x` (the pointer), or around the line when none is given. The moment under
+   * the line stays; a drag under way goes on at the new scale from here.
+   */
+  const zoomTo = (z: number, x?: number): void => {
     const w = getBoxWidth();
     const next = clampZoom(z, w);
     if (next === zoom) return;
     const wasDragging = drag.dragging;
+    if (x !== undefined && Number.isFinite(x)) {
+      lineAt = zoomAround(x, scroll, w, zoom, next, state.currentMinutes).at;
+    } else if (next === 1) {
+      lineAt = 0.5;
+    }
     zoom = next;
+    placeLine();
     applyGeometry();
-    // The moment under the centre line stays; a drag under way goes on at the new scale from here.
     syncScroll();
     if (wasDragging) {
       drag.startScroll = scroll;
@@ -368,7 +387,8 @@ export function createTimeline(
     events.emit("zoom", { zoom });
   };
 
-  const zoomStep = (dir: 1 | -1): void => setZoom(stepZoom(zoom, dir, getBoxWidth()));
+  const setZoom = (z: number): void => zoomTo(z);
+  const zoomStep = (dir: 1 | -1): void => zoomTo(stepZoom(zoom, dir, getBoxWidth()));
 
   const refreshRulerCard = (): void => {
     const range = state.panels[state.activeSlot]?.recordRange;
@@ -472,7 +492,11 @@ export function createTimeline(
     if (touches.has(e.pointerId)) touches.set(e.pointerId, e.clientX);
     if (pinch) {
       if (e.cancelable) e.preventDefault();
-      if (touches.size === 2) setZoom(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance));
+      if (touches.size === 2) {
+        const xs = [...touches.values()];
+        const middle = ((xs[0] ?? 0) + (xs[1] ?? 0)) / 2 - boxInnerLeft();
+        zoomTo(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance), middle);
+      }
       return;
     }
     if (!drag.dragging || e.pointerId !== drag.pointerId) return;
@@ -526,7 +550,7 @@ export function createTimeline(
     if (lastPressType === "touch" || type === "touch") return;
     const width = getBoxWidth();
     const contentX = e.clientX - boxInnerLeft() + scroll;
-    scroll = clampScroll(contentX - width / 2, width);
+    scroll = clampScroll(contentX - lineAt * width, width);
     applyScroll();
     setMinutesFromScroll(width);
     keyChoice = false;
@@ -551,11 +575,12 @@ export function createTimeline(
 
   let wheelFactor = 1;
   let wheelFrame = 0;
+  let wheelX = 0;
   const applyWheel = (): void => {
     wheelFrame = 0;
     const f = wheelFactor;
     wheelFactor = 1;
-    setZoom(zoom * f);
+    zoomTo(zoom * f, wheelX - boxInnerLeft());
   };
   const onWheel = (e: WheelEvent): void => {
     if (e.deltaY === 0) return;
@@ -563,6 +588,7 @@ export function createTimeline(
     // A notch of a mouse wheel (about 100) zooms by a factor of about 1.35; a touchpad's small steps less.
     const unit = e.deltaMode === 1 ? 33 : e.deltaMode === 2 ? 400 : 1;
     wheelFactor *= Math.exp((-e.deltaY * unit) / 330);
+    wheelX = e.clientX;
     // Wheel events come faster than frames: they are gathered and applied once per frame.
     if (wheelFrame !== 0) return;
     const raf = win?.requestAnimationFrame?.bind(win);

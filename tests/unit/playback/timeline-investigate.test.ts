@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTimeline } from "../../../src/playback/timeline";
-import { windowMinutes } from "../../../src/playback/timeline-zoom";
+import { minutesAtBoxX, windowMinutes } from "../../../src/playback/timeline-zoom";
 import { emptyUrlInfo, type Panel } from "../../../src/playback/types";
 import { type Base, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
 
@@ -83,6 +83,38 @@ describe("ruler that follows, zooms and draws spans", () => {
       "23:59",
     ]);
     expect(base.dom.timelineContent.style.width).toBe("");
+  });
+
+  it("the wheel zooms around the pointer once a frame; the video then scrolls the ruler under the moved line", async () => {
+    tl.setTime(600, false);
+    tl.setZoom(8);
+    const zooms: number[] = [];
+    base.events.on("zoom", ({ zoom }) => zooms.push(zoom));
+    const under = (x: number) => minutesAtBoxX(x, tl.getScrollLeft(), W, tl.getZoom());
+    const before = under(800);
+    for (let i = 0; i < 3; i++) {
+      base.dom.timelineBox.dispatchEvent(
+        new WheelEvent("wheel", { deltaY: -100, clientX: 800, bubbles: true, cancelable: true }),
+      );
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    // three notches, one redraw
+    expect(zooms).toHaveLength(1);
+    expect(tl.getZoom()).toBeGreaterThan(8 * 2);
+    expect(under(800)).toBeCloseTo(before, 6);
+    expect(base.state.currentMinutes).toBe(600);
+    const line = base.dom.centreLine.style.left;
+    expect(line).not.toBe("");
+    const lineX = (Number.parseFloat(/calc\(([\d.]+)%/.exec(line)?.[1] ?? "50") / 100) * W;
+    expect(under(lineX)).toBeCloseTo(600, 3);
+    // the video plays on: the moment moves, the line stays where the zoom put it
+    tl.follow(601);
+    expect(base.dom.centreLine.style.left).toBe(line);
+    expect(under(lineX)).toBeCloseTo(601, 3);
+    // the buttons back to the whole day put the line back in the centre, as the stylesheet has it
+    for (let i = 0; i < 10; i++) tl.zoomStep(-1);
+    expect(base.dom.centreLine.style.left).toBe("");
+    expect(tl.getScrollLeft()).toBeCloseTo(0.25 * W + (601 / 1439) * 1.5 * W, 6);
   });
 
   it("a pinch zooms and chooses nothing; the first finger's drag goes on after it", () => {
