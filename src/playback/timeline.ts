@@ -305,14 +305,20 @@ export function createTimeline(
   const spanTime = (sec: number): string => minutesToTimeStr(Math.min(sec, 86399) / 60);
 
   const spanRows: (HTMLElement | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // The spans each row's elements show, in order.
+  const drawnSpans: (readonly Span[] | null)[] = Array.from({ length: MAX_PANELS }, () => null);
 
-  /** Draws one panel's spans into its own row. */
+  /**
+   * Draws one panel's spans into its own row. A new playlist mostly brings the same spans again (the day's
+   * earlier part is kept), so the row's elements are kept and only what changed is written.
+   */
   const drawRow = (slot: number): void => {
     const spans = panelSpans[slot];
     let row = spanRows[slot] ?? null;
     if (!spans || !state.panels[slot]) {
       row?.remove();
       spanRows[slot] = null;
+      drawnSpans[slot] = null;
       return;
     }
     if (!row) {
@@ -320,19 +326,33 @@ export function createTimeline(
       row.className = "pb-span-row";
       spanRows[slot] = row;
     }
-    const frag = doc.createDocumentFragment();
-    for (const s of spans) {
-      const el = doc.createElement("div");
-      el.className = "pb-span";
-      el.dataset.span = "";
-      el.dataset.panel = String(slot);
-      el.dataset.from = spanTime(s.from);
-      el.dataset.to = spanTime(s.to);
-      el.style.left = `${(s.from / 86400) * 100}%`;
-      el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
-      frag.append(el);
+    const panel = String(slot);
+    const have = row.children;
+    const before = drawnSpans[slot] ?? [];
+    const added: HTMLElement[] = [];
+    for (let i = 0; i < spans.length; i++) {
+      const s = spans[i] as Span;
+      const was = i < have.length ? before[i] : undefined;
+      let el = have[i] as HTMLElement | undefined;
+      if (!el) {
+        el = doc.createElement("div");
+        el.className = "pb-span";
+        el.dataset.span = "";
+        el.dataset.panel = panel;
+        added.push(el);
+      }
+      if (was?.from !== s.from) {
+        el.dataset.from = spanTime(s.from);
+        el.style.left = `${(s.from / 86400) * 100}%`;
+      }
+      if (was?.from !== s.from || was?.to !== s.to) {
+        el.dataset.to = spanTime(s.to);
+        el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
+      }
     }
-    row.replaceChildren(frag);
+    while (have.length > spans.length) have[have.length - 1]?.remove();
+    if (added.length > 0) row.append(...added);
+    drawnSpans[slot] = spans;
   };
 
   /** Puts the rows in panel order with the active panel's last, so that it lies in front. */

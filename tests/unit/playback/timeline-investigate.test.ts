@@ -145,5 +145,27 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(spans).toEqual(["1 00:01:00-00:02:00", "0 00:00:00-01:00:00", "0 01:30:00-23:59:59"]);
     tl.setPanelSpans(1, null);
     expect(base.dom.timelineBox.querySelectorAll('[data-span][data-panel="1"]')).toHaveLength(0);
+
+    // A later playlist of the panel: the spans it keeps keep their elements, the changed ones are rewritten.
+    const drawn = () => [
+      ...base.dom.timelineBox.querySelectorAll<HTMLElement>('[data-span][data-panel="0"]'),
+    ];
+    const [first] = drawn();
+    const pc = (v: string) => `${Number.parseFloat(v).toFixed(3)}%`;
+    const look = () =>
+      drawn().map((e) => `${e.dataset.from}-${e.dataset.to} ${pc(e.style.left)} ${pc(e.style.width)}`);
+    tl.setPanelSpans(0, [
+      { from: 0, to: 3600 },
+      { from: 5400, to: 7200 },
+      { from: 9000, to: 86400 },
+    ]);
+    expect(drawn()[0]).toBe(first);
+    expect(look()).toEqual([
+      "00:00:00-01:00:00 0.000% 4.167%",
+      "01:30:00-02:00:00 6.250% 2.083%",
+      "02:30:00-23:59:59 10.417% 89.583%",
+    ]);
+    tl.setPanelSpans(0, [{ from: 1800, to: 3600 }]);
+    expect(look()).toEqual(["00:30:00-01:00:00 2.083% 2.083%"]);
   });
 });
