@@ -117,7 +117,7 @@ export function createTimeline(
   zoomTicks.className = "pb-zoom-ticks";
   zoomTicks.setAttribute("aria-hidden", "true");
   dom.timelineContent.append(zoomTicks);
-  let ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+  let ticksDrawn = { from: 0, to: -1, label: 0, minor: 0 };
   // The ruler's focusable element: a slider whose value is the moment.
   const slider = doc.createElement("div");
   slider.className = "pb-tl-slider";
@@ -164,28 +164,28 @@ export function createTimeline(
     else dom.centreLine.style.left = `calc(${(lineAt * 100).toFixed(4)}% - 1px)`;
   };
 
-  const drawZoomTicks = (w: number, force: boolean): void => {
+  const drawZoomTicks = (w: number): void => {
     if (zoom === 1) {
       if (zoomTicks.firstChild) zoomTicks.replaceChildren();
-      ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+      ticksDrawn = { from: 0, to: -1, label: 0, minor: 0 };
       return;
     }
     const len = rulerLength(w, zoom);
     const pxPerSec = len / (LAST_MINUTE * 60);
     const centre = state.currentMinutes * 60;
     const win = windowMinutes(zoom) * 60;
+    const plan = tickPlan(pxPerSec);
     // A window's width is drawn ahead on either side, so a drag or the video moves for a while before the
-    // divisions are made again.
+    // divisions are made again. They stand in percent of the ruler, so a zoom that keeps their spacing
+    // keeps them too (one zoom per frame while the wheel turns).
     if (
-      !force &&
-      ticksDrawn.zoom === zoom &&
-      ticksDrawn.width === w &&
+      ticksDrawn.label === plan.label &&
+      ticksDrawn.minor === plan.minor &&
       centre - lineAt * win >= ticksDrawn.from &&
       centre + (1 - lineAt) * win <= ticksDrawn.to
     ) {
       return;
     }
-    const plan = tickPlan(pxPerSec);
     const from = Math.max(0, Math.floor((centre - 1.5 * win) / plan.minor) * plan.minor);
     const to = Math.min(86400, centre + 1.5 * win);
     const nodes: HTMLElement[] = [];
@@ -203,7 +203,7 @@ export function createTimeline(
       nodes.push(tick);
     }
     zoomTicks.replaceChildren(...nodes);
-    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, zoom, width: w };
+    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, ...plan };
   };
 
   const writeFixedLabels = (w: number): void => {
@@ -222,7 +222,7 @@ export function createTimeline(
     dom.timelineContent.style.transform = `translate3d(${-scroll}px, 0, 0)`;
     if (zoom !== 1) {
       const w = getBoxWidth();
-      drawZoomTicks(w, false);
+      drawZoomTicks(w);
       writeFixedLabels(w);
     }
   };
@@ -268,7 +268,7 @@ export function createTimeline(
       }
     }
     placeCard();
-    drawZoomTicks(w, true);
+    drawZoomTicks(w);
   };
 
   const setTime = (minutes: number, play: boolean): void => {
