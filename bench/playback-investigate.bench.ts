@@ -13,7 +13,8 @@
 // - 8× for a minute: stalls (a panel waiting for data) and how far the day moved; the waits at the change to
 //   8× beside those of the bare page's players at the same change.
 // Figures only; nothing is asserted. BENCH_PORT (default 35040: demo servers there and +1, client +2) and
-// BENCH_SYNC_MINUTES (minutes at 1×, default 3; 30 for the long run) can be set.
+// BENCH_SYNC_MINUTES (minutes at 1×, default 3; 30 for the long run; 0 leaves out the drift, the speed changes
+// and 8×, for the ruler's figures alone) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -21,7 +22,7 @@ import { parseSegmentMap, type SegmentMap, spansOf, todAt } from "../src/playbac
 import { benchSessions, launchChromium, ms, seedSessions, startDemo, stats, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 35040);
-const SYNC_MINUTES = Math.max(0.5, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
+const SYNC_MINUTES = Math.max(0, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
@@ -137,7 +138,7 @@ try {
     }) as typeof window.setInterval;
   });
   // Every drawing of a panel's recorded spans is timed, with the layout it forces: from the drawing's first
-  // look at a row's elements to the end of the script that put the rows in order.
+  // look at a row's elements to the rows put in order after it.
   await page.addInitScript(() => {
     const draws: number[] = [];
     (window as unknown as { __draws: number[] }).__draws = draws;
@@ -154,12 +155,9 @@ try {
     Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
       append.apply(this, nodes);
       if (start < 0 || !this.classList.contains("pb-spans")) return;
-      queueMicrotask(() => {
-        if (start < 0) return;
-        void (this as HTMLElement).offsetWidth;
-        draws.push(performance.now() - start);
-        start = -1;
-      });
+      void (this as HTMLElement).offsetWidth;
+      draws.push(performance.now() - start);
+      start = -1;
     };
   });
   // The clock's corrections: a speed that is none of the transport's is a trim, a position set is a seek.
@@ -331,104 +329,106 @@ try {
   await wheelZoom("around a pointer off the centre", bare);
   await bare.close();
 
-  // Drift at 1× over the run, minute by minute, then after each speed change.
-  await corrections();
-  const minutes: number[][] = [];
-  for (let done = 0; done < SYNC_MINUTES; done += 1) {
-    minutes.push(await sampleDrift(Math.min(1, SYNC_MINUTES - done) * 60));
-  }
-  const runCorr = await corrections();
-  driftLine(`over ${SYNC_MINUTES} min at 1×`, minutes.flat());
-  console.log(
-    `[investigate]   worst of each minute: ${minutes.map((xs) => stats(xs).max.toFixed(0)).join(", ")} ms; ` +
-      `median of each minute: ${minutes.map((xs) => stats(xs).median.toFixed(0)).join(", ")} ms; ` +
-      `corrections over the run: ${runCorr.trims} speed trims, ${runCorr.seeks} seeks`,
-  );
-  for (const speed of ["2", "4", "8", "0.5", "1"]) {
-    await page.click(`[data-action="speed"][data-speed="${speed}"]`);
-    await sleep(5000);
-    const xs = await sampleDrift(30);
-    const c = await corrections();
-    driftLine(`from 5 s after the change to ${speed}×, for 30 s`, xs);
-    console.log(`[investigate]   corrections from the change on: ${c.trims} speed trims, ${c.seeks} seeks`);
-  }
-
-  // A minute at 8×: stalls and progress.
-  // Each wait is timed until the panel plays again: the player's frame queue refilling for one frame at the
-  // speed change is told apart from a panel standing still.
-  await page.evaluate(() => {
-    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
-    w.__waits = [];
-    w.__from = performance.now();
-    for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video")) {
-      let open: { at: number; ms: number } | null = null;
-      v.addEventListener("waiting", () => {
-        open = { at: performance.now() - w.__from, ms: Number.NaN };
-        w.__waits.push(open);
-      });
-      v.addEventListener("playing", () => {
-        if (open) open.ms = performance.now() - w.__from - open.at;
-        open = null;
-      });
+  if (SYNC_MINUTES > 0) {
+    // Drift at 1× over the run, minute by minute, then after each speed change.
+    await corrections();
+    const minutes: number[][] = [];
+    for (let done = 0; done < SYNC_MINUTES; done += 1) {
+      minutes.push(await sampleDrift(Math.min(1, SYNC_MINUTES - done) * 60));
     }
-  });
-  const label = async () => {
-    const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
-      .split(":")
-      .map(Number);
-    return h * 3600 + m * 60 + s;
-  };
-  await page.click('[data-action="speed"][data-speed="8"]');
-  const from = await label();
-  const drifts = await sampleDrift(60);
-  const moved = (await label()) - from;
-  const waits = await page.evaluate(() => {
-    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
-    const now = performance.now() - w.__from;
-    return w.__waits.map((x) => ({ at: x.at, ms: Number.isNaN(x.ms) ? now - x.at : x.ms }));
-  });
-  const longest = (xs: { ms: number }[]) => (xs.length ? ms(Math.max(...xs.map((x) => x.ms)), 0) : "-");
-  const atChange = waits.filter((x) => x.at < 1000);
-  const later = waits.filter((x) => x.at >= 1000);
-  console.log(
-    `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
-      `${waits.length} waits for data in the panels: ${atChange.length} in the first second after the speed change ` +
-      `(longest ${longest(atChange)}), ${later.length} after it (longest ${longest(later)}); ` +
-      `${waits.filter((x) => x.ms >= 250).length} stalls of 250 ms or more`,
-  );
-  driftLine("at 8× for a minute", drifts);
+    const runCorr = await corrections();
+    driftLine(`over ${SYNC_MINUTES} min at 1×`, minutes.flat());
+    console.log(
+      `[investigate]   worst of each minute: ${minutes.map((xs) => stats(xs).max.toFixed(0)).join(", ")} ms; ` +
+        `median of each minute: ${minutes.map((xs) => stats(xs).median.toFixed(0)).join(", ")} ms; ` +
+        `corrections over the run: ${runCorr.trims} speed trims, ${runCorr.seeks} seeks`,
+    );
+    for (const speed of ["2", "4", "8", "0.5", "1"]) {
+      await page.click(`[data-action="speed"][data-speed="${speed}"]`);
+      await sleep(5000);
+      const xs = await sampleDrift(30);
+      const c = await corrections();
+      driftLine(`from 5 s after the change to ${speed}×, for 30 s`, xs);
+      console.log(`[investigate]   corrections from the change on: ${c.trims} speed trims, ${c.seeks} seeks`);
+    }
 
-  // The same change to 8× in the bare page: its players' waits tell whether the change itself makes them.
-  {
-    const bare8 = await barePage(browser, urls);
-    await sleep(3000);
-    const bareWaits = await bare8.evaluate(async () => {
-      const waits: { at: number; ms: number }[] = [];
-      const from = performance.now();
-      for (const v of document.querySelectorAll("video")) {
+    // A minute at 8×: stalls and progress.
+    // Each wait is timed until the panel plays again: the player's frame queue refilling for one frame at the
+    // speed change is told apart from a panel standing still.
+    await page.evaluate(() => {
+      const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+      w.__waits = [];
+      w.__from = performance.now();
+      for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video")) {
         let open: { at: number; ms: number } | null = null;
         v.addEventListener("waiting", () => {
-          open = { at: performance.now() - from, ms: Number.NaN };
-          waits.push(open);
+          open = { at: performance.now() - w.__from, ms: Number.NaN };
+          w.__waits.push(open);
         });
         v.addEventListener("playing", () => {
-          if (open) open.ms = performance.now() - from - open.at;
+          if (open) open.ms = performance.now() - w.__from - open.at;
           open = null;
         });
-        v.playbackRate = 8;
       }
-      await new Promise((r) => setTimeout(r, 3000));
-      return waits.map((x) => ({
-        at: x.at,
-        ms: Number.isNaN(x.ms) ? performance.now() - from - x.at : x.ms,
-      }));
     });
-    const first = bareWaits.filter((x) => x.at < 1000);
+    const label = async () => {
+      const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
+        .split(":")
+        .map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+    await page.click('[data-action="speed"][data-speed="8"]');
+    const from = await label();
+    const drifts = await sampleDrift(60);
+    const moved = (await label()) - from;
+    const waits = await page.evaluate(() => {
+      const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+      const now = performance.now() - w.__from;
+      return w.__waits.map((x) => ({ at: x.at, ms: Number.isNaN(x.ms) ? now - x.at : x.ms }));
+    });
+    const longest = (xs: { ms: number }[]) => (xs.length ? ms(Math.max(...xs.map((x) => x.ms)), 0) : "-");
+    const atChange = waits.filter((x) => x.at < 1000);
+    const later = waits.filter((x) => x.at >= 1000);
     console.log(
-      `[investigate] the bare page's four players at the change to 8×: ${first.length} waits in the first second ` +
-        `(longest ${longest(first)}), ${bareWaits.length - first.length} in the two after`,
+      `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
+        `${waits.length} waits for data in the panels: ${atChange.length} in the first second after the speed change ` +
+        `(longest ${longest(atChange)}), ${later.length} after it (longest ${longest(later)}); ` +
+        `${waits.filter((x) => x.ms >= 250).length} stalls of 250 ms or more`,
     );
-    await bare8.close();
+    driftLine("at 8× for a minute", drifts);
+
+    // The same change to 8× in the bare page: its players' waits tell whether the change itself makes them.
+    {
+      const bare8 = await barePage(browser, urls);
+      await sleep(3000);
+      const bareWaits = await bare8.evaluate(async () => {
+        const waits: { at: number; ms: number }[] = [];
+        const from = performance.now();
+        for (const v of document.querySelectorAll("video")) {
+          let open: { at: number; ms: number } | null = null;
+          v.addEventListener("waiting", () => {
+            open = { at: performance.now() - from, ms: Number.NaN };
+            waits.push(open);
+          });
+          v.addEventListener("playing", () => {
+            if (open) open.ms = performance.now() - from - open.at;
+            open = null;
+          });
+          v.playbackRate = 8;
+        }
+        await new Promise((r) => setTimeout(r, 3000));
+        return waits.map((x) => ({
+          at: x.at,
+          ms: Number.isNaN(x.ms) ? performance.now() - from - x.at : x.ms,
+        }));
+      });
+      const first = bareWaits.filter((x) => x.at < 1000);
+      console.log(
+        `[investigate] the bare page's four players at the change to 8×: ${first.length} waits in the first second ` +
+          `(longest ${longest(first)}), ${bareWaits.length - first.length} in the two after`,
+      );
+      await bare8.close();
+    }
   }
 
   // Untidy days: 100 000 segments, and a minute recorded and a minute not all day long.

@@ -95,6 +95,8 @@ interface DragState {
 }
 
 const DEFAULT_FIXED_LABELS = ["00:00", "06:00", "12:00", "18:00", "23:59"];
+/** A wheel or a pinch that has not moved for this long has stopped. */
+const SETTLE_MS = 150;
 
 export function createTimeline(
   base: ScreenBase & { playback: Pick<RecordingPlayback, "playAtCurrent"> },
@@ -106,6 +108,10 @@ export function createTimeline(
   // Where the line that shows the moment stands, as a fraction of the box: the centre unless a zoom around
   // the pointer moved it. The content scrolls under it while the video plays.
   let lineAt = 0.5;
+  // The zoom and box width the spans are laid out for; a wheel or a pinch stretches them until it stops.
+  let spansZoom = 1;
+  let spansWidth = -1;
+  let settleTimer = 0;
   // Drawn recorded spans of each panel, beneath the ruler's lines and labels like the ruler card.
   const spansLayer = doc.createElement("div");
   spansLayer.className = "pb-spans";
@@ -218,10 +224,11 @@ export function createTimeline(
     }
   };
 
-  const applyScroll = (): void => {
+  // Each takes the box's width when its caller has it: a measure after a write lays the page out again.
+  const applyScroll = (width?: number): void => {
     dom.timelineContent.style.transform = `translate3d(${-scroll}px, 0, 0)`;
     if (zoom !== 1) {
-      const w = getBoxWidth();
+      const w = width ?? getBoxWidth();
       drawZoomTicks(w);
       writeFixedLabels(w);
     }
@@ -242,19 +249,46 @@ export function createTimeline(
   };
 
   /** Puts the ruler back under the moment for the box's present width. */
-  const syncScroll = (): void => {
-    scroll = minutesToScroll(state.currentMinutes, getBoxWidth());
-    applyScroll();
+  const syncScroll = (width?: number): void => {
+    const w = width ?? getBoxWidth();
+    scroll = minutesToScroll(state.currentMinutes, w);
+    applyScroll(w);
+  };
+
+  /**
+   * Lays the spans out for zoom `z`, or, while a wheel or a pinch goes on, stretches those laid out at
+   * another zoom: a day of a thousand spans takes longer to lay out than a frame lasts.
+   */
+  const placeSpans = (w: number, gesture: boolean): void => {
+    const ratio = zoom / spansZoom;
+    if (gesture && spansWidth === w && ratio >= 0.25 && ratio <= 4) {
+      spansLayer.classList.add("stretched");
+      spansLayer.style.transform = `scaleX(${ratio})`;
+      spansLayer.style.left = `${0.75 * w}px`;
+      spansLayer.style.width = `${rulerLength(w, spansZoom)}px`;
+      return;
+    }
+    spansZoom = zoom;
+    spansWidth = w;
+    spansLayer.classList.remove("stretched");
+    spansLayer.style.removeProperty("transform");
+    if (zoom === 1) {
+      spansLayer.style.removeProperty("left");
+      spansLayer.style.removeProperty("width");
+    } else {
+      spansLayer.style.left = `${0.75 * w}px`;
+      spansLayer.style.width = `${rulerLength(w, zoom)}px`;
+    }
   };
 
   /** Lays the content out for the zoom: at zoom 1 the stylesheet's own three box widths, untouched. */
-  const applyGeometry = (): void => {
+  const applyGeometry = (width?: number, gesture = false): void => {
     const content = dom.timelineContent;
-    const w = getBoxWidth();
+    const w = width ?? getBoxWidth();
     box.classList.toggle("zoomed", zoom !== 1);
     if (zoom === 1) {
       content.style.removeProperty("width");
-      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+      for (const el of [dom.ruler, zoomTicks]) {
         el.style.removeProperty("left");
         el.style.removeProperty("width");
       }
@@ -262,13 +296,25 @@ export function createTimeline(
     } else {
       const len = rulerLength(w, zoom);
       content.style.width = `${len + 1.5 * w}px`;
-      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+      for (const el of [dom.ruler, zoomTicks]) {
         el.style.left = `${0.75 * w}px`;
         el.style.width = `${len}px`;
       }
     }
-    placeCard();
+    placeSpans(w, gesture);
+    placeCard(w);
     drawZoomTicks(w);
+  };
+
+  /** A wheel or a pinch has stopped: the spans are laid out at the zoom it left. */
+  const settleSpans = (): void => {
+    settleTimer = 0;
+    if (spansZoom !== zoom || spansLayer.classList.contains("stretched")) placeSpans(getBoxWidth(), false);
+  };
+  const settleLater = (): void => {
+    if (!win) return;
+    if (settleTimer !== 0) win.clearTimeout(settleTimer);
+    settleTimer = win.setTimeout(settleSpans, SETTLE_MS);
   };
 
   const setTime = (minutes: number, play: boolean): void => {
@@ -283,7 +329,7 @@ export function createTimeline(
     }
   };
 
-  function placeCard(): void {
+  function placeCard(width?: number): void {
     const { start, end } = cardRange;
     if (zoom === 1) {
       const { left, width } = rulerCardBox(start, end);
@@ -291,7 +337,7 @@ export function createTimeline(
       dom.rulerCard.style.width = `${width}%`;
       return;
     }
-    const w = getBoxWidth();
+    const w = width ?? getBoxWidth();
     const len = rulerLength(w, zoom);
     dom.rulerCard.style.left = `${0.75 * w + (start / 1440) * len}px`;
     dom.rulerCard.style.width = `${(Math.max(0, end - start) / 1440) * len}px`;
@@ -384,7 +430,7 @@ export function createTimeline(
    * Zooms around box position `x` (the pointer), or around the line when none is given. The moment under
    * the line stays; a drag under way goes on at the new scale from here.
    */
-  const zoomTo = (z: number, x?: number): void => {
+  const zoomTo = (z: number, x?: number, gesture = false): void => {
     const w = getBoxWidth();
     const next = clampZoom(z, w);
     if (next === zoom) return;
@@ -396,8 +442,9 @@ export function createTimeline(
     }
     zoom = next;
     placeLine();
-    applyGeometry();
-    syncScroll();
+    applyGeometry(w, gesture);
+    if (gesture) settleLater();
+    syncScroll(w);
     if (wasDragging) {
       drag.startScroll = scroll;
       drag.startX = lastMoveX;
@@ -515,7 +562,7 @@ export function createTimeline(
       if (touches.size === 2) {
         const xs = [...touches.values()];
         const middle = ((xs[0] ?? 0) + (xs[1] ?? 0)) / 2 - boxInnerLeft();
-        zoomTo(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance), middle);
+        zoomTo(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance), middle, true);
       }
       return;
     }
@@ -532,7 +579,7 @@ export function createTimeline(
     if (Math.abs(distance) > DRAG_THRESHOLD_PX) drag.moved = true;
     const width = drag.width;
     scroll = clampScroll(drag.startScroll + distance, width);
-    applyScroll();
+    applyScroll(width);
     setMinutesFromScroll(width);
     const label = dom.pointerLabel;
     label.textContent = minutesToTimeStr(state.currentMinutes);
@@ -571,7 +618,7 @@ export function createTimeline(
     const width = getBoxWidth();
     const contentX = e.clientX - boxInnerLeft() + scroll;
     scroll = clampScroll(contentX - lineAt * width, width);
-    applyScroll();
+    applyScroll(width);
     setMinutesFromScroll(width);
     keyChoice = false;
     choice = state.currentMinutes;
@@ -583,11 +630,12 @@ export function createTimeline(
     const m = clamp(minutes, 0, LAST_MINUTE);
     if (m === state.currentMinutes) return;
     state.currentMinutes = m;
-    const to = minutesToScroll(m, getBoxWidth());
+    const w = getBoxWidth();
+    const to = minutesToScroll(m, w);
     // The whole-day ruler moves in whole pixels (a pixel is most of a minute there): no repaint for less.
     if (zoom !== 1 || Math.abs(to - scroll) >= 1) {
       scroll = to;
-      applyScroll();
+      applyScroll(w);
     }
     updateTimelineLabel();
     events.emit("time", { minutes: m });
@@ -600,7 +648,7 @@ export function createTimeline(
     wheelFrame = 0;
     const f = wheelFactor;
     wheelFactor = 1;
-    zoomTo(zoom * f, wheelX - boxInnerLeft());
+    zoomTo(zoom * f, wheelX - boxInnerLeft(), true);
   };
   const onWheel = (e: WheelEvent): void => {
     if (e.deltaY === 0) return;
@@ -730,6 +778,7 @@ export function createTimeline(
       slider.removeEventListener("blur", onSliderBlur);
       box.removeEventListener("wheel", onWheel);
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
+      if (settleTimer !== 0) win?.clearTimeout(settleTimer);
       for (const stop of stops.splice(0)) stop();
       observer?.disconnect();
       observer = null;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTimeline } from "../../../src/playback/timeline";
 import { minutesAtBoxX, windowMinutes } from "../../../src/playback/timeline-zoom";
 import { emptyUrlInfo, type Panel } from "../../../src/playback/types";
@@ -107,6 +107,12 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(line).not.toBe("");
     const lineX = (Number.parseFloat(/calc\(([\d.]+)%/.exec(line)?.[1] ?? "50") / 100) * W;
     expect(under(lineX)).toBeCloseTo(600, 3);
+    // the spans are stretched while the wheel turns and laid out at the new zoom once it stops
+    const layer = base.dom.timelineBox.querySelector<HTMLElement>(".pb-spans");
+    expect(layer?.style.transform).toMatch(/^scaleX\(/);
+    expect(layer?.style.width).toBe(`${1.5 * W * 8}px`);
+    await vi.waitFor(() => expect(layer?.style.transform).toBe(""));
+    expect(layer?.style.width).toBe(`${1.5 * W * tl.getZoom()}px`);
     // the video plays on: the moment moves, the line stays where the zoom put it
     tl.follow(601);
     expect(base.dom.centreLine.style.left).toBe(line);
