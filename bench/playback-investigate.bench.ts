@@ -138,7 +138,7 @@ try {
     }) as typeof window.setInterval;
   });
   // Every drawing of a panel's recorded spans is timed, with the layout it forces: from the drawing's first
-  // look at a row's elements to the rows put in order after it.
+  // look at a row's elements (once the page is laid out) to the rows put in order after it.
   await page.addInitScript(() => {
     const draws: number[] = [];
     (window as unknown as { __draws: number[] }).__draws = draws;
@@ -147,7 +147,11 @@ try {
     Object.defineProperty(Element.prototype, "children", {
       configurable: true,
       get(this: Element) {
-        if (start < 0 && this.classList.contains("pb-span-row")) start = performance.now();
+        if (start < 0 && this.classList.contains("pb-span-row")) {
+          // the layout the rest of the page owes is not the drawing's
+          void document.body.offsetWidth;
+          start = performance.now();
+        }
         return children?.get?.call(this);
       },
     });
