@@ -34,17 +34,28 @@ const CHANNELS: [server: number, stream: string][] = [
 ];
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-/** Renderer main-thread busy time (ms) over `seconds`, from the DevTools performance metrics. */
-async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+const BUSY = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
+type Busy = Record<(typeof BUSY)[number], number>;
+
+/** Renderer main-thread time (ms per second) over `seconds`, from the DevTools performance metrics: all of it,
+ * and its scripts, style and layout. */
+async function busyParts(cdp: CDPSession, seconds: number): Promise<Busy> {
   const read = async () => {
     const { metrics } = (await cdp.send("Performance.getMetrics")) as {
       metrics: { name: string; value: number }[];
     };
-    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    return Object.fromEntries(
+      BUSY.map((k) => [k, (metrics.find((m) => m.name === k)?.value ?? 0) * 1000]),
+    ) as Busy;
   };
   const a = await read();
   await sleep(seconds * 1000);
-  return ((await read()) - a) / seconds;
+  const b = await read();
+  return Object.fromEntries(BUSY.map((k) => [k, (b[k] - a[k]) / seconds])) as Busy;
+}
+
+async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+  return (await busyParts(cdp, seconds)).TaskDuration;
 }
 
 /** Frames and long tasks in the page from now until `stop()`. */
@@ -271,18 +282,21 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const slider = page.locator('[data-timeline] [role="slider"]');
-  const followingTurns: number[] = [];
-  const heldTurns: number[] = [];
+  const followingParts: Busy[] = [];
+  const heldParts: Busy[] = [];
   for (let turn = 0; turn < 4; turn++) {
-    followingTurns.push(await busyPerSecond(cdp, 10));
+    followingParts.push(await busyParts(cdp, 10));
     await slider.focus();
     await slider.press("ArrowRight");
-    heldTurns.push(await busyPerSecond(cdp, 10));
+    heldParts.push(await busyParts(cdp, 10));
     await slider.blur();
   }
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const following = sum(followingTurns) / followingTurns.length;
-  const held = sum(heldTurns) / heldTurns.length;
+  const mean = (xs: Busy[], k: keyof Busy) => sum(xs.map((x) => x[k])) / xs.length;
+  const followingTurns = followingParts.map((x) => x.TaskDuration);
+  const heldTurns = heldParts.map((x) => x.TaskDuration);
+  const following = mean(followingParts, "TaskDuration");
+  const held = mean(heldParts, "TaskDuration");
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
   const urls = CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
   const bare = await barePage(browser, urls);
@@ -297,6 +311,13 @@ try {
   console.log(
     `[investigate]   turns following ${followingTurns.map((x) => x.toFixed(1)).join(", ")} ms; ` +
       `held ${heldTurns.map((x) => x.toFixed(1)).join(", ")} ms`,
+  );
+  // What following itself adds is scripts, style and layout: those parts alone, less drowned by the players.
+  const part = (k: keyof Busy) =>
+    `${mean(followingParts, k).toFixed(2)} against ${mean(heldParts, k).toFixed(2)}`;
+  console.log(
+    `[investigate]   of which per second, following against held: scripts ${part("ScriptDuration")} ms, ` +
+      `style ${part("RecalcStyleDuration")} ms, layout ${part("LayoutDuration")} ms`,
   );
   const t = stats(ticks);
   console.log(
