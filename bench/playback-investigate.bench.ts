@@ -284,20 +284,28 @@ try {
   const slider = page.locator('[data-timeline] [role="slider"]');
   const followingParts: Busy[] = [];
   const heldParts: Busy[] = [];
+  const takeTicks = () => page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
+  const ticks: number[] = [];
+  const followingTicks: number[] = [];
+  const heldTicks: number[] = [];
   for (let turn = 0; turn < 4; turn++) {
+    ticks.push(...(await takeTicks()));
     followingParts.push(await busyParts(cdp, 10));
+    followingTicks.push(...(await takeTicks()));
     await slider.focus();
     await slider.press("ArrowRight");
+    ticks.push(...(await takeTicks()));
     heldParts.push(await busyParts(cdp, 10));
+    heldTicks.push(...(await takeTicks()));
     await slider.blur();
   }
+  ticks.push(...followingTicks, ...heldTicks);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   const mean = (xs: Busy[], k: keyof Busy) => sum(xs.map((x) => x[k])) / xs.length;
   const followingTurns = followingParts.map((x) => x.TaskDuration);
   const heldTurns = heldParts.map((x) => x.TaskDuration);
   const following = mean(followingParts, "TaskDuration");
   const held = mean(heldParts, "TaskDuration");
-  const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
   const urls = CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
   const bare = await barePage(browser, urls);
   const bareCdp = await bare.context().newCDPSession(bare);
@@ -318,6 +326,21 @@ try {
   console.log(
     `[investigate]   of which per second, following against held: scripts ${part("ScriptDuration")} ms, ` +
       `style ${part("RecalcStyleDuration")} ms, layout ${part("LayoutDuration")} ms`,
+  );
+  // The clock's own ticks are timed in both turns: their difference is the following's script, without the
+  // players' noise; with the difference in style and layout it is what following costs.
+  const avg = (xs: number[]) => (xs.length ? sum(xs) / xs.length : Number.NaN);
+  const tickCost = (avg(followingTicks) - avg(heldTicks)) * (1000 / 250);
+  const renderCost =
+    mean(followingParts, "RecalcStyleDuration") -
+    mean(heldParts, "RecalcStyleDuration") +
+    mean(followingParts, "LayoutDuration") -
+    mean(heldParts, "LayoutDuration");
+  console.log(
+    `[investigate]   clock ticks following ${ms(avg(followingTicks), 3)} on average (${followingTicks.length}), held ` +
+      `${ms(avg(heldTicks), 3)} (${heldTicks.length}): following costs ${ms(tickCost, 2)} of script and ` +
+      `${ms(renderCost, 2)} of style and layout per second, ${(((tickCost + renderCost) / held) * 100).toFixed(1)} % ` +
+      `of the held screen's main-thread time`,
   );
   const t = stats(ticks);
   console.log(

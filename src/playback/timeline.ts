@@ -97,6 +97,11 @@ interface DragState {
 const DEFAULT_FIXED_LABELS = ["00:00", "06:00", "12:00", "18:00", "23:59"];
 /** A wheel or a pinch that has not moved for this long has stopped. */
 const SETTLE_MS = 150;
+/**
+ * The most a wheel or a pinch stretches the spans before they are laid out again: a span's last clear pixel
+ * grows as wide meanwhile.
+ */
+const MAX_STRETCH = 8;
 
 export function createTimeline(
   base: ScreenBase & { playback: Pick<RecordingPlayback, "playAtCurrent"> },
@@ -156,7 +161,16 @@ export function createTimeline(
   // The kind of pointer of the last press: a tap of a finger chooses nothing, so its click is ignored.
   let lastPressType = "";
 
-  const getBoxWidth = (): number => box.clientWidth;
+  // Read once per size of the box where a resize observer tells of its changes: a read after the page
+  // changed would lay the page out on the spot, four times a second while the ruler follows the video.
+  let widthWatched = false;
+  let knownWidth = -1;
+  const getBoxWidth = (): number => {
+    if (widthWatched && knownWidth >= 0) return knownWidth;
+    const w = box.clientWidth;
+    if (widthWatched) knownWidth = w;
+    return w;
+  };
   // The content's left edge: inside the box's border.
   const boxInnerLeft = (): number => box.getBoundingClientRect().left + box.clientLeft;
 
@@ -261,7 +275,7 @@ export function createTimeline(
    */
   const placeSpans = (w: number, gesture: boolean): void => {
     const ratio = zoom / spansZoom;
-    if (gesture && spansWidth === w && ratio >= 0.25 && ratio <= 4) {
+    if (gesture && spansWidth === w && ratio >= 1 / MAX_STRETCH && ratio <= MAX_STRETCH) {
       spansLayer.classList.add("stretched");
       spansLayer.style.transform = `scaleX(${ratio})`;
       spansLayer.style.left = `${0.75 * w}px`;
@@ -716,6 +730,7 @@ export function createTimeline(
 
   // The centre line must keep showing the moment the panels play when the box changes width.
   const onResize = (): void => {
+    knownWidth = -1;
     if (zoom !== 1) {
       zoom = clampZoom(zoom, getBoxWidth());
       applyGeometry();
@@ -727,6 +742,7 @@ export function createTimeline(
   if (win && typeof win.ResizeObserver === "function") {
     observer = new win.ResizeObserver(onResize);
     observer.observe(box);
+    widthWatched = true;
   } else {
     win?.addEventListener("resize", onResize);
   }
