@@ -2,7 +2,8 @@
 // playing:
 // - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×);
 // - memory: the page's renderer process (page and export worker) and the whole browser, sampled every
-//   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB). Measured
+//   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB), for a clip
+//   written into a folder the user chose as it grows and for one held in a blob and downloaded. Measured
 //   in a Chromium driven over a bare DevTools connection (export-cdp.ts), and for comparison once more in a
 //   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer;
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
@@ -179,8 +180,22 @@ async function measure(d: Driver): Promise<Figures> {
   };
 }
 
-/** The page over a bare DevTools connection: no Network domain anywhere. */
-async function measureBare(session: object): Promise<Figures> {
+/** The folder the export writes into, in "folder" mode: one of the page's private file system. */
+const FOLDER_PICKER = `window.showDirectoryPicker = async () =>
+  (await navigator.storage.getDirectory()).getDirectoryHandle("chosen", { create: true });`;
+const FOLDER_NAMES = `(async () => {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen", { create: true });
+  const names = [];
+  for await (const name of dir.keys()) names.push(name);
+  return names.filter((n) => !n.endsWith(".crswap")).sort();
+})()`;
+
+/**
+ * The page over a bare DevTools connection: no Network domain anywhere. "downloads": a browser that cannot
+ * write into a folder (the clip is held in one blob, then downloaded); "folder": written as it grows into the
+ * folder the user chose.
+ */
+async function measureBare(session: object, mode: "downloads" | "folder"): Promise<Figures> {
   const chrome = new BareChromium(PORT + 3);
   const dir = mkdtempSync(join(tmpdir(), "tovrin-bench-dl-"));
   try {
@@ -198,6 +213,7 @@ async function measureBare(session: object): Promise<Figures> {
     });
     await chrome.openPage(
       `window.__name = (f) => f;
+      ${mode === "folder" ? FOLDER_PICKER : `Object.defineProperty(window, "showDirectoryPicker", { value: undefined });`}
       try {
         localStorage.setItem("zel_lang", "en");
         localStorage.setItem("zel_sessions", ${JSON.stringify(JSON.stringify([session]))});
@@ -213,6 +229,19 @@ async function measureBare(session: object): Promise<Figures> {
         await chrome.page("HeapProfiler.collectGarbage");
       },
       downloads: async (n) => {
+        if (mode === "folder") {
+          const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
+          const deadline = Date.now() + 300_000;
+          for (;;) {
+            const now = await chrome.evaluate<string[]>(FOLDER_NAMES);
+            const added = now.filter((f) => !before.includes(f));
+            // Both files are made empty at the start; the dialog closes once both are written.
+            const closed = await chrome.evaluate<boolean>(`!document.querySelector(".pb-export-mask")`);
+            if (closed && added.length >= n) return added;
+            if (Date.now() > deadline) throw new Error("the clip was not written");
+            await new Promise((r) => setTimeout(r, 200));
+          }
+        }
         const from = done.length;
         const deadline = Date.now() + 300_000;
         while (done.length < from + n) {
@@ -241,6 +270,10 @@ async function measurePlaywright(session: object): Promise<Figures> {
     });
     const page = await context.newPage();
     await seedSessions(page, [session]);
+    // Held in a blob and downloaded, as before folders were offered.
+    await page.addInitScript(() =>
+      Object.defineProperty(window, "showDirectoryPicker", { value: undefined }),
+    );
     await page.goto(`${client}/playback.html`);
     const cdp = await context.newCDPSession(page);
     const figures = await measure({
@@ -280,22 +313,26 @@ try {
   const largest = await largestSegment(await signIn(demo));
   const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
 
-  const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"));
-  console.log(
-    `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
-  );
-  console.log(`[export] files: ${bare.files.join(", ")}`);
-  console.log(
-    `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}`,
-  );
-  console.log(
-    `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
-  );
-  const worst = bare.long.length ? Math.max(...bare.long) : 0;
-  console.log(
-    `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
-  );
-  console.log(`[export] the panel went on playing: ${bare.frames} frames decoded during the export`);
+  for (const mode of ["folder", "downloads"] as const) {
+    const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"), mode);
+    const how = mode === "folder" ? "written into a chosen folder" : "held in a blob, then downloaded";
+    console.log(`[export] ${how}:`);
+    console.log(
+      `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
+    );
+    console.log(`[export] files: ${bare.files.join(", ")}`);
+    console.log(
+      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}`,
+    );
+    console.log(
+      `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
+    );
+    const worst = bare.long.length ? Math.max(...bare.long) : 0;
+    console.log(
+      `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
+    );
+    console.log(`[export] the panel went on playing: ${bare.frames} frames decoded during the export`);
+  }
 
   const pw = await measurePlaywright(await benchSession(demo, "srv_bench1", "Bench 1"));
   console.log(

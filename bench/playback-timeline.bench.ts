@@ -1,7 +1,7 @@
 // The playback screen's timeline in headless Chromium against the demo servers, on the real client build,
 // with four panels playing recordings in the 2×2 layout:
 // - release of a drag → first decoded frame from the new moment, per panel (median and worst; goal: all four
-//   under 500 ms on loopback);
+//   under 500 ms on loopback): the panels seek inside their loaded playlists;
 // - time spent in the page's handlers per pointer move during a drag (goal < 2 ms), and the recording requests
 //   made while dragging (must be none);
 // - frames dropped and long tasks during a 2-second drag (goal: no long task over 50 ms).
@@ -28,8 +28,10 @@ type ReleaseWindow = Window & { __release?: Promise<number[]> };
 
 /**
  * Listens, in the page, for the next pointer release; the returned function resolves with ms from that
- * release to each panel's first frame of a new player. The listener is in place when this resolves: a
- * release sent before it would be missed (the page runs a script and an input event in either order).
+ * release to each panel's first frame from the new moment: at the position the panel was sought to, or the
+ * first frame of a new player when the panel had to load a new playlist. The listener is in place when this
+ * resolves: a release sent before it would be missed (the page runs a script and an input event in either
+ * order).
  */
 async function armReleaseTimer(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
@@ -44,18 +46,23 @@ async function armReleaseTimer(page: Page): Promise<() => Promise<number[]>> {
         "pointerup",
         (ev) => {
           const released = ev.timeStamp;
-          videos.forEach((v, i) => {
-            if (!v) return;
-            // The first frame presented by the new player: its media source is a new one.
-            const wait = (): void => {
-              v.requestVideoFrameCallback(() => {
-                if (v.currentSrc === before[i] || !v.currentSrc) return wait();
-                times[i] = performance.now() - released;
-                if (times.filter((x) => x !== undefined).length === videos.length) resolve(times);
-              });
-            };
-            wait();
-          });
+          // After the screen's own handlers, which seek the panels (or restart them) at once.
+          setTimeout(() => {
+            videos.forEach((v, i) => {
+              if (!v) return;
+              const target = v.currentTime;
+              const wait = (): void => {
+                v.requestVideoFrameCallback((_now, meta) => {
+                  const restarted = !!v.currentSrc && v.currentSrc !== before[i];
+                  const there = meta.mediaTime >= target - 0.1 && meta.mediaTime <= target + 1;
+                  if (!restarted && !there) return wait();
+                  times[i] = performance.now() - released;
+                  if (times.filter((x) => x !== undefined).length === videos.length) resolve(times);
+                });
+              };
+              wait();
+            });
+          }, 0);
           setTimeout(() => reject(new Error("no new frame in every panel within 20 s")), 20_000);
         },
         { capture: true, once: true },

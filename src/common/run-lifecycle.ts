@@ -31,7 +31,6 @@ export const CONTINUE_WITHIN_MS = 30_000;
 
 let answering: (() => void) | null = null;
 let noting: (() => void) | null = null;
-let exiting = false;
 
 function purgeTransient(): void {
   try {
@@ -73,7 +72,6 @@ export function goToScreen(screen: Screen, opts: { replace?: boolean } = {}): vo
  */
 export async function exitApplication(): Promise<void> {
   if (!(await platform.tab.otherTabsAlive(OTHER_TABS_WAIT_MS))) {
-    exiting = true;
     purgeTransient();
   }
   try {
@@ -84,20 +82,10 @@ export async function exitApplication(): Promise<void> {
   platform.env.closeWindow();
 }
 
-/**
- * For the screen's closing step: when the page goes because the application exits, make sure the sessions not
- * to be remembered are gone (`exitApplication` already removed them; this is idempotent). A move between
- * screens or a reload removes nothing.
- */
-export function purgeOnExit(): void {
-  if (exiting) purgeTransient();
-}
-
 /** For tests: forget that this page answers other tabs. */
 export function resetRunForTests(): void {
   answering?.();
   answering = null;
   noting?.();
   noting = null;
-  exiting = false;
 }

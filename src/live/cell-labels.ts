@@ -2,8 +2,10 @@
 // while more than one server is signed in), the cell's accessible name, and whether its top-bar controls are
 // in the Tab order (an empty cell's are not). The toolbar's names control hides and shows the names on every
 // cell and is remembered.
+
 import { cellNamesShown, setCellNamesShown } from "../common/cell-names-pref";
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
@@ -12,7 +14,7 @@ import type { Grid } from "./grid";
 import { type LiveViewState, MAX_SLOTS } from "./types";
 
 /** Class on the grid while the names are hidden (they show again while the pointer is over a cell). */
-export const NAMES_OFF = "names-off";
+const NAMES_OFF = "names-off";
 
 export interface CellLabelsDeps {
   state: LiveViewState;
@@ -23,10 +25,6 @@ export interface CellLabelsDeps {
 }
 
 export interface CellLabels {
-  /** Draws the labels of every cell from the state record. */
-  drawAll(): void;
-  setNamesShown(on: boolean): void;
-  namesShown(): boolean;
   destroy(): void;
 }
 
@@ -75,23 +73,20 @@ export function createCellLabels({ state, dom, platform, events, grid }: CellLab
   }
 
   const onToggle = () => setNamesShown(!shown);
-  toggle?.addEventListener("click", onToggle);
+  const scope = createScope("labels");
+  if (toggle) scope.listen(toggle, "click", onToggle);
   applyShown();
 
-  const offs = [
+  scope.add(
     events.on("playing", ({ slotId }) => draw(slotId, aliasesShown())),
     events.on("layout", drawAll),
     events.on("servers", drawAll),
     events.on("lang", drawAll),
-  ];
+  );
 
   return {
-    drawAll,
-    setNamesShown,
-    namesShown: () => shown,
     destroy() {
-      for (const off of offs.splice(0)) off();
-      toggle?.removeEventListener("click", onToggle);
+      scope.dispose();
     },
   };
 }

@@ -1,7 +1,9 @@
 // Digital zoom on the live wall: a playing cell's picture zooms and pans (see common/digital-zoom); the zoom
 // goes back to 1× when the cell's channel changes or the cell stops. A rebuild of the same channel (a
 // reconnect, a stream switch) keeps it.
+
 import { createDigitalZoom, type DigitalZoom } from "../common/digital-zoom";
+import { createScope } from "../common/scope";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
 import type { LiveEvents } from "./events";
@@ -42,7 +44,8 @@ export function createCellZoom({ state, dom, events, grid, busy }: CellZoomDeps)
     },
   });
 
-  const offs = [
+  const scope = createScope("zoom");
+  scope.add(
     events.on("playing", ({ slotId }) => {
       const was = zoomedKey.get(slotId);
       if (was === undefined) return;
@@ -52,14 +55,14 @@ export function createCellZoom({ state, dom, events, grid, busy }: CellZoomDeps)
       zoomedKey.delete(slotId);
       if (cell) zoom.reset(cell);
     }),
-  ];
+  );
 
   return {
     reset: zoom.reset,
     scaleOf: zoom.scaleOf,
     active: zoom.active,
     destroy() {
-      for (const off of offs.splice(0)) off();
+      scope.dispose();
       zoomedKey.clear();
       zoom.destroy();
     },

@@ -12,7 +12,7 @@ import type { ServerLists } from "./server-lists";
 import type { SlotPlayer } from "./slot-player";
 import { type ChannelItem, isPlayable, type LiveViewState } from "./types";
 
-export const DRAG = {
+const DRAG = {
   /** A mouse or pen moves this far with its button down: a drag begins. */
   startPx: 6,
   /** A finger rests this long without moving: a drag begins. */
@@ -22,7 +22,7 @@ export const DRAG = {
 } as const;
 
 /** Classes: the picture that follows the pointer, the cell under it, the main area while dragging. */
-export const DRAG_CLASSES = { ghost: "drag-ghost", target: "drop-target", dragging: "dragging" } as const;
+const DRAG_CLASSES = { ghost: "drag-ghost", target: "drop-target", dragging: "dragging" } as const;
 
 type Source = { kind: "row"; key: string; el: HTMLElement } | { kind: "cell"; slot: number; el: HTMLElement };
 

@@ -18,7 +18,7 @@ import { isPlayable, type Layout, type LiveViewState, MAX_SLOTS } from "./types"
 /** Auto-fill starts this far apart. */
 export const AUTO_FILL_STEP_MS = 200;
 
-export function columnsFor(layout: Layout): number {
+function columnsFor(layout: Layout): number {
   return Math.round(Math.sqrt(layout));
 }
 
@@ -52,8 +52,6 @@ export interface GridDeps {
 export interface Grid {
   /** Draws the grid for the current layout, keeping the cells that play; then broadcasts `layout`. */
   renderGrid(): void;
-  /** Alias of renderGrid. */
-  renderCells(): void;
   createCell(slotId: number): HTMLElement;
   /** The cell of a slot in the current grid, or null. */
   getCell(slotId: number): HTMLElement | null;
@@ -114,7 +112,6 @@ export function createGrid({ state, dom, events, ptz }: GridDeps): Grid {
 
   return {
     renderGrid,
-    renderCells: renderGrid,
     createCell,
     getCell,
     firstFreeSlot,

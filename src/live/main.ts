@@ -1,6 +1,7 @@
 // The live view: builds the state record and each part with the collaborators it needs, binds the screen's
 // controls and runs the start-up. The pieces call each other through the typed objects built here; broadcasts
 // go through the screen's event map.
+import { createScope } from "../common/scope";
 import "../common/theme.css";
 import { Auth } from "../common/auth";
 import { LANG_CHANGE_EVENT } from "../common/events";
@@ -124,48 +125,31 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
     snapshots,
   ];
 
-  const cleanups: (() => void)[] = [];
-  const listen = (target: EventTarget, type: string, fn: (ev: Event) => void) => {
-    target.addEventListener(type, fn);
-    cleanups.push(() => target.removeEventListener(type, fn));
-  };
+  // Stopped in reverse order: the screen's own controls and signals, then the parts, the event map last.
+  const scope = createScope("live");
+  scope.add(() => events.destroy());
+  for (const part of owned) scope.add(() => part.destroy());
 
-  let closed = false;
   function close(): void {
-    if (closed) return;
-    closed = true;
-    for (const fn of cleanups.splice(0)) fn();
-    for (const p of [...owned].reverse()) {
-      try {
-        p.destroy();
-      } catch (err) {
-        // closing goes on whatever one piece does
-        console.warn("[live] closing a piece of the screen failed:", err);
-      }
-    }
-    events.destroy();
+    scope.dispose();
   }
 
   function bindControls(): void {
     const win = doc.defaultView;
-    listen(dom.btnAddServer, "click", () => servers.openLoginModal());
-    listen(dom.btnBrowse, "click", () => tree.openPlaylistBrowse());
-    listen(dom.btnRefresh, "click", () => void lists.refreshAll());
-    listen(dom.btnAutoFill, "click", () => gridControls.autoFillSlots());
-    listen(dom.btnPlayback, "click", () => goToScreen("playback"));
-    listen(dom.btnExit, "click", () => void servers.exitApp());
-    listen(dom.btnLogoutAll, "click", () => void servers.logoutAll());
+    scope.listen(dom.btnAddServer, "click", () => servers.openLoginModal());
+    scope.listen(dom.btnBrowse, "click", () => tree.openPlaylistBrowse());
+    scope.listen(dom.btnRefresh, "click", () => void lists.refreshAll());
+    scope.listen(dom.btnAutoFill, "click", () => gridControls.autoFillSlots());
+    scope.listen(dom.btnPlayback, "click", () => goToScreen("playback"));
+    scope.listen(dom.btnExit, "click", () => void servers.exitApp());
+    scope.listen(dom.btnLogoutAll, "click", () => void servers.logoutAll());
     if (win) {
-      listen(win, LANG_CHANGE_EVENT, () => {
+      scope.listen(win, LANG_CHANGE_EVENT, () => {
         const lists = [...state.servers.values()].flatMap((srv) => srv.channels);
         relabelChannels([...lists, ...[...state.slots.values()].map((info) => info.item)]);
         events.emit("lang", I18n.getLang());
       });
-      listen(win, "pagehide", () => close());
-      // Coming back from the back-forward cache: the players are gone, start afresh.
-      listen(win, "pageshow", (ev) => {
-        if ((ev as PageTransitionEvent).persisted) win.location.reload();
-      });
+      scope.listen(win, "pagehide", () => close());
     }
   }
 
@@ -232,6 +216,11 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
   const view = createLiveView(document);
+  // Back from the back-forward cache the players are gone, and the view closed as the page was hidden:
+  // start afresh. This one belongs to the page, not to the view, so it outlives the view's close.
+  window.addEventListener("pageshow", (ev) => {
+    if (ev.persisted) window.location.reload();
+  });
   view.init().catch((err: unknown) => {
     console.error("[live] start-up failed:", err);
     // A narrow page stays transparent until it is marked ready: never leave the user a blank screen.

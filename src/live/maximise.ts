@@ -2,6 +2,7 @@
 // main stream; doing it again, or Escape while no dialog, menu or panel is open, gives the wall back as it
 // was. The other cells play on under it, so the wall comes back at once with the same channels in the same
 // cells; they leave the Tab order and the accessibility tree meanwhile.
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
 import { CELL } from "./cell-names";
 import type { LiveDom } from "./dom";
@@ -11,10 +12,10 @@ import type { SlotPlayer } from "./slot-player";
 import type { LiveViewState } from "./types";
 
 /** Two taps of one finger within this time and distance make a double tap. */
-export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
 /** Class on the grid while a cell is maximised. */
-export const GRID_MAXIMISED = "has-maximised";
+const GRID_MAXIMISED = "has-maximised";
 
 export interface MaximiseDeps {
   state: LiveViewState;
@@ -28,8 +29,6 @@ export interface MaximiseDeps {
 }
 
 export interface Maximise {
-  /** Maximises a playing cell, or gives the wall back when that cell is the maximised one. */
-  toggleMaximise(slotId: number): void;
   restore(): void;
   destroy(): void;
 }
@@ -127,11 +126,12 @@ export function createMaximise({ state, dom, platform, events, grid, slots, busy
     restore();
   };
 
-  dom.grid.addEventListener("dblclick", onDblClick);
-  dom.grid.addEventListener("pointerup", onPointerUp);
-  doc.addEventListener("keydown", onKey, true);
+  const scope = createScope("maximise");
+  scope.listen(dom.grid, "dblclick", onDblClick);
+  scope.listen(dom.grid, "pointerup", onPointerUp);
+  scope.listen(doc, "keydown", onKey, true);
 
-  const offs = [
+  scope.add(
     // A new grid has new cells: the wall shows every cell again.
     events.on("layout", () => {
       if (state.maximisedSlot === null) return;
@@ -143,16 +143,12 @@ export function createMaximise({ state, dom, platform, events, grid, slots, busy
     events.on("playing", ({ slotId }) => {
       if (state.maximisedSlot === slotId && !state.slots.has(slotId)) restore();
     }),
-  ];
+  );
 
   return {
-    toggleMaximise,
     restore,
     destroy() {
-      for (const off of offs.splice(0)) off();
-      dom.grid.removeEventListener("dblclick", onDblClick);
-      dom.grid.removeEventListener("pointerup", onPointerUp);
-      doc.removeEventListener("keydown", onKey, true);
+      scope.dispose();
     },
   };
 }

@@ -12,7 +12,7 @@ import type { SlotPlayer } from "./slot-player";
 const ACTIVE = "active";
 
 /** The reason of a refused fullscreen request: its message, else its name. */
-export function refusalText(err: unknown): string {
+function refusalText(err: unknown): string {
   const text = errorText(err);
   if (text) return text;
   const name = err && typeof err === "object" ? (err as { name?: unknown }).name : undefined;
@@ -27,10 +27,6 @@ export interface PageFullscreenDeps {
 }
 
 export interface PageFullscreen {
-  togglePageFullscreen(): void;
-  /** Sets the page-fullscreen button's highlight and text from what is fullscreen now. */
-  syncPageFullscreenState(): void;
-  onFsChange(): void;
   toggleCellFullscreen(cell: HTMLElement): void;
   /** Leaves whatever view is fullscreen (before the channel panel opens over the grid). */
   exitCellFullscreen(): void;
@@ -111,9 +107,6 @@ export function createPageFullscreen({ dom, platform, events, slots }: PageFulls
   const offLang = events.on("lang", () => syncPageFullscreenState());
 
   return {
-    togglePageFullscreen,
-    syncPageFullscreenState,
-    onFsChange,
     toggleCellFullscreen,
     exitCellFullscreen,
     destroy() {

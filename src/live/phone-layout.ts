@@ -1,8 +1,9 @@
 // The live view on phones: the bottom bar, the PTZ pad and the footer (made once at a narrow start), and the
 // immersive landscape mode.
+
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { Platform } from "../platform";
-import type { TimerId } from "../platform/clock";
 import type { LiveDom } from "./dom";
 import "./phone.css";
 import type { Ptz } from "./ptz";
@@ -43,16 +44,14 @@ export function isNarrowWidth(width: number): boolean {
 export interface PhoneLayoutDeps {
   dom: LiveDom;
   platform: Platform;
-  ptz: Pick<Ptz, "bindMobilePtz" | "updateMobilePtz" | "buildPhonePad">;
+  ptz: Pick<Ptz, "updateMobilePtz" | "buildPhonePad">;
   slots: Pick<SlotPlayer, "syncLiveExoPositions">;
 }
 
 export interface PhoneLayout {
   /** Makes the phone arrangement (once): bottom bar, PTZ pad, footer. */
   setupMobileLayout(): void;
-  toggleLandscape(): void;
   setImmersive(on: boolean): void;
-  showImmersiveExit(): void;
   /** Removes every listener and timer this part started. */
   destroy(): void;
 }
@@ -63,21 +62,11 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   const html = doc.documentElement;
   const t = (key: string, ...args: unknown[]): string => I18n.t(key, ...args);
 
-  let immersiveHideTimer: TimerId | null = null;
+  let stopHideTimer = (): void => {};
   let exitButton: HTMLButtonElement | null = null;
-  const cleanups: Array<() => void> = [];
-
-  const listen = (target: EventTarget, type: string, fn: (ev: Event) => void, capture = false): void => {
-    target.addEventListener(type, fn, capture);
-    cleanups.push(() => target.removeEventListener(type, fn, capture));
-  };
+  const scope = createScope("phone", platform.clock);
 
   const isImmersive = (): boolean => html.classList.contains(PHONE.immersive);
-
-  const stopHideTimer = (): void => {
-    if (immersiveHideTimer !== null) platform.clock.clearTimeout(immersiveHideTimer);
-    immersiveHideTimer = null;
-  };
 
   // A lock that is missing, throws or rejects leaves the screen as it is.
   const orientation = (action: "lock" | "unlock"): void => {
@@ -104,7 +93,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     btn.title = t("exit_fullscreen");
     btn.addEventListener("click", () => setImmersive(false));
     dom.overlayHost.append(btn);
-    cleanups.push(() => btn.remove());
+    scope.add(() => btn.remove());
     return btn;
   }
 
@@ -158,10 +147,7 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
     exitButton ??= buildExitButton();
     exitButton.classList.remove(PHONE.exitHidden);
     stopHideTimer();
-    immersiveHideTimer = platform.clock.setTimeout(() => {
-      immersiveHideTimer = null;
-      exitButton?.classList.add(PHONE.exitHidden);
-    }, IMMERSIVE_EXIT_HIDE_MS);
+    stopHideTimer = scope.timeout(() => exitButton?.classList.add(PHONE.exitHidden), IMMERSIVE_EXIT_HIDE_MS);
   }
 
   function setImmersive(on: boolean): void {
@@ -183,9 +169,9 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   }
 
   // Controls and signals of this part.
-  listen(dom.btnLandscape, "click", () => toggleLandscape());
+  scope.listen(dom.btnLandscape, "click", () => toggleLandscape());
   // Capture phase: cells and PTZ buttons stop their clicks from going further, yet every click counts here.
-  listen(
+  scope.listen(
     doc,
     "click",
     (ev) => {
@@ -197,16 +183,13 @@ export function createPhoneLayout({ dom, platform, ptz, slots }: PhoneLayoutDeps
   );
   // Rotation and resizes move the cells: keep native overlays over them.
   const win = doc.defaultView;
-  if (win) listen(win, "resize", () => slots.syncLiveExoPositions());
+  if (win) scope.listen(win, "resize", () => slots.syncLiveExoPositions());
 
   return {
     setupMobileLayout,
-    toggleLandscape,
     setImmersive,
-    showImmersiveExit,
     destroy() {
-      stopHideTimer();
-      for (const fn of cleanups.splice(0)) fn();
+      scope.dispose();
       exitButton = null;
     },
   };

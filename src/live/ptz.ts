@@ -12,22 +12,13 @@ import type { LiveEvents } from "./events";
 import "./ptz.css";
 import type { ChannelItem, LiveViewState } from "./types";
 
-export const PTZ_SPEED = 0.5;
+const PTZ_SPEED = 0.5;
 
-export const MOVE_DIRS = [
-  "up",
-  "down",
-  "left",
-  "right",
-  "leftup",
-  "rightup",
-  "leftdown",
-  "rightdown",
-] as const;
-export const ZOOM_DIRS = ["in", "out"] as const;
+const MOVE_DIRS = ["up", "down", "left", "right", "leftup", "rightup", "leftdown", "rightdown"] as const;
+const ZOOM_DIRS = ["in", "out"] as const;
 
 /** The direction pad row by row; "home" in the middle sends a stop. */
-export const PTZ_PAD: ReadonlyArray<readonly [value: string, glyph: string]> = [
+const PTZ_PAD: ReadonlyArray<readonly [value: string, glyph: string]> = [
   ["leftup", "↖"],
   ["up", "▲"],
   ["rightup", "↗"],
@@ -40,18 +31,18 @@ export const PTZ_PAD: ReadonlyArray<readonly [value: string, glyph: string]> = [
 ];
 
 /** The zoom row, left to right, with the text key of each button. */
-export const PTZ_ZOOM: ReadonlyArray<readonly [value: "out" | "in", key: string]> = [
+const PTZ_ZOOM: ReadonlyArray<readonly [value: "out" | "in", key: string]> = [
   ["out", "zoom_out"],
   ["in", "zoom_in"],
 ];
 
-export interface PtzCommand {
+interface PtzCommand {
   endpoint: string;
   body: Record<string, unknown>;
 }
 
 /** The endpoint and body of an action, members in the order the server expects; null for an unknown action. */
-export function ptzCommand(channelId: string | number, action: string): PtzCommand | null {
+function ptzCommand(channelId: string | number, action: string): PtzCommand | null {
   if (action === "stop" || action === "home") {
     return { endpoint: "/api/ptz_stop", body: { channel_id: channelId, dir: "stop" } };
   }

@@ -33,15 +33,11 @@ export interface SavedViews {
   saveCurrentView(): Promise<void>;
   /** Puts the named view on the wall; an unknown name does nothing. */
   pickView(name: string): void;
-  renameView(name: string): Promise<void>;
-  deleteView(name: string): Promise<void>;
-  openMenu(): void;
-  closeMenu(): void;
   /** Unbinds every listener and takes the controls off the page. */
   destroy(): void;
 }
 
-export const VIEWS = {
+const VIEWS = {
   group: "views-group",
   button: "views-btn",
   menu: "views-menu",
@@ -297,10 +293,6 @@ export function createSavedViews({ dom, platform, events, wall }: SavedViewsDeps
     list,
     saveCurrentView,
     pickView,
-    renameView,
-    deleteView,
-    openMenu,
-    closeMenu,
     destroy() {
       offLang();
       menuButton.removeEventListener("click", onMenuButton);

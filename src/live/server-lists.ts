@@ -1,9 +1,12 @@
 // The servers of the live view and their channel lists: registration, list fetch and normalisation, the active
 // server, refresh of all lists, and the toolbar's playing count.
+
 import { API } from "../common/api";
 import { Auth } from "../common/auth";
+import { serverChannelKey } from "../common/channel-key";
 import { errorText } from "../common/error-text";
 import { I18n } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { LiveDom } from "./dom";
@@ -25,12 +28,10 @@ export interface ServerLists {
   /** Registers a stored session as a server of the screen (once). */
   ensureServerState(session: LiveSession): void;
   loadPlaylist(serverId: string): Promise<void>;
-  normalizeList(raw: unknown, serverId: string): ChannelItem[];
   findChannelByKey(key: string): ChannelItem | null;
   setActiveServer(serverId: string): void;
   /** Fetches the list of every server that has none yet (and is not loading or failed). */
   ensureChannelsLoaded(): void;
-  updatePlayingCount(): void;
   /** The toolbar's refresh: every list at once, then `playlist_refreshed`. */
   refreshAll(): Promise<void>;
   destroy(): void;
@@ -74,7 +75,7 @@ export function normalizeList(raw: unknown, serverId: string): ChannelItem[] {
     const url = firstOf(e, ["url", "main_stream", "stream_url", "flv"]);
     const item: ChannelItem = {
       id,
-      key: `${serverId}::${idText(id)}`,
+      key: serverChannelKey(serverId, idText(id)),
       serverId,
       name: name !== undefined ? text(name) : I18n.t("channel_name", pos),
       url: url !== undefined ? text(url) : "",
@@ -172,40 +173,35 @@ export function createServerLists({ state, dom, platform, events }: ServerListsD
   }
 
   let spinning = 0;
-  let spinTimer: ReturnType<typeof platform.clock.setTimeout> | null = null;
+  const scope = createScope("playlist", platform.clock);
+  let stopSpin = (): void => {};
   async function refreshAll(): Promise<void> {
     spinning++;
-    platform.clock.clearTimeout(spinTimer);
-    spinTimer = null;
+    stopSpin();
     dom.btnRefresh.classList.add("spinning");
     await Promise.all([...state.serverOrder].map((id) => loadPlaylist(id)));
     showToast(t("playlist_refreshed"), "success");
     if (--spinning > 0) return;
-    spinTimer = platform.clock.setTimeout(() => {
-      spinTimer = null;
+    stopSpin = scope.timeout(() => {
       if (spinning === 0) dom.btnRefresh.classList.remove("spinning");
     }, REFRESH_SPIN_TAIL_MS);
   }
 
-  const offs = [
+  scope.add(
     events.on("playing", updatePlayingCount),
     events.on("layout", updatePlayingCount),
     events.on("lang", updatePlayingCount),
-  ];
+  );
 
   return {
     ensureServerState,
     loadPlaylist,
-    normalizeList,
     findChannelByKey,
     setActiveServer,
     ensureChannelsLoaded,
-    updatePlayingCount,
     refreshAll,
     destroy() {
-      for (const off of offs.splice(0)) off();
-      platform.clock.clearTimeout(spinTimer);
-      spinTimer = null;
+      scope.dispose();
     },
   };
 }

@@ -6,7 +6,7 @@ import { trapFocus } from "../common/dialogs";
 import { errorText } from "../common/error-text";
 import { SESSION_LOST_EVENT } from "../common/events";
 import { I18n } from "../common/i18n";
-import { exitApplication, purgeOnExit } from "../common/run-lifecycle";
+import { exitApplication } from "../common/run-lifecycle";
 import { missingSignInField } from "../common/sign-in-fields";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
@@ -24,7 +24,7 @@ const RECONNECT_PASSWORD_FOCUS_MS = 60;
 const OFFLINE_NOTICE_MS = 5000;
 const SESSION_LOST_NOTICE_MS = 4000;
 
-export interface ServerForm {
+interface ServerForm {
   overlay: HTMLElement;
   form: HTMLFormElement;
   server: HTMLInputElement;
@@ -79,7 +79,7 @@ function field(
 }
 
 /** Builds the add-server form, hidden, into `host`. */
-export function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
+function buildServerForm(doc: Document, host: HTMLElement): ServerForm {
   const overlay = el(doc, "div", {
     className: "modal srv-modal",
     attrs: { id: "loginModal", role: "dialog", "aria-modal": "true", "aria-labelledby": "srvForm-title" },
@@ -153,18 +153,13 @@ export interface ServerManagementDeps {
 
 export interface ServerManagement {
   openLoginModal(): void;
-  closeLoginModal(): void;
   onServerFormSubmit(ev?: Event): Promise<void>;
   autoReconnectServer(serverId: string): Promise<void>;
   reconnectServer(serverId: string): void;
   renameServer(serverId: string): Promise<void>;
   removeServer(serverId: string): Promise<void>;
-  /** Handler of the session-lost signal (bound here). */
-  onSessionLost(ev: Event): void;
   logoutAll(): Promise<void>;
   exitApp(): Promise<void>;
-  /** Closing policy on application exit (removing the transient sessions). */
-  purgeOnExit(): void;
   /** Stops the form's timers and listeners and takes it out of the page. */
   destroy(): void;
 }
@@ -434,16 +429,13 @@ export function createServerManagement(deps: ServerManagementDeps): ServerManage
 
   return {
     openLoginModal,
-    closeLoginModal,
     onServerFormSubmit,
     autoReconnectServer,
     reconnectServer,
     renameServer,
     removeServer,
-    onSessionLost,
     logoutAll,
     exitApp,
-    purgeOnExit,
     destroy() {
       for (const id of focusTimers) platform.clock.clearTimeout(id);
       focusTimers.clear();

@@ -31,7 +31,7 @@ export function overlayAddress(address: string): string {
 
 const STREAM_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
 
-export function hasScheme(address: string): boolean {
+function hasScheme(address: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(address);
 }
 

@@ -1,8 +1,9 @@
 // The channel panel: the tree of servers and channels, its filter, and handing a picked channel to a cell.
-// The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`
-// and one delegated listener handles all of them, so a redraw of thousands of rows binds nothing.
+// The tree is rebuilt from the state record on every change; its rows carry `data-server-id` / `data-key`.
+// The shared side panel (common/side-panel.ts) slides it, windows long lists and binds the listeners.
 import { I18n } from "../common/i18n";
-import { rowWindow } from "../common/row-window";
+import { createScope } from "../common/scope";
+import { createSidePanel, filterByText, isCameraId } from "../common/side-panel";
 import { showToast } from "../common/toast";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
@@ -52,35 +53,18 @@ export function serverView(rec: ServerState): ServerView {
 }
 
 /** Channels whose name contains the keyword (already lower case); all of them without a keyword. */
-export function filterChannels(channels: ChannelItem[], keyword: string): ChannelItem[] {
-  if (!keyword) return channels;
-  return channels.filter((c) => String(c.name).toLowerCase().includes(keyword));
+export function filterChannels(channels: readonly ChannelItem[], keyword: string): readonly ChannelItem[] {
+  return filterByText(channels, keyword, (c) => [String(c.name)]);
 }
 
 export type ChannelMark = "playing" | "film" | "camera";
 
 export function channelMark(item: ChannelItem, playing: boolean): ChannelMark {
   if (playing) return "playing";
-  return /^[0-9]+$/.test(String(item.id)) ? "camera" : "film";
+  return isCameraId(item.id) ? "camera" : "film";
 }
 
 const MARK_GLYPH: Record<ChannelMark, string> = { playing: "▶", film: "🎞", camera: "📷" };
-
-/**
- * A server with more channels than this (after the filter) gets a windowed channel area: only the rows in and
- * near the visible part of the tree exist, so drawing and filtering thousands of channels stays within a frame.
- */
-export const WINDOW_THRESHOLD = 150;
-/** Rows drawn above and below the visible part of a windowed area. */
-const WINDOW_OVERSCAN = 12;
-
-interface ChannelWindow {
-  area: HTMLElement;
-  rows: HTMLElement;
-  items: ChannelItem[];
-  first: number;
-  last: number;
-}
 
 /** Sets the panel's target line to "Play to: <b>Panel n</b>"; the cell's name is bold, all of it plain text. */
 export function setPanelTarget(el: HTMLElement, slotId: number): void {
@@ -114,50 +98,21 @@ export function createTree(deps: TreeDeps): Tree {
     '<button type="button" class="srv-btn" data-action="remove">✕</button></div>' +
     '<div class="srv-channels"></div>';
 
-  let windows: ChannelWindow[] = [];
-  // Height of one channel row in px; measured from the first drawn row (it follows the font size).
-  let rowHeight = 28;
-  let rowHeightMeasured = false;
-
-  /** Draws the rows of each windowed area that lie in or near the visible part of the tree. */
-  function updateWindows(): void {
-    if (windows.length === 0) return;
-    const viewTop = dom.tree.scrollTop;
-    const viewHeight = dom.tree.clientHeight || 800;
-    for (const w of windows) {
-      const { first, last } = rowWindow({
-        viewTop,
-        viewHeight,
-        listTop: w.area.offsetTop,
-        rowCount: w.items.length,
-        rowHeight,
-        overscan: WINDOW_OVERSCAN,
-      });
-      if (first === w.first && last === w.last) continue;
-      w.first = first;
-      w.last = last;
-      const frag = doc.createDocumentFragment();
-      for (let i = first; i < last; i++) frag.append(channelRow(w.items[i] as ChannelItem));
-      w.rows.style.transform = `translateY(${first * rowHeight}px)`;
-      w.rows.replaceChildren(frag);
-    }
-    if (!rowHeightMeasured) {
-      const sample = windows.find((w) => w.rows.firstElementChild)?.rows
-        .firstElementChild as HTMLElement | null;
-      const h = sample?.offsetHeight ?? 0;
-      if (h > 0) {
-        rowHeightMeasured = true;
-        if (h !== rowHeight) {
-          rowHeight = h;
-          for (const w of windows) {
-            w.area.style.height = `${w.items.length * rowHeight}px`;
-            w.first = w.last = -1;
-          }
-          updateWindows();
-        }
-      }
-    }
-  }
+  const side = createSidePanel<ChannelItem>(
+    { panel: dom.panel, mask: dom.mask, close: dom.panelClose, search: dom.search, tree: dom.tree },
+    {
+      rowSelector: ".ch-row[data-key]",
+      windowClass: "ch-window",
+      windowRowsClass: "ch-window-rows",
+      rowHeight: 28,
+      row: (item) => channelRow(item),
+      render: (search) => renderTree(search),
+      pick: pickKey,
+      click: onTreeClick,
+      close: () => closePlaylist(),
+      arrows: true,
+    },
+  );
 
   function hint(key: string, arg?: string): HTMLElement {
     const el = doc.createElement("div");
@@ -228,17 +183,8 @@ export function createTree(deps: TreeDeps): Tree {
         if (!expanded) break;
         if (shown.length === 0) {
           area.append(hint(keyword ? "no_match_channels" : "no_channels"));
-        } else if (shown.length > WINDOW_THRESHOLD) {
-          const rows = doc.createElement("div");
-          rows.className = "ch-window-rows";
-          area.classList.add("ch-window");
-          area.style.height = `${shown.length * rowHeight}px`;
-          area.append(rows);
-          windows.push({ area, rows, items: shown, first: -1, last: -1 });
         } else {
-          const frag = doc.createDocumentFragment();
-          for (const item of shown) frag.append(channelRow(item));
-          area.append(frag);
+          side.fillRows(area, shown);
         }
         break;
       }
@@ -250,14 +196,13 @@ export function createTree(deps: TreeDeps): Tree {
   function renderTree(filter?: string | null): void {
     clock.clearTimeout(redrawTimer);
     redrawTimer = null;
-    windows = [];
     const keyword = (filter ?? "").trim().toLowerCase();
     state.filter = (filter ?? "").trim();
     if (state.serverOrder.length === 0) {
       const empty = doc.createElement("div");
       empty.className = "tree-empty";
       empty.append(hint("no_servers_hint"), actionButton("add-server", "add_server"));
-      dom.tree.replaceChildren(empty);
+      side.draw(empty);
       dom.footer.removeAttribute("data-i18n");
       dom.footer.textContent = "";
       return;
@@ -270,19 +215,15 @@ export function createTree(deps: TreeDeps): Tree {
       frag.append(serverNode(rec, keyword));
     }
     for (const rec of state.servers.values()) total += rec.channels.length;
-    dom.tree.replaceChildren(frag);
-    updateWindows();
+    side.draw(frag);
     dom.footer.removeAttribute("data-i18n");
     dom.footer.textContent = t("loaded_channels", total);
   }
 
-  function currentSearch(): string {
-    return dom.search.value.trim();
-  }
+  const currentSearch = (): string => side.searchText();
 
-  function onTreeClick(ev: Event): void {
-    const target = ev.target as Element | null;
-    if (!target) return;
+  // Presses on the server rows and the hints' buttons; the channel rows are the side panel's.
+  function onTreeClick(target: Element): boolean {
     const actionEl = target.closest<HTMLElement>("[data-action]");
     const serverEl = target.closest<HTMLElement>("[data-server-id]");
     const node = target.closest<HTMLElement>(".srv-node");
@@ -297,28 +238,29 @@ export function createTree(deps: TreeDeps): Tree {
           rec.expanded = !rec.expanded;
           renderTree(currentSearch());
         }
-        return;
+        return true;
       }
       case "rename":
         void servers.renameServer(sid);
-        return;
+        return true;
       case "remove":
         void servers.removeServer(sid);
-        return;
+        return true;
       case "reconnect":
         servers.reconnectServer(sid);
-        return;
+        return true;
       case "add-server":
         servers.openLoginModal();
-        return;
+        return true;
     }
-    const channelEl = target.closest<HTMLElement>("[data-key]");
-    if (channelEl) {
-      const item = lists.findChannelByKey(channelEl.dataset.key ?? "");
-      if (item) selectChannel(item);
-      return;
-    }
-    if (serverEl) lists.setActiveServer(sid);
+    if (!serverEl) return false;
+    lists.setActiveServer(sid);
+    return true;
+  }
+
+  function pickKey(key: string): void {
+    const item = lists.findChannelByKey(key);
+    if (item) selectChannel(item);
   }
 
   function selectChannel(item: ChannelItem): void {
@@ -347,8 +289,7 @@ export function createTree(deps: TreeDeps): Tree {
     lists.ensureChannelsLoaded();
     renderTree("");
     state.panelOpen = true;
-    dom.panel.classList.add("open");
-    dom.mask.classList.add("open");
+    side.show();
     ptz.updateMobilePtz();
     // The panel takes the focus, so that a keyboard or a remote control can search and pick at once. On a
     // phone the panel itself takes it: focusing the search field there would pull up the on-screen keyboard.
@@ -378,14 +319,12 @@ export function createTree(deps: TreeDeps): Tree {
   }
 
   function closePlaylist(): void {
-    dom.panel.classList.remove("open");
-    dom.mask.classList.remove("open");
+    side.hide();
     state.panelOpen = false;
     const aimed = state.activeSlotId;
     if (aimed != null && !state.slots.has(aimed)) grid.getCell(aimed)?.classList.remove(CELL.aimed);
     state.activeSlotId = null;
     state.browseMode = false;
-    dom.search.value = "";
     ptz.updateMobilePtz();
     // The focus goes back where it came from, unless the user has put it somewhere else meanwhile.
     const back = returnFocus;
@@ -396,63 +335,10 @@ export function createTree(deps: TreeDeps): Tree {
     }
   }
 
-  const onSearch = () => renderTree(currentSearch());
-  const onScroll = () => updateWindows();
-  const onResize = () => {
-    rowHeightMeasured = false;
-    updateWindows();
-  };
-  const win = doc.defaultView;
-  dom.tree.addEventListener("scroll", onScroll, { passive: true });
-  win?.addEventListener("resize", onResize);
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Escape" && state.panelOpen) closePlaylist();
   };
-  // Enter or Space on a focused channel row picks it, as a press does; a key held down picks once.
-  const onTreeKey = (ev: KeyboardEvent) => {
-    if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
-      moveAmongRows(ev);
-      return;
-    }
-    if (ev.key !== "Enter" && ev.key !== " ") return;
-    const row = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>(".ch-row[data-key]");
-    if (!row || row !== ev.target) return;
-    ev.preventDefault();
-    if (ev.repeat) return;
-    const item = lists.findChannelByKey(row.dataset.key ?? "");
-    if (item) selectChannel(item);
-  };
-  // The arrows move the focus from the search field to the channel rows and between them (a remote
-  // control's up and down), past the server rows' buttons that Tab also visits.
-  function moveAmongRows(ev: KeyboardEvent): void {
-    const rows = [...dom.tree.querySelectorAll<HTMLElement>(".ch-row[data-key]")];
-    if (rows.length === 0) return;
-    const at = rows.indexOf(ev.target as HTMLElement);
-    const down = ev.key === "ArrowDown";
-    let next: HTMLElement | undefined;
-    if (ev.target === dom.search) next = down ? rows[0] : undefined;
-    else if (at >= 0) next = down ? rows[at + 1] : at === 0 ? undefined : rows[at - 1];
-    if (at === 0 && !down) {
-      ev.preventDefault();
-      dom.search.focus();
-      return;
-    }
-    if (!next) return;
-    ev.preventDefault();
-    next.focus();
-    next.scrollIntoView?.({ block: "nearest" });
-  }
-  const onSearchKey = (ev: KeyboardEvent) => {
-    if (ev.key === "ArrowDown") moveAmongRows(ev);
-  };
-  const onClose = () => closePlaylist();
-  dom.search.addEventListener("input", onSearch);
-  dom.search.addEventListener("keydown", onSearchKey);
-  dom.panelClose.addEventListener("click", onClose);
-  dom.mask.addEventListener("click", onClose);
   doc.addEventListener("keydown", onKey);
-  dom.tree.addEventListener("click", onTreeClick);
-  dom.tree.addEventListener("keydown", onTreeKey);
 
   // A redraw keeps the search text; with no server left the tree shows its empty hint unfiltered.
   const redraw = () => renderTree(state.serverOrder.length ? currentSearch() : "");
@@ -462,7 +348,8 @@ export function createTree(deps: TreeDeps): Tree {
       redraw();
     }, 0);
   };
-  const offs = [
+  const scope = createScope("tree");
+  scope.add(
     events.on("servers", redraw),
     events.on("layout", redraw),
     // Every start of a cell closes the panel.
@@ -477,7 +364,7 @@ export function createTree(deps: TreeDeps): Tree {
       if (state.activeSlotId != null) setPanelTarget(dom.panelTarget, state.activeSlotId);
       else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
     }),
-  ];
+  );
 
   return {
     renderTree,
@@ -487,17 +374,10 @@ export function createTree(deps: TreeDeps): Tree {
     closePlaylist,
     selectChannel,
     destroy() {
-      for (const off of offs.splice(0)) off();
+      scope.dispose();
       clock.clearTimeout(redrawTimer);
       redrawTimer = null;
-      dom.tree.removeEventListener("click", onTreeClick);
-      dom.tree.removeEventListener("keydown", onTreeKey);
-      dom.tree.removeEventListener("scroll", onScroll);
-      win?.removeEventListener("resize", onResize);
-      dom.search.removeEventListener("input", onSearch);
-      dom.search.removeEventListener("keydown", onSearchKey);
-      dom.panelClose.removeEventListener("click", onClose);
-      dom.mask.removeEventListener("click", onClose);
+      side.destroy();
       doc.removeEventListener("keydown", onKey);
     },
   };

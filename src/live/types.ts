@@ -7,7 +7,7 @@ import type { FailReason } from "./fail-reason";
 import type { CellHealth } from "./stream-health";
 
 /** The screen's only built-in setting. */
-export const CONFIG = {
+const CONFIG = {
   defaultLayout: 4,
 } as const;
 

@@ -7,6 +7,7 @@
 // and nothing is shown for it). A cell whose server is offline or whose list failed keeps waiting, and is
 // written with the wall as it waits, until a later list of that server brings its channel; a channel of an
 // offline server is never started. The user's own choice for a cell always wins over a waiting one.
+import { serverChannelKey } from "../common/channel-key";
 import type { Platform } from "../platform";
 import type { TimerId } from "../platform/clock";
 import type { LiveDom } from "./dom";
@@ -48,7 +49,7 @@ export interface WallKeeper {
 const PHONE_MAX_LAYOUT: Layout = 4;
 
 function cellKey(cell: WallCell): string {
-  return `${cell.serverId}::${idText(cell.channelId)}`;
+  return serverChannelKey(cell.serverId, idText(cell.channelId));
 }
 
 export function createWallKeeper(deps: WallKeeperDeps): WallKeeper {

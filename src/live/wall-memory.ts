@@ -7,7 +7,7 @@ export const WALL_KEY = "zel_wall";
 export const VIEWS_KEY = "zel_views";
 /** Saved views kept at most; a longer stored list is cut, so saving again always works. */
 export const MAX_VIEWS = 50;
-export const MAX_VIEW_NAME = 40;
+const MAX_VIEW_NAME = 40;
 
 const LAYOUTS: readonly Layout[] = [1, 4, 9, 16];
 

@@ -1,5 +1,8 @@
 // The HLS recording player (hls.js, light build: recordings need no alternate audio, subtitles or DRM).
 // Its code is loaded on demand so that a failed load can be told apart from a platform that cannot play.
+// Segments are transmuxed in hls.js's own worker, a file of its own fetched when the first player starts:
+// the light module build runs a worker only when it is given the worker's address.
+import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 
 /** One variant of a loaded playlist: a directly loaded media playlist has one, without size or codecs. */
 export interface RecordingLevel {
@@ -7,8 +10,12 @@ export interface RecordingLevel {
   height?: number;
   videoCodec?: string;
   codecs?: string;
-  /** The loaded media playlist; `m3u8` is its raw text. */
-  details?: { m3u8?: string } | null;
+  /** The loaded media playlist; `m3u8` is its raw text, `fragments` its segments as the player read them. */
+  details?: {
+    m3u8?: string;
+    fragments?: readonly { duration: number; relurl?: string }[];
+    targetduration?: number;
+  } | null;
 }
 
 /** What the player reports with its error event. */
@@ -118,7 +125,8 @@ export function browserRecordingPlayers(): RecordingPlayers {
     availability,
     create(config) {
       if (!Hls) throw new Error("recording player not loaded");
-      return new Hls({ ...config, debug: false });
+      // Every player shares the one worker made from this address; it ends with the last player.
+      return new Hls({ ...config, debug: false, enableWorker: true, workerPath: hlsWorkerUrl });
     },
   };
 }

@@ -9,7 +9,7 @@ export interface CalendarKeys {
 }
 
 /** The day cell to move to from cell `from` of `cells` by `delta` cells, or -1. */
-export function nextDayCell(recorded: readonly boolean[], from: number, delta: number): number {
+function nextDayCell(recorded: readonly boolean[], from: number, delta: number): number {
   if (delta === 0) return -1;
   const target = from + delta;
   const step = delta > 0 ? 1 : -1;
@@ -28,7 +28,9 @@ export function nextDayCell(recorded: readonly boolean[], from: number, delta: n
 }
 
 export function createCalendarKeys(
-  base: ScreenBase & { days: Pick<DayChoice, "openCalendar" | "closeCalendar" | "isCalendarOpen"> },
+  base: Pick<ScreenBase, "dom"> & {
+    days: Pick<DayChoice, "openCalendar" | "closeCalendar" | "isCalendarOpen">;
+  },
 ): CalendarKeys {
   const { dom, days } = base;
 

@@ -1,7 +1,9 @@
 // The choice of day: the read-only date field, the month calendar under it and the day chips.
+
 import { el } from "../common/dom";
 import { t } from "../common/i18n";
-import { platform } from "../platform";
+import { createScope } from "../common/scope";
+import type { Clock } from "../platform/clock";
 import { calendarMonth, chipWindow, formatDate, mergeDates, parseDayMonth, shiftMonth } from "./day-rules";
 import type { InfoCards } from "./info-cards";
 import type { ScreenBase } from "./parts";
@@ -32,11 +34,16 @@ export interface DayChoice {
 export const CHIP_LIMIT = 60;
 
 export function createDayChoice(
-  base: ScreenBase & { playback: RecordingPlayback; timeline: Timeline; cards: InfoCards },
+  base: ScreenBase & {
+    clock: Pick<Clock, "now">;
+    playback: Pick<RecordingPlayback, "playAtCurrent">;
+    timeline: Pick<Timeline, "setTime">;
+    cards: Pick<InfoCards, "renderChannelInfo" | "renderRecordStats">;
+  },
 ): DayChoice {
-  const { state, events, dom, playback, timeline, cards } = base;
+  const { state, events, dom, clock, playback, timeline, cards } = base;
 
-  const today = (): string => formatDate(new Date(platform.clock.now()));
+  const today = (): string => formatDate(new Date(clock.now()));
   const isCalendarOpen = (): boolean => !dom.calendar.classList.contains("hidden");
 
   const recomputeMerged = (): void => {
@@ -126,15 +133,15 @@ export function createDayChoice(
 
   const setSelectedDate = (dateStr: string): void => {
     state.selectedDate = dateStr;
+    const active = state.panels[state.activeSlot];
+    if (active) active.recordRange = null;
+    // The panels' playlists are asked for first, the views drawn while they are on their way.
+    state.currentMinutes = 0;
+    if (state.panels.some(isAssigned)) playback.playAtCurrent();
     events.emit("day", { date: dateStr });
     if (isCalendarOpen()) renderCalendar();
-    const active = state.panels[state.activeSlot];
-    if (active) {
-      active.recordRange = null;
-      events.emit("record-range", { slot: state.activeSlot });
-    }
+    if (active) events.emit("record-range", { slot: state.activeSlot });
     timeline.setTime(0, false);
-    if (state.panels.some(isAssigned)) playback.playAtCurrent();
   };
 
   const clearSelectedDate = (): void => {
@@ -164,7 +171,8 @@ export function createDayChoice(
   dom.chips.addEventListener("click", onChipClick);
   dom.calDays.addEventListener("click", onDayClick);
 
-  const stops = [
+  const scope = createScope("calendar");
+  scope.add(
     events.on("day", ({ date }) => {
       dom.dateField.value = date;
       followDay();
@@ -179,7 +187,7 @@ export function createDayChoice(
     events.on("lang", () => {
       if (isCalendarOpen()) renderCalendar();
     }),
-  ];
+  );
 
   return {
     recomputeMerged,
@@ -202,7 +210,7 @@ export function createDayChoice(
       dom.chips.replaceChildren();
     },
     destroy() {
-      for (const stop of stops) stop();
+      scope.dispose();
       dom.chips.removeEventListener("click", onChipClick);
       dom.calDays.removeEventListener("click", onDayClick);
       closeCalendar();

@@ -105,8 +105,3 @@ export function getPlaybackDom(doc: Document = document): PlaybackDom {
     toast: byId(doc, "toast"),
   };
 }
-
-/** True on a narrow screen (at most 820 px wide), where the screen takes its one-column arrangement. */
-export function isNarrowScreen(win: Window = window): boolean {
-  return win.innerWidth <= 820;
-}

@@ -1,8 +1,10 @@
 // The channel drawer: every server with its channels as a two-level tree, filtered by a search text.
-// The tree is rebuilt from the state record at every drawing; rows carry `data-server-id` / `data-key`, and
-// one delegated listener on the tree serves all of them, so a redraw of thousands of rows binds nothing.
+// The tree is rebuilt from the state record at every drawing; rows carry `data-server-id` / `data-key`.
+// The shared side panel (common/side-panel.ts) slides it, windows long lists and binds the listeners.
+import { serverChannelKey } from "../common/channel-key";
 import { t } from "../common/i18n";
-import { rowWindow } from "../common/row-window";
+import { createScope } from "../common/scope";
+import { createSidePanel, filterByText, isCameraId } from "../common/side-panel";
 import type { ScreenBase } from "./parts";
 import type { RecordingData } from "./recording-data";
 import { isAssigned, type PlaybackChannel, type ServerState } from "./types";
@@ -26,14 +28,13 @@ export function filterChannels(
   channels: readonly PlaybackChannel[],
   word: string,
 ): readonly PlaybackChannel[] {
-  if (!word) return channels;
-  return channels.filter((c) => c.name.toLowerCase().includes(word) || c.stream.toLowerCase().includes(word));
+  return filterByText(channels, word, (c) => [c.name, c.stream]);
 }
 
 /** The mark of a channel row: playing in a panel, a compressed stream (an id that is not all digits), a camera. */
 export function channelMark(item: Pick<PlaybackChannel, "id">, assigned: boolean): string {
   if (assigned) return "▶";
-  return /^[0-9]+$/.test(String(item.id)) ? "📹" : "\u{1F39E}\uFE0F";
+  return isCameraId(item.id) ? "📹" : "\u{1F39E}\uFE0F";
 }
 
 /** What a server row's tag shows. */
@@ -46,29 +47,13 @@ export function serverTag(srv: Pick<ServerState, "loading" | "error" | "channels
   return { text: String(srv.channels.length), kind: "count" };
 }
 
-/**
- * A server with more visible channels than this gets a windowed body: only the rows in and near the visible
- * part of the tree exist, so drawing and filtering thousands of channels stays within a frame.
- */
-export const WINDOW_THRESHOLD = 150;
-/** Rows drawn above and below the visible part of a windowed body. */
-const WINDOW_OVERSCAN = 12;
-
-interface ChannelWindow {
-  body: HTMLElement;
-  rows: HTMLElement;
-  items: readonly PlaybackChannel[];
-  assigned: Map<string, number>;
-  first: number;
-  last: number;
-}
-
 export function createDrawer(
   base: ScreenBase & { data: RecordingData; choose: (item: PlaybackChannel) => void },
 ): Drawer {
   const { state, events, dom, data, choose } = base;
   const doc = dom.tree.ownerDocument;
-  let open = false;
+  // The assigned map of the drawing in the tree; the rows a windowed list draws while scrolling read it too.
+  let assigned = new Map<string, number>();
 
   // Row templates, cloned per row: far cheaper than building each row element by element.
   const channelTpl = doc.createElement("div");
@@ -105,50 +90,33 @@ export function createDrawer(
   bodyTpl.className = "pb-srv-body";
   serverTpl.append(serverRowTpl, bodyTpl);
 
-  let windows: ChannelWindow[] = [];
-  // Height of one channel row in px; measured from the first drawn row (it follows the font size).
-  let rowHeight = 30;
-  let rowHeightMeasured = false;
-
-  /** Draws the rows of each windowed body that lie in or near the visible part of the tree. */
-  function updateWindows(): void {
-    if (windows.length === 0) return;
-    const viewTop = dom.tree.scrollTop;
-    const viewHeight = dom.tree.clientHeight || 800;
-    for (const w of windows) {
-      const { first, last } = rowWindow({
-        viewTop,
-        viewHeight,
-        listTop: w.body.offsetTop,
-        rowCount: w.items.length,
-        rowHeight,
-        overscan: WINDOW_OVERSCAN,
-      });
-      if (first === w.first && last === w.last) continue;
-      w.first = first;
-      w.last = last;
-      const frag = doc.createDocumentFragment();
-      for (let i = first; i < last; i++) {
-        const item = w.items[i];
-        if (item) frag.append(channelRow(item, w.assigned));
-      }
-      w.rows.style.transform = `translateY(${first * rowHeight}px)`;
-      w.rows.replaceChildren(frag);
-    }
-    if (rowHeightMeasured) return;
-    const sample = windows.find((w) => w.rows.firstElementChild)?.rows
-      .firstElementChild as HTMLElement | null;
-    const h = sample?.offsetHeight ?? 0;
-    if (h <= 0) return;
-    rowHeightMeasured = true;
-    if (h === rowHeight) return;
-    rowHeight = h;
-    for (const w of windows) {
-      w.body.style.height = `${w.items.length * rowHeight}px`;
-      w.first = w.last = -1;
-    }
-    updateWindows();
-  }
+  const side = createSidePanel<PlaybackChannel>(
+    { panel: dom.drawer, mask: dom.mask, close: dom.drawerClose, search: dom.search, tree: dom.tree },
+    {
+      rowSelector: ".pb-ch-row[data-key]",
+      windowClass: "pb-window",
+      windowRowsClass: "pb-window-rows",
+      rowHeight: 30,
+      row: (item) => channelRow(item),
+      render: (search) => renderTree(search),
+      pick(key) {
+        const item = data.findChannelByKey(key);
+        if (item) choose(item);
+      },
+      click(target) {
+        const expand = target.closest<HTMLElement>(".pb-srv-expand");
+        if (!expand) return false;
+        const id = expand.closest<HTMLElement>("[data-server-id]")?.dataset.serverId ?? "";
+        const srv = state.servers.get(id);
+        if (srv) {
+          srv.expanded = !srv.expanded;
+          redraw();
+        }
+        return true;
+      },
+      close: () => closePlaylist(),
+    },
+  );
 
   function hint(textContent: string): HTMLElement {
     const el = doc.createElement("div");
@@ -160,12 +128,12 @@ export function createDrawer(
   function assignedMap(): Map<string, number> {
     const map = new Map<string, number>();
     state.panels.forEach((p, i) => {
-      if (isAssigned(p)) map.set(`${p.serverId}::${p.stream}`, i);
+      if (isAssigned(p)) map.set(serverChannelKey(p.serverId, p.stream), i);
     });
     return map;
   }
 
-  function channelRow(item: PlaybackChannel, assigned: Map<string, number>): HTMLElement {
+  function channelRow(item: PlaybackChannel): HTMLElement {
     const row = channelTpl.cloneNode(true) as HTMLElement;
     const [mark, name, badge, status] = row.children as unknown as [
       HTMLElement,
@@ -188,7 +156,7 @@ export function createDrawer(
     return row;
   }
 
-  function serverBlock(srv: ServerState, word: string, assigned: Map<string, number>): HTMLElement {
+  function serverBlock(srv: ServerState, word: string): HTMLElement {
     const block = serverTpl.cloneNode(true) as HTMLElement;
     const row = block.firstElementChild as HTMLElement;
     const body = block.lastElementChild as HTMLElement;
@@ -222,18 +190,7 @@ export function createDrawer(
       body.append(hint(t(word ? "no_match_channels" : "no_channels")));
       return block;
     }
-    if (visible.length > WINDOW_THRESHOLD) {
-      const rows = doc.createElement("div");
-      rows.className = "pb-window-rows";
-      body.classList.add("pb-window");
-      body.style.height = `${visible.length * rowHeight}px`;
-      body.append(rows);
-      windows.push({ body, rows, items: visible, assigned, first: -1, last: -1 });
-      return block;
-    }
-    const frag = doc.createDocumentFragment();
-    for (const item of visible) frag.append(channelRow(item, assigned));
-    body.append(frag);
+    side.fillRows(body, visible);
     return block;
   }
 
@@ -245,74 +202,27 @@ export function createDrawer(
 
   function renderTree(filter = ""): void {
     if (state.serverOrder.length === 0) {
-      windows = [];
-      dom.tree.replaceChildren(hint(t("no_servers_hint_pb")));
+      side.draw(hint(t("no_servers_hint_pb")));
       dom.drawerFooter.textContent = "";
       return;
     }
     const word = filter.toLowerCase();
-    const assigned = assignedMap();
-    windows = [];
+    assigned = assignedMap();
     const frag = doc.createDocumentFragment();
     for (const id of state.serverOrder) {
       const srv = state.servers.get(id);
-      if (srv) frag.append(serverBlock(srv, word, assigned));
+      if (srv) frag.append(serverBlock(srv, word));
     }
-    dom.tree.replaceChildren(frag);
-    updateWindows();
+    side.draw(frag);
     updatePanelFooter();
   }
 
-  const redraw = (): void => renderTree(dom.search.value.trim());
+  const redraw = (): void => renderTree(side.searchText());
 
-  function pick(row: HTMLElement): void {
-    const item = data.findChannelByKey(row.dataset.key ?? "");
-    if (item) choose(item);
-  }
+  const scope = createScope("drawer");
+  scope.add(events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw));
 
-  // One listener for every row of every drawing.
-  const onTreeClick = (ev: MouseEvent): void => {
-    const target = ev.target as HTMLElement | null;
-    const expand = target?.closest<HTMLElement>(".pb-srv-expand");
-    if (expand) {
-      const id = expand.closest<HTMLElement>("[data-server-id]")?.dataset.serverId ?? "";
-      const srv = state.servers.get(id);
-      if (!srv) return;
-      srv.expanded = !srv.expanded;
-      redraw();
-      return;
-    }
-    const row = target?.closest<HTMLElement>(".pb-ch-row[data-key]");
-    if (row) pick(row);
-  };
-  const onTreeKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== "Enter" && ev.key !== " ") return;
-    const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>(".pb-ch-row[data-key]");
-    if (!row) return;
-    ev.preventDefault();
-    pick(row);
-  };
-  // The drawer's own ways of closing: its close control and the mask (closing twice does no harm).
-  const onClose = (): void => closePlaylist();
-  const onScroll = (): void => updateWindows();
-  dom.tree.addEventListener("scroll", onScroll, { passive: true });
-  dom.tree.addEventListener("click", onTreeClick);
-  dom.tree.addEventListener("keydown", onTreeKey);
-  dom.drawerClose.addEventListener("click", onClose);
-  dom.mask.addEventListener("click", onClose);
-
-  const stops = [events.on("server-list", redraw), events.on("panels", redraw), events.on("lang", redraw)];
-
-  function closePlaylist(): void {
-    // The focus must not stay inside a drawer that is hidden from sight and from assistive technology.
-    const focused = doc.activeElement;
-    if (focused instanceof HTMLElement && dom.drawer.contains(focused)) focused.blur();
-    open = false;
-    dom.drawer.classList.remove("open");
-    dom.drawer.setAttribute("aria-hidden", "true");
-    dom.mask.classList.add("hidden");
-    dom.search.value = "";
-  }
+  const closePlaylist = (): void => side.hide();
 
   return {
     renderTree,
@@ -323,23 +233,16 @@ export function createDrawer(
         if (srv && srv.channels.length === 0 && !srv.error && !srv.loading) void data.loadPlaylist(id);
       }
       renderTree();
-      open = true;
-      dom.drawer.classList.add("open");
-      dom.drawer.setAttribute("aria-hidden", "false");
-      dom.mask.classList.remove("hidden");
+      side.show();
     },
     closePlaylist,
-    isOpen: () => open,
+    isOpen: () => side.isOpen(),
     updatePanelFooter,
     assignedMap,
     destroy() {
-      for (const stop of stops) stop();
-      dom.tree.removeEventListener("scroll", onScroll);
-      dom.tree.removeEventListener("click", onTreeClick);
-      dom.tree.removeEventListener("keydown", onTreeKey);
-      dom.drawerClose.removeEventListener("click", onClose);
-      dom.mask.removeEventListener("click", onClose);
+      scope.dispose();
       closePlaylist();
+      side.destroy();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The playback screen's evidence controls: a panel's snapshot and the toolbar's clip export. Their code
 // loads on the first press, so the screen's first load carries only these listeners.
+import { createScope } from "../common/scope";
 import type { PlaybackDom } from "./dom";
 import type { Surfaces } from "./surfaces";
 import type { PlaybackState } from "./types";
@@ -18,10 +19,8 @@ export function bindEvidence(
     const slot = Number(root.dataset.panel);
     void actions().then((m) => m.snapshotPanel(state, slot, surfaces.get(slot)));
   };
-  exportBtn?.addEventListener("click", onExport);
-  dom.grid.addEventListener("click", onGrid);
-  return () => {
-    exportBtn?.removeEventListener("click", onExport);
-    dom.grid.removeEventListener("click", onGrid);
-  };
+  const scope = createScope("evidence");
+  if (exportBtn) scope.listen(exportBtn, "click", onExport);
+  scope.listen(dom.grid, "click", onGrid);
+  return scope.dispose;
 }

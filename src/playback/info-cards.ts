@@ -1,6 +1,8 @@
 // The statistics card of the recording days and the channel card of the active panel.
+
 import { el } from "../common/dom";
 import { t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { codecName } from "./day-rules";
 import type { ScreenBase } from "./parts";
 import { isAssigned } from "./types";
@@ -12,7 +14,7 @@ export interface InfoCards {
 }
 
 /** One card row: a label and a value, the value cut with an ellipsis when long (its whole text as hint). */
-export function infoRow(label: string, value: string): HTMLElement {
+function infoRow(label: string, value: string): HTMLElement {
   const row = el("div", "pb-info-row");
   const v = el("span", "pb-info-value", value);
   v.title = value;
@@ -61,7 +63,8 @@ export function createInfoCards(base: ScreenBase): InfoCards {
     );
   };
 
-  const stops = [
+  const scope = createScope("cards");
+  scope.add(
     events.on("merged", renderRecordStats),
     events.on("panels", renderChannelInfo),
     events.on("active", renderChannelInfo),
@@ -76,13 +79,13 @@ export function createInfoCards(base: ScreenBase): InfoCards {
       renderRecordStats();
       renderChannelInfo();
     }),
-  ];
+  );
 
   return {
     renderRecordStats,
     renderChannelInfo,
     destroy() {
-      for (const stop of stops) stop();
+      scope.dispose();
     },
   };
 }

@@ -1,5 +1,6 @@
-// Playback screen start-up: the start-up guard, then every part built explicitly with its collaborators,
-// then `init`. `close()` destroys the parts in reverse order of their making.
+// The playback screen: builds the state record and each part with the collaborators it calls, in the order
+// of their making, and runs the start-up. Broadcasts go through the screen's event map; `close()` stops
+// everything the screen and its parts started.
 import "../common/theme.css";
 import "./playback.css";
 import "./side-column.css";
@@ -7,142 +8,213 @@ import "./timeline.css";
 import "./playback-narrow.css";
 import { Auth } from "../common/auth";
 import { onLangChange } from "../common/events";
-import { I18n, t } from "../common/i18n";
+import { t } from "../common/i18n";
 import { goToScreen, startRun } from "../common/run-lifecycle";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
-import { platform } from "../platform";
-import { createCalendarKeys } from "./calendar-keys";
-import { createControls } from "./controls";
-import { createDayChoice } from "./day-choice";
-import { getPlaybackDom } from "./dom";
-import { createDrawer } from "./drawer";
-import { createEventBus } from "./events";
+import { platform as defaultPlatform, type Platform } from "../platform";
+import { type CalendarKeys, createCalendarKeys } from "./calendar-keys";
+import { type Controls, createControls } from "./controls";
+import { createDayChoice, type DayChoice } from "./day-choice";
+import { getPlaybackDom, type PlaybackDom } from "./dom";
+import { createDrawer, type Drawer } from "./drawer";
+import { createEventBus, type PlaybackEventBus } from "./events";
 import { bindEvidence } from "./evidence-hooks";
-import { createInfoCards } from "./info-cards";
-import { createPanelView } from "./panel-view";
-import { createPanels } from "./panels";
-import { createPlaybackClock } from "./playback-clock";
-import { createRecordingData } from "./recording-data";
-import { createRecordingPlayback } from "./recording-player";
-import { createSurfaces } from "./surfaces";
-import { createTimeline } from "./timeline";
-import { createTransport } from "./transport";
-import { createPlaybackState, relabelTexts } from "./types";
+import { createInfoCards, type InfoCards } from "./info-cards";
+import { createPanelView, type PanelView } from "./panel-view";
+import { createPanels, type Panels } from "./panels";
+import { createPlaybackClock, type PlaybackClock } from "./playback-clock";
+import { createRecordingData, type RecordingData } from "./recording-data";
+import { createRecordingPlayback, type RecordingPlayback } from "./recording-player";
+import { createSurfaces, type Surfaces } from "./surfaces";
+import { createTimeline, type RulerView, type Timeline } from "./timeline";
+import { createTransport, type Transport } from "./transport";
+import { createPlaybackState, type PlaybackState, relabelTexts } from "./types";
+
+const PLAYER_WARNING_MS = 5000;
 
 export interface PlaybackScreen {
+  state: PlaybackState;
+  dom: PlaybackDom;
+  platform: Platform;
+  events: PlaybackEventBus;
+  surfaces: Surfaces;
+  data: RecordingData;
+  playback: RecordingPlayback;
+  timeline: Timeline & RulerView;
+  cards: InfoCards;
+  days: DayChoice;
+  drawer: Drawer;
+  panels: Panels;
+  panelView: PanelView;
+  clock: PlaybackClock;
+  transport: Transport;
+  calendarKeys: CalendarKeys;
+  controls: Controls;
+  /** Start-up: the run, the player's code, the ruler and panels, then every stored server's lists. */
+  init(): Promise<void>;
+  /** Destroys every player and stops every timer and listener of the screen (once). */
   close(): void;
 }
 
-/** Builds the screen on the page's elements and runs its start-up. */
-export async function createPlaybackScreen(): Promise<PlaybackScreen> {
+/** Builds the playback screen on `doc`; nothing is requested until `init()`. */
+export function createPlaybackScreen(doc: Document, platform: Platform = defaultPlatform): PlaybackScreen {
   const state = createPlaybackState();
   const events = createEventBus();
-  const dom = getPlaybackDom();
-  const base = { state, events, dom };
+  const dom = getPlaybackDom(doc);
 
-  const availability = await platform.recordings.load();
-
-  const surfaces = createSurfaces();
-  const data = createRecordingData(base);
-  const playback = createRecordingPlayback({ ...base, surfaces, players: platform.recordings });
-  const timeline = createTimeline({ ...base, playback });
-  const cards = createInfoCards(base);
-  const days = createDayChoice({ ...base, playback, timeline, cards });
+  // In dependency order; each piece gets only what it calls.
+  const surfaces = createSurfaces(doc);
+  const data = createRecordingData({ state, events });
+  const playback = createRecordingPlayback({ state, events, surfaces, players: platform.recordings });
+  const timeline = createTimeline({ state, events, dom, playback });
+  const cards = createInfoCards({ state, events, dom });
+  const days = createDayChoice({ state, events, dom, clock: platform.clock, playback, timeline, cards });
+  // The drawer's one call up to the panels made after it goes as a broadcast: a channel chosen for the
+  // active panel.
   const drawer = createDrawer({
-    ...base,
+    state,
+    events,
+    dom,
     data,
-    choose: (item) => void panels.assignChannel(state.activeSlot, item),
+    choose: (item) => events.emit("channel-chosen", { item }),
   });
-  const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
-  const panelView = createPanelView(base, platform.store);
+  const panels = createPanels({
+    state,
+    events,
+    dom,
+    clock: platform.clock,
+    data,
+    surfaces,
+    playback,
+    timeline,
+    cards,
+    days,
+    drawer,
+  });
+  const panelView = createPanelView({ state, events, dom }, platform.store);
   const clock = createPlaybackClock({
-    ...base,
+    state,
+    events,
+    dom,
     surfaces,
     timeline,
     clock: platform.clock,
     selectDay: (date) => days.setSelectedDate(date),
   });
-  const transport = createTransport({ ...base, clock, timeline });
-  const calendarKeys = createCalendarKeys({ ...base, days });
+  const transport = createTransport({ events, dom, clock, timeline });
+  const calendarKeys = createCalendarKeys({ dom, days });
+  const controls = createControls({
+    state,
+    events,
+    dom,
+    env: platform.env,
+    playback,
+    timeline,
+    days,
+    drawer,
+    panels,
+  });
+
+  // Stopped in reverse order: the players first, then the screen's own listeners, the parts from the last
+  // made to the first, and the event map last.
+  const scope = createScope("playback", platform.clock);
+  scope.add(() => events.destroy());
+  for (const part of [
+    surfaces,
+    data,
+    timeline,
+    cards,
+    days,
+    drawer,
+    panels,
+    panelView,
+    clock,
+    transport,
+    calendarKeys,
+    controls,
+  ]) {
+    scope.add(() => part.destroy());
+  }
+  scope.add(bindEvidence(state, dom, surfaces));
+  scope.add(
+    onLangChange((lang) => {
+      relabelTexts(state);
+      events.emit("lang", { lang });
+    }),
+    events.on("lang", () => {
+      doc.title = t("brand_playback");
+    }),
+  );
+  const win = doc.defaultView;
+  if (win) scope.listen(win, "pagehide", () => close());
+  scope.add(() => playback.destroy());
 
   let closed = false;
-  const close = (): void => {
-    if (closed) return;
+  function close(): void {
     closed = true;
-    for (const part of [
-      controls,
-      panelView,
-      calendarKeys,
-      transport,
-      clock,
-      panels,
-      drawer,
-      days,
-      cards,
-      timeline,
-      playback,
-      data,
-      surfaces,
-      events,
-    ]) {
-      try {
-        part.destroy();
-      } catch (err) {
-        console.error("[playback] closing a part failed:", err);
-      }
-    }
-  };
-  const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
-  const stopLang = onLangChange((lang) => {
-    relabelTexts(state);
-    events.emit("lang", { lang });
-  });
-  events.on("lang", () => {
-    document.title = t("brand_playback");
-  });
-
-  // init
-  if (availability === "missing") showToast(t("err_hls_load"), "error", 5000);
-  timeline.renderRuler();
-  panels.renderCells();
-  controls.setupMobileToolbar();
-  for (const session of Auth.getSessions()) data.ensureServerState(session);
-  for (const id of state.serverOrder) {
-    void data.loadPlaylist(id);
-    void data.ensurePlaybackList(id);
+    scope.dispose();
   }
-  days.showDatePanelPlaceholder();
-  drawer.renderTree();
-  dom.app.classList.add("ready");
 
-  const stopEvidence = bindEvidence(state, dom, surfaces);
+  async function init(): Promise<void> {
+    doc.title = t("brand_playback");
+    // The player's code loads while the run starts (a fresh tab waits a moment for other tabs to answer).
+    const loading = platform.recordings.load();
+    await startRun();
+    // With no stored session the live view takes this screen's place, so that going back skips it.
+    if (!Auth.isLoggedIn()) {
+      goToScreen("live", { replace: true });
+      return;
+    }
+    const availability = await loading;
+    if (closed) return;
+    if (availability === "missing") showToast(t("err_hls_load"), "error", PLAYER_WARNING_MS);
+    timeline.renderRuler();
+    panels.renderCells();
+    controls.setupMobileToolbar();
+    for (const session of Auth.getSessions()) data.ensureServerState(session);
+    for (const id of state.serverOrder) {
+      void data.loadPlaylist(id);
+      void data.ensurePlaybackList(id);
+    }
+    days.showDatePanelPlaceholder();
+    drawer.renderTree();
+    dom.app.classList.add("ready");
+  }
 
   return {
-    close() {
-      stopEvidence();
-      stopLang();
-      close();
-    },
+    state,
+    dom,
+    platform,
+    events,
+    surfaces,
+    data,
+    playback,
+    timeline,
+    cards,
+    days,
+    drawer,
+    panels,
+    panelView,
+    clock,
+    transport,
+    calendarKeys,
+    controls,
+    init,
+    close,
   };
 }
 
-async function start(): Promise<void> {
-  I18n.apply();
-  I18n.initSelect();
-  document.title = t("brand_playback");
-  // The player's code loads while the run starts (a fresh tab waits a moment for other tabs to answer).
-  void platform.recordings.load();
-  await startRun();
-  // With no stored session the live view takes this screen's place, so that going back skips it.
-  if (!Auth.isLoggedIn()) {
-    goToScreen("live", { replace: true });
-    return;
-  }
-  await createPlaybackScreen();
+if (typeof document !== "undefined" && document.getElementById("pb-app")) {
+  const screen = createPlaybackScreen(document);
+  // Back from the back-forward cache the players are gone, and the screen closed as the page was hidden:
+  // start afresh. This one belongs to the page, not to the screen, so it outlives the screen's close.
+  window.addEventListener("pageshow", (ev) => {
+    if (ev.persisted) window.location.reload();
+  });
+  screen.init().catch((err: unknown) => {
+    console.error("[playback] start-up failed:", err);
+    // The controls stay hidden until the screen is ready: never leave the user a screen without any.
+    screen.dom.app.classList.add("ready");
+  });
 }
-
-start().catch((err: unknown) => {
-  console.error("[playback] start-up failed:", err);
-  // The controls stay hidden until the screen is ready: never leave the user a screen without any.
-  document.getElementById("pb-app")?.classList.add("ready");
-});

@@ -1,7 +1,9 @@
 // What the playback panels share with the live wall's cells: the channel's name without the pointer over the
 // panel (hidden when the live view's names control says so), and digital zoom of a playing panel's picture,
 // back to 1× when the panel's channel changes.
+
 import { cellNamesShown } from "../common/cell-names-pref";
+import { serverChannelKey } from "../common/channel-key";
 import { createDigitalZoom, type DigitalZoom } from "../common/digital-zoom";
 import type { KeyValueStore } from "../platform/storage";
 import type { ScreenBase } from "./parts";
@@ -16,7 +18,7 @@ export function createPanelView({ state, events, dom }: ScreenBase, store: KeyVa
   dom.grid.classList.toggle("names-off", !cellNamesShown(store));
   const channelOf = (slot: number): string => {
     const p = state.panels[slot];
-    return isAssigned(p) ? `${p.serverId}::${p.stream}` : "";
+    return isAssigned(p) ? serverChannelKey(p.serverId, p.stream) : "";
   };
   const zoomed = new Map<number, string>();
   const zoom = createDigitalZoom({

@@ -1,9 +1,10 @@
 // The panels of the video area (one, or four in a 2×2 grid), the active panel, the assignment of a channel
 // to a panel with everything that follows it, the closing of a panel, the layout and the manual refresh.
-import { t } from "../common/i18n";
+
+import { I18n, t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import { showToast } from "../common/toast";
-import { platform } from "../platform";
-import type { TimerId } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import type { DayChoice } from "./day-choice";
 import type { Drawer } from "./drawer";
 import type { InfoCards } from "./info-cards";
@@ -16,9 +17,7 @@ import { emptyUrlInfo, isAssigned, MAX_PANELS, type Panel, type PlaybackChannel 
 
 export interface Panels {
   renderCells(): void;
-  renderCellState(slot: number): void;
   setActiveSlot(slot: number): void;
-  openPlaylistForSlot(slot: number): void;
   assignChannel(slot: number, item: PlaybackChannel): Promise<void>;
   clearPanel(slot: number): void;
   /**
@@ -27,8 +26,6 @@ export interface Panels {
    */
   dropPanel(slot: number): void;
   setLayout(n: number): void;
-  hideVideo(slot: number): void;
-  hasAnyAssignedPanel(): boolean;
   ensurePanel(slot: number): Panel;
   /** Fetches every list again, then restarts the assigned panels from 00:00 of the kept day. */
   refreshPlaybackData(): Promise<void>;
@@ -36,7 +33,7 @@ export interface Panels {
 }
 
 /** The refresh button keeps turning this long after every list has come. */
-export const REFRESH_SPIN_MS = 500;
+const REFRESH_SPIN_MS = 500;
 
 export function newPanel(): Panel {
   return {
@@ -71,19 +68,28 @@ interface Frame {
 
 export function createPanels(
   base: ScreenBase & {
-    data: RecordingData;
-    surfaces: Surfaces;
-    playback: RecordingPlayback;
-    timeline: Timeline;
-    cards: InfoCards;
-    days: DayChoice;
-    drawer: Drawer;
+    clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+    data: Pick<RecordingData, "applyPlaybackForPanel" | "loadPlaylist" | "ensurePlaybackList">;
+    surfaces: Pick<Surfaces, "get" | "clear">;
+    playback: Pick<RecordingPlayback, "destroyHls" | "playAtCurrent">;
+    timeline: Pick<Timeline, "refreshRulerCard" | "setRulerCard">;
+    cards: Pick<InfoCards, "renderChannelInfo">;
+    days: Pick<
+      DayChoice,
+      | "clearSelectedDate"
+      | "recomputeMerged"
+      | "renderRecordChips"
+      | "setSelectedDate"
+      | "showDatePanelPlaceholder"
+    >;
+    drawer: Pick<Drawer, "openPlaylist" | "closePlaylist" | "redraw">;
   },
 ): Panels {
-  const { state, events, dom, data, surfaces, playback, timeline, cards, days, drawer } = base;
+  const { state, events, dom, clock, data, surfaces, playback, timeline, cards, days, drawer } = base;
   const doc = dom.grid.ownerDocument;
   const frames: (Frame | null)[] = Array.from({ length: MAX_PANELS }, () => null);
-  let spinTimer: TimerId | null = null;
+  const scope = createScope("panels", clock);
+  let stopSpin = (): void => {};
   let destroyed = false;
 
   // The frame, from the bottom up: surface, empty cover, connecting cover, error cover, top bar. Texts bound
@@ -98,25 +104,16 @@ export function createPanels(
     '<div class="pb-cover pb-error hidden"><span class="pb-error-text"></span></div>' +
     '<div class="pb-name"><span class="pb-name-text" data-cell-name=""></span><span class="pb-server"></span></div>' +
     '<div class="pb-topbar"><span class="pb-title"></span>' +
-    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot">📷</button>' +
-    '<button type="button" class="pb-close" data-i18n-title="close" aria-label="×">×</button></div>';
+    '<button type="button" class="pb-snapshot" data-action="snapshot" data-i18n-title="snapshot" data-i18n-aria-label="snapshot">📷</button>' +
+    '<button type="button" class="pb-close" data-i18n-title="close" data-i18n-aria-label="close">×</button></div>';
 
   const shown = (slot: number): boolean => slot >= 0 && slot < state.layout;
-
-  function applyTexts(root: HTMLElement): void {
-    for (const el of root.querySelectorAll<HTMLElement>("[data-i18n]"))
-      el.textContent = t(el.dataset.i18n ?? "");
-    for (const el of root.querySelectorAll<HTMLElement>("[data-i18n-title]")) {
-      el.title = t(el.dataset.i18nTitle ?? "");
-      el.setAttribute("aria-label", el.title);
-    }
-  }
 
   function buildFrame(slot: number): Frame {
     const root = frameTpl.cloneNode(true) as HTMLElement;
     root.dataset.panel = String(slot);
     root.prepend(surfaces.get(slot));
-    applyTexts(root);
+    I18n.apply(root);
     const q = (sel: string) => root.querySelector(sel) as HTMLElement;
     return {
       root,
@@ -353,7 +350,7 @@ export function createPanels(
   }
 
   async function refreshPlaybackData(): Promise<void> {
-    platform.clock.clearTimeout(spinTimer);
+    stopSpin();
     dom.btnRefresh.classList.add("spinning");
     const kept = state.selectedDate;
     const loads: Promise<void>[] = [];
@@ -364,10 +361,7 @@ export function createPanels(
     }
     await Promise.all(loads);
     if (destroyed) return;
-    spinTimer = platform.clock.setTimeout(() => {
-      spinTimer = null;
-      dom.btnRefresh.classList.remove("spinning");
-    }, REFRESH_SPIN_MS);
+    stopSpin = scope.timeout(() => dom.btnRefresh.classList.remove("spinning"), REFRESH_SPIN_MS);
     for (let i = 0; i < MAX_PANELS; i++) {
       if (!isAssigned(state.panels[i])) continue;
       await data.applyPlaybackForPanel(i);
@@ -418,48 +412,31 @@ export function createPanels(
     ev.preventDefault();
     openPlaylistForSlot(slot);
   };
-  dom.grid.addEventListener("pointerdown", onPress, true);
-  dom.grid.addEventListener("click", onClick);
-  dom.grid.addEventListener("keydown", onKey);
-  for (const b of dom.layoutButtons) b.addEventListener("click", onLayoutClick);
-
-  const stops = [
+  scope.listen(dom.grid, "pointerdown", onPress, true);
+  scope.listen(dom.grid, "click", onClick);
+  scope.listen(dom.grid, "keydown", onKey);
+  for (const b of dom.layoutButtons) scope.listen(b, "click", onLayoutClick);
+  scope.add(
+    events.on("channel-chosen", ({ item }) => void assignChannel(state.activeSlot, item)),
     events.on("panel-state", ({ slot }) => renderCellState(slot)),
     events.on("lang", () => {
-      for (const f of frames) if (f) applyTexts(f.root);
+      for (const f of frames) if (f) I18n.apply(f.root);
       for (let i = 0; i < state.layout; i++) renderCellState(i);
     }),
-  ];
+  );
 
   return {
     renderCells,
-    renderCellState,
     setActiveSlot,
-    openPlaylistForSlot,
     assignChannel,
     clearPanel,
     dropPanel,
     setLayout,
-    hideVideo,
-    hasAnyAssignedPanel,
     ensurePanel,
     refreshPlaybackData,
     destroy() {
       destroyed = true;
-      for (const stop of stops) stop();
-      platform.clock.clearTimeout(spinTimer);
-      spinTimer = null;
-      dom.grid.removeEventListener("pointerdown", onPress, true);
-      dom.grid.removeEventListener("click", onClick);
-      dom.grid.removeEventListener("keydown", onKey);
-      for (const b of dom.layoutButtons) b.removeEventListener("click", onLayoutClick);
-      for (let i = 0; i < MAX_PANELS; i++) {
-        const p = state.panels[i];
-        if (p) {
-          playback.destroyHls(p);
-          p.player = null;
-        }
-      }
+      scope.dispose();
     },
   };
 }

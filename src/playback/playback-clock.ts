@@ -3,9 +3,11 @@
 // plays, else the first panel that plays, so that a panel waiting for data never holds the others. The
 // others follow the leader: a drift under 0.1 s is left alone, up to 4 s the panel's speed is trimmed by at
 // most 5 %, beyond that it seeks. Pause, speed, jumps and frame steps act on every panel at once.
+import { createScope } from "../common/scope";
 import type { Clock, TimerId } from "../platform/clock";
 import type { ScreenBase } from "./parts";
 import {
+  loadedSegmentMap,
   mediaAt,
   parseSegmentMap,
   replaceSpansFrom,
@@ -20,16 +22,16 @@ import { minutesToTimeStr } from "./timeline-map";
 import { isAssigned, MAX_PANELS, type PanelPlayer } from "./types";
 
 /** How often the clock reads the panels: the ruler, the labels and the drift correction. */
-export const TICK_MS = 250;
+const TICK_MS = 250;
 export const SPEEDS = [0.5, 1, 2, 4, 8] as const;
 /** Drift left alone, drift corrected by speed, and the largest speed trim. */
-export const DRIFT_IGNORE_S = 0.1;
-export const DRIFT_RATE_MAX_S = 4;
+const DRIFT_IGNORE_S = 0.1;
+const DRIFT_RATE_MAX_S = 4;
 /** A drift being corrected by speed is corrected down to this. */
 const DRIFT_SETTLED_S = 0.02;
-export const RATE_TRIM = 0.05;
+const RATE_TRIM = 0.05;
 /** One frame of the recordings (25 frames a second). */
-export const FRAME_S = 1 / 25;
+const FRAME_S = 1 / 25;
 /** A panel that was made to seek is given this long before it is measured again. */
 const SEEK_SETTLE_MS = 1500;
 /** "Latest recording" plays the last seconds of the newest recording. */
@@ -130,7 +132,11 @@ export function createPlaybackClock(
     }
     const had = tracks[slot];
     if (had && had.player === player && had.text === text) return had;
-    const track: Track = { player, text, map: parseSegmentMap(text) };
+    const track: Track = {
+      player,
+      text,
+      map: loadedSegmentMap(player.firstVariant()) ?? parseSegmentMap(text),
+    };
     tracks[slot] = track;
     holds[slot] = null;
     const fresh = spansOf(track.map);
@@ -326,6 +332,13 @@ export function createPlaybackClock(
     if (timer !== null) clock.clearInterval(timer);
     timer = null;
   }
+  let soon: TimerId | null = null;
+  const tickSoon = (): void => {
+    soon ??= clock.setTimeout(() => {
+      soon = null;
+      tick();
+    }, 0);
+  };
   const ensureTimer = (): void => {
     if (timer === null) timer = clock.setInterval(tick, TICK_MS);
   };
@@ -343,23 +356,13 @@ export function createPlaybackClock(
     return (leader >= 0 ? panelTime(leader) : null) ?? state.currentMinutes * 60;
   };
 
-  /** Moves every panel to `tod`: in place when the loaded playlists hold it, else by a restart there. */
+  /**
+   * Moves every panel to `tod`, as a choice of that moment on the ruler: a panel whose loaded playlist holds
+   * it is sought there at once (the "moment" listener below), any other restarts there and its new playlist
+   * is sought to the second when it has come.
+   */
   function seekAll(tod: number): void {
     const target = Math.max(0, Math.min(86399, tod));
-    for (let slot = 0; slot < MAX_PANELS; slot++) refresh(slot);
-    const leader = leaderSlot();
-    const track = leader >= 0 ? tracks[leader] : null;
-    const first = track ? todAt(track.map, 0) : null;
-    if (track && first !== null && target >= first - 0.5 && mediaAt(track.map, target)) {
-      eachVideo((_v, slot) => {
-        if (tracks[slot]) place(slot, target, slot === leader);
-      });
-      timeline.follow(target / 60);
-      tick();
-      return;
-    }
-    // Earlier than the loaded playlists begin: every panel restarts there (the restart is a choice of
-    // that moment, so the new playlists are sought to the second).
     timeline.setTime(target / 60, true);
     ensureTimer();
   }
@@ -377,16 +380,24 @@ export function createPlaybackClock(
     changed();
   };
 
-  const stops = [
+  const scope = createScope("clock");
+  scope.add(
+    // A player's reports come in bursts while it starts (playlist, codecs, size), from inside the player's own
+    // handlers: the panels are read once after the burst, so the player goes on to its first segment at once.
     events.on("panel-media", () => {
       ensureTimer();
-      tick();
+      tickSoon();
     }),
     events.on("panel-state", () => ensureTimer()),
     events.on("day", () => {
       pending = null;
     }),
-  ];
+    // The panels that kept their playlists for a chosen moment are put there now, not at the next tick.
+    events.on("moment", () => {
+      ensureTimer();
+      tick();
+    }),
+  );
 
   return {
     isPaused: () => paused,
@@ -442,8 +453,10 @@ export function createPlaybackClock(
       return () => changeFns.delete(fn);
     },
     destroy() {
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       stopTimer();
+      if (soon !== null) clock.clearTimeout(soon);
+      soon = null;
       changeFns.clear();
       pending = null;
     },

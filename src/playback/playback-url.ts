@@ -1,4 +1,5 @@
 // Recording addresses and the recorded range read back from a playlist: pure rules, no DOM and no timers.
+import { mediaAt, type SegmentMap } from "./segment-map";
 import type { Panel, PlaybackLayout, RecordRange, UrlInfo } from "./types";
 
 /** Two-digit text: a leading zero below 10. */
@@ -40,6 +41,40 @@ export function buildPlayUrl(urlInfo: UrlInfo, dateStr: string, startMinutes: nu
   const sign = urlInfo.sign.trim();
   const signPart = sign === "" ? "" : sign.startsWith("&") ? sign : `&sign=${sign}`;
   return `${base}${dateStr}/vod.m3u8?start=${minutesToHHMM(startMinutes)}&end=2359${signPart}`;
+}
+
+const PLAY_URL_START = /\/vod\.m3u8\?start=(\d{2})(\d{2})&end=/;
+
+/** The minute of the day a recording address starts at (its start=HHMM), or null for another address. */
+export function playUrlStart(url: string): number | null {
+  const m = PLAY_URL_START.exec(url);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/** A playlist a panel's player has loaded: the address it asked for and the map of what came. */
+export interface LoadedPlaylist {
+  url: string;
+  map: SegmentMap | null;
+}
+
+/**
+ * Whether a panel can play `minutes` of `date` from the playlist it has loaded, by seeking: the playlist is
+ * the one this stream, day and signature give (only its start differs), it begins at or before the moment,
+ * and something is recorded from the moment on (else a new playlist would have no segment and the panel must
+ * say so). The playlist for a later start holds a subset of the loaded one's segments.
+ */
+export function playlistHoldsMoment(
+  loaded: LoadedPlaylist | null,
+  info: UrlInfo,
+  date: string,
+  minutes: number,
+): boolean {
+  if (!loaded?.map?.ordered || loaded.map.count === 0) return false;
+  const from = playUrlStart(loaded.url);
+  if (from === null || buildPlayUrl(info, date, from) !== loaded.url) return false;
+  const tod = minutes * 60;
+  if (!Number.isFinite(tod) || tod < from * 60) return false;
+  return mediaAt(loaded.map, tod) !== null;
 }
 
 // Hours (one or two digits, two when it can), minutes, seconds, each optionally joined by "-" or "_".

@@ -20,8 +20,6 @@ export interface RecordingData {
   ensureServerState(session: ServerSession): void;
   /** Fetches and stores the server's channel list; never fails towards the caller. */
   loadPlaylist(serverId: string): Promise<void>;
-  /** Fetches and stores the server's recording list; only `ensurePlaybackList` calls it. */
-  loadPlaybackList(serverId: string): Promise<void>;
   /** The server's one shared recording-list request. */
   ensurePlaybackList(serverId: string): Promise<void>;
   /** Copies the recording data of the panel's channel into the panel. */
@@ -46,7 +44,7 @@ function clearRecordingData(p: Panel): void {
   p.subRecordDates = [];
 }
 
-export function createRecordingData(base: ScreenBase): RecordingData {
+export function createRecordingData(base: Pick<ScreenBase, "state" | "events">): RecordingData {
   const { state, events } = base;
   let destroyed = false;
 
@@ -134,7 +132,6 @@ export function createRecordingData(base: ScreenBase): RecordingData {
       state.serverOrder.push(session.id);
     },
     loadPlaylist,
-    loadPlaybackList,
     ensurePlaybackList,
     applyPlaybackForPanel,
     findChannelByKey(key) {

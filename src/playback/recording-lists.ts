@@ -1,5 +1,6 @@
 // Reading the two lists a server gives the playback screen: its channel list and its recording list.
 // Pure functions: the request code in recording-data.ts calls them.
+import { serverChannelKey } from "../common/channel-key";
 import { t } from "../common/i18n";
 import type { PlaybackChannel, PlaybackEntry, ServerState } from "./types";
 
@@ -60,7 +61,7 @@ export function normalizePlaylist(list: readonly unknown[], serverId: string): P
     const channel: PlaybackChannel = {
       stream,
       id,
-      key: `${serverId}::${stream}`,
+      key: serverChannelKey(serverId, stream),
       serverId,
       name: name || t("channel_name", i + 1),
       status,

@@ -13,13 +13,19 @@ import {
 } from "../platform/recordings";
 import { panelHasDate } from "./day-rules";
 import type { ScreenBase } from "./parts";
-import { buildPlayUrl, pickPlaybackUrl, readRecordRange } from "./playback-url";
+import { buildPlayUrl, pickPlaybackUrl, playlistHoldsMoment, readRecordRange } from "./playback-url";
+import { loadedSegmentMap, rangeFrom } from "./segment-map";
 import type { Surfaces } from "./surfaces";
 import { isAssigned, MAX_PANELS, type Panel, type PanelPlayer, setPanelError } from "./types";
 
 export interface RecordingPlayback {
   /** Starts every assigned panel at the selected day and moment. */
   playAtCurrent(): void;
+  /**
+   * Every assigned panel to the moment the user chose, to the second: a panel whose loaded playlist holds it
+   * keeps its player (the panels' clock seeks it there); any other starts afresh as `playAtCurrent` starts it.
+   */
+  seekAtCurrent(): void;
   startHls(slot: number, url: string): void;
   destroyHls(p: Panel | null | undefined): void;
   /** Stops the player of every panel. */
@@ -185,7 +191,10 @@ function hlsPanelPlayer(
     hooks.onPlaylist(self);
   };
   const onLevelLoaded = () => {
-    if (alive) hooks.onPlaylist(self);
+    if (!alive) return;
+    // The map of the segments as the player read them, before it corrects their durations while playing.
+    loadedSegmentMap(hls.levels?.[0]);
+    hooks.onPlaylist(self);
   };
   const onCodecs = (_e: string, data: RecordingCodecsData) => {
     if (!alive) return;
@@ -205,6 +214,7 @@ function hlsPanelPlayer(
   for (const [name, fn] of listeners) hls.on(name, fn);
   self = {
     hls,
+    url,
     firstVariant: () => hls.levels?.[0],
     pictureSize: () => surfaceSize(video, watch),
     destroy() {
@@ -269,6 +279,7 @@ function nativePanelPlayer(
   startVideo(video, tag);
   self = {
     hls: null,
+    url,
     firstVariant: () => undefined,
     pictureSize: () => surfaceSize(video, watch),
     destroy() {
@@ -287,7 +298,7 @@ function nativePanelPlayer(
 }
 
 export function createRecordingPlayback(
-  base: ScreenBase & { surfaces: Surfaces; players: RecordingPlayers },
+  base: Pick<ScreenBase, "state" | "events"> & { surfaces: Pick<Surfaces, "get">; players: RecordingPlayers },
 ): RecordingPlayback {
   const { state, events, surfaces, players } = base;
 
@@ -317,6 +328,9 @@ export function createRecordingPlayback(
   const setError = (slot: number, p: Panel, key?: string, ...args: unknown[]): void => {
     if (key) setPanelError(p, key, ...args);
     else {
+      // A playlist read by a panel without an error changes nothing that is drawn: no redraw in the middle
+      // of the player's own start.
+      if (p.error === "" && p.errorMessage === undefined) return;
       p.error = "";
       p.errorMessage = undefined;
     }
@@ -392,7 +406,19 @@ export function createRecordingPlayback(
     p.player = hlsPanelPlayer(hls, video, url, tag, hooksFor(slot, p));
   };
 
-  const playAtCurrent = (): void => {
+  /**
+   * A kept panel shows the recorded range a playlist from the chosen minute would have, as a restart there
+   * would show it.
+   */
+  const keepPlaylist = (slot: number, p: Panel, player: PanelPlayer): void => {
+    const map = loadedSegmentMap(player.firstVariant());
+    const range = map ? rangeFrom(map, Math.floor(state.currentMinutes) * 60) : null;
+    if (!range || (p.recordRange?.start === range.start && p.recordRange.end === range.end)) return;
+    p.recordRange = range;
+    events.emit("record-range", { slot });
+  };
+
+  const playPanels = (seek: boolean): void => {
     if (!state.panels.some(isAssigned)) {
       showToast(t("err_add_playback_first"), "error");
       return;
@@ -402,6 +428,7 @@ export function createRecordingPlayback(
       showToast(t("err_select_date"), "error");
       return;
     }
+    const starts: [number, string][] = [];
     for (let slot = 0; slot < MAX_PANELS; slot++) {
       const p = state.panels[slot];
       if (!isAssigned(p)) continue;
@@ -416,10 +443,26 @@ export function createRecordingPlayback(
         setError(slot, p, "err_playback_url_not_ready");
         continue;
       }
+      const player = p.player;
+      if (seek && player && !p.error) {
+        const loaded = { url: player.url, map: loadedSegmentMap(player.firstVariant()) };
+        if (playlistHoldsMoment(loaded, info, date, state.currentMinutes)) {
+          keepPlaylist(slot, p, player);
+          continue;
+        }
+      }
       // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.
-      startHls(slot, buildPlayUrl(info, date, state.currentMinutes));
+      starts.push([slot, buildPlayUrl(info, date, state.currentMinutes)]);
     }
+    // Every old player goes before the first new one is made: the players' shared worker and the page's
+    // media pipeline are then set up once for all of them.
+    for (const [slot] of starts) destroyHls(state.panels[slot]);
+    for (const [slot, url] of starts) startHls(slot, url);
+    if (seek) events.emit("moment", { minutes: state.currentMinutes });
   };
+
+  const playAtCurrent = (): void => playPanels(false);
+  const seekAtCurrent = (): void => playPanels(true);
 
   const destroyAll = (): void => {
     for (const p of state.panels) destroyHls(p);
@@ -427,6 +470,7 @@ export function createRecordingPlayback(
 
   return {
     playAtCurrent,
+    seekAtCurrent,
     startHls,
     destroyHls,
     destroyAll,

@@ -83,6 +83,63 @@ export function parseSegmentMap(m3u8: string): SegmentMap {
     tod.push(s ?? Number.NaN);
     at += d;
   }
+  return finishMap(media, dur, tod, target);
+}
+
+/** A segment of a playlist the player has already read: its duration and its address as written. */
+export interface ReadSegment {
+  duration: number;
+  relurl?: string;
+}
+
+/**
+ * The map of a playlist the player has already read, from its segments: the playlist's text is not parsed a
+ * second time on the page's thread (a day is thousands of lines). Read it before the player plays: the player
+ * later corrects segments' durations from the media itself, while the map counts them as written.
+ */
+export function segmentMapOfSegments(segments: readonly ReadSegment[], target: number): SegmentMap {
+  const n = segments.length;
+  const media: number[] = new Array(n);
+  const dur: number[] = new Array(n);
+  const tod: number[] = new Array(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const seg = segments[i] as ReadSegment;
+    const d = Number.isFinite(seg.duration) && seg.duration > 0 ? seg.duration : target || 0;
+    media[i] = at;
+    dur[i] = d;
+    tod[i] = (seg.relurl ? segmentSeconds(seg.relurl) : null) ?? Number.NaN;
+    at += d;
+  }
+  return finishMap(media, dur, tod, Number.isFinite(target) ? target : 0);
+}
+
+/** A loaded variant as the player gives it (hls.js's level with its details). */
+interface LoadedLevel {
+  details?: { m3u8?: string; fragments?: readonly ReadSegment[]; targetduration?: number } | null;
+}
+
+// One map per loaded playlist, however often the panels' clock and the seeks ask for it.
+const loadedMaps = new WeakMap<object, SegmentMap>();
+
+/**
+ * The map of a player's loaded playlist, made once per playlist: from the segments the player read when it
+ * has them, else from the playlist's text. Null while no playlist is loaded.
+ */
+export function loadedSegmentMap(level: LoadedLevel | undefined): SegmentMap | null {
+  const details = level?.details;
+  if (!details) return null;
+  const had = loadedMaps.get(details);
+  if (had) return had;
+  let map: SegmentMap | null = null;
+  if (Array.isArray(details.fragments))
+    map = segmentMapOfSegments(details.fragments, details.targetduration ?? 0);
+  else if (typeof details.m3u8 === "string" && details.m3u8 !== "") map = parseSegmentMap(details.m3u8);
+  if (map) loadedMaps.set(details, map);
+  return map;
+}
+
+function finishMap(media: number[], dur: number[], tod: number[], target: number): SegmentMap {
   const count = media.length;
   // A segment without a time of its own follows the one before it.
   for (let i = 1; i < count; i++) {
@@ -109,6 +166,26 @@ export function parseSegmentMap(m3u8: string): SegmentMap {
     target,
     ordered,
   };
+}
+
+/**
+ * Where the recordings of a playlist requested from `fromSec` on begin and end, in whole minutes (their
+ * seconds dropped): the range such a playlist would show, read from one that begins earlier. Null when
+ * nothing is recorded from `fromSec` on, or when the playlist's times are out of order.
+ */
+export function rangeFrom(map: SegmentMap, fromSec: number): { start: number; end: number } | null {
+  if (!map.ordered) return null;
+  let first = -1;
+  for (let i = 0; i < map.count; i++) {
+    if (at(map.tod, i) >= fromSec) {
+      first = i;
+      break;
+    }
+  }
+  if (first < 0) return null;
+  let last = map.count - 1;
+  while (last > first && Number.isNaN(at(map.tod, last))) last--;
+  return { start: Math.floor(at(map.tod, first) / 60), end: Math.floor(at(map.tod, last) / 60) };
 }
 
 /** Index of the segment playing at media time `t` (the last that begins at or before it), or -1. */

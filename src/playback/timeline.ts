@@ -2,7 +2,9 @@
 // The content is moved with a transform (never scrolled by the platform); its scroll position lives here,
 // because a drag beyond either end of the ruler leaves it where it was dragged while the moment stays 0 or
 // 1439. Every other redraw puts it back from `currentMinutes`.
+
 import { t } from "../common/i18n";
+import { createScope } from "../common/scope";
 import type { ScreenBase } from "./parts";
 import type { RecordingPlayback } from "./recording-player";
 import type { Span } from "./segment-map";
@@ -104,7 +106,7 @@ const SETTLE_MS = 150;
 const MAX_STRETCH = 8;
 
 export function createTimeline(
-  base: ScreenBase & { playback: Pick<RecordingPlayback, "playAtCurrent"> },
+  base: ScreenBase & { playback: Pick<RecordingPlayback, "seekAtCurrent"> },
 ): Timeline & RulerView {
   const { state, events, dom, playback } = base;
   const box = dom.timelineBox;
@@ -339,7 +341,7 @@ export function createTimeline(
     if (play) {
       keyChoice = false;
       choice = state.currentMinutes;
-      playback.playAtCurrent();
+      playback.seekAtCurrent();
     }
   };
 
@@ -509,7 +511,7 @@ export function createTimeline(
     hidePointerLabel();
     if (drag.moved) {
       choice = state.currentMinutes;
-      playback.playAtCurrent();
+      playback.seekAtCurrent();
       return;
     }
     // A press that stayed within 3 px plays nothing, so the ruler goes back to the moment the panels play.
@@ -636,7 +638,7 @@ export function createTimeline(
     setMinutesFromScroll(width);
     keyChoice = false;
     choice = state.currentMinutes;
-    playback.playAtCurrent();
+    playback.seekAtCurrent();
   };
 
   const follow = (minutes: number): void => {
@@ -711,7 +713,7 @@ export function createTimeline(
         e.stopPropagation();
         keyChoice = false;
         choice = state.currentMinutes;
-        playback.playAtCurrent();
+        playback.seekAtCurrent();
         return;
       default:
         return;
@@ -747,7 +749,8 @@ export function createTimeline(
     win?.addEventListener("resize", onResize);
   }
 
-  const stops = [
+  const scope = createScope("timeline");
+  scope.add(
     events.on("day", ({ date }) => {
       dom.dateLabel.textContent = date;
     }),
@@ -763,7 +766,7 @@ export function createTimeline(
     events.on("record-range", ({ slot }) => {
       if (slot === state.activeSlot) refreshRulerCard();
     }),
-  ];
+  );
 
   return {
     renderRuler,
@@ -795,7 +798,7 @@ export function createTimeline(
       box.removeEventListener("wheel", onWheel);
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
       if (settleTimer !== 0) win?.clearTimeout(settleTimer);
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       observer?.disconnect();
       observer = null;
       win?.removeEventListener("resize", onResize);

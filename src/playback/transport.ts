@@ -1,7 +1,9 @@
 // The transport bar beside the time label (play and pause, speeds, jumps, frame step, latest recording),
 // the ruler's zoom buttons, and the screen's playback keys. Every listener is removed by `destroy()`.
+
 import { t } from "../common/i18n";
 import type { MessageKey } from "../common/messages";
+import { createScope } from "../common/scope";
 import type { ScreenBase } from "./parts";
 import type { PlaybackClock } from "./playback-clock";
 import { SPEEDS } from "./playback-clock";
@@ -35,7 +37,10 @@ function takesKeys(el: Element | null): boolean {
 }
 
 export function createTransport(
-  base: ScreenBase & { clock: PlaybackClock; timeline: Pick<RulerView, "zoomStep" | "getZoom"> },
+  base: Pick<ScreenBase, "dom" | "events"> & {
+    clock: PlaybackClock;
+    timeline: Pick<RulerView, "zoomStep" | "getZoom">;
+  },
 ): Transport {
   const { dom, events, clock, timeline } = base;
   const doc = dom.app.ownerDocument;
@@ -201,7 +206,8 @@ export function createTransport(
   };
   win.addEventListener("keydown", onKey);
 
-  const stops = [clock.onChange(draw), events.on("lang", applyTitles), events.on("zoom", drawZoom)];
+  const scope = createScope("transport");
+  scope.add(clock.onChange(draw), events.on("lang", applyTitles), events.on("zoom", drawZoom));
   applyTitles();
   draw();
   drawZoom();
@@ -209,7 +215,7 @@ export function createTransport(
   return {
     destroy() {
       win.removeEventListener("keydown", onKey);
-      for (const stop of stops.splice(0)) stop();
+      scope.dispose();
       bar.remove();
       zoom.remove();
     },

@@ -69,6 +69,8 @@ export interface ServerState {
 export interface PanelPlayer {
   /** The HLS player, or null on the platform's own HLS playback. */
   readonly hls: RecordingPlayer | null;
+  /** The recording address it was started on. */
+  readonly url: string;
   /** The first variant of the loaded playlist, when the player has one. */
   firstVariant(): RecordingLevel | undefined;
   /** Width and height of the decoded picture on the panel's surface, when the surface knows them. */

@@ -1,5 +1,5 @@
 // Evidence: snapshots of a live cell and a playback panel, and clips exported from recordings, checked as
-// the files the browser downloads.
+// the files the browser downloads where it cannot write into a folder.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -52,6 +52,14 @@ const videoSize = (page: Page, selector: string) =>
   page.locator(selector).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
 
 test.describe("evidence", () => {
+  // These check the downloads of a browser that cannot write into a folder; evidence-folder.e2e.ts checks the
+  // folder.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(window, "showDirectoryPicker", { value: undefined }),
+    );
+  });
+
   test("a live cell's snapshot is the stream's frame with a caption strip, named by channel and time", async ({
     page,
     seedSessions,

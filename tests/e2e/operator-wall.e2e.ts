@@ -319,7 +319,12 @@ test.describe("the operator's wall on a touch screen", () => {
 
     await page.locator("#btn-browse").tap();
     await expect(live.panel).toHaveClass(/open/);
-    const from = await centre(page.locator('#channel-tree [data-key="srv_e2e1::2"]'));
+    const row = page.locator('#channel-tree [data-key="srv_e2e1::2"]');
+    // The channel panel slides in: measure the row once it stands still.
+    await live.panel.evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    const from = await centre(row);
     const to = await centre(live.cell(3));
     await touch("touchStart", [from]);
     // The long press: held still until the drag begins (its name follows the finger).

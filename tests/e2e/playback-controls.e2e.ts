@@ -1,9 +1,20 @@
 import { expect, test, waitForFrames } from "./fixtures.ts";
 import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
-import { hhmm, momentAt, scrollFor, timeText } from "./support/timeline.ts";
+import { momentAt, scrollFor, secondsPast, timeText } from "./support/timeline.ts";
+
+/** The label shows moment `m` (minutes), or a moment a few seconds later once the panels play on from it. */
+async function expectLabelFrom(pb: PlaybackPage, m: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const text = await pb.timeLabel.textContent();
+      const past = secondsPast(text, m);
+      return past >= 0 && past < 20 ? "from the moment" : `${text} for ${m}`;
+    })
+    .toBe("from the moment");
+}
 
 test.describe("playback timeline and controls", () => {
-  test("a drag by a measured distance shows the mapped moment and restarts both panels there", async ({
+  test("a drag by a measured distance shows the mapped moment and seeks both panels there in their loaded playlists", async ({
     page,
     seedSessions,
     servers,
@@ -22,6 +33,7 @@ test.describe("playback timeline and controls", () => {
     const box = await pb.boxGeometry();
     const dx = -Math.round(box.width * 0.35);
     const since = pb.vod.length;
+    const segSince = pb.segments.length;
     // The ruler follows the playing video: the drag starts from where it stands at the press.
     const s0 = await pb.scrollLeft();
     // the pointer leaves the box upwards, onto the panels: the drag goes on
@@ -36,19 +48,14 @@ test.describe("playback timeline and controls", () => {
     await expect(pb.pointerLabel).toBeHidden();
     await expect(pb.drawer).not.toHaveClass(/open/);
 
-    const start = hhmm(moment);
+    // Both panels loaded the whole day from 00:00: they seek, and each server is asked for the segment that
+    // holds the moment, with no new playlist.
     await expect
-      .poll(() =>
-        pb
-          .vodSince(since)
-          .map((r) => `${r.port}:${r.start}`)
-          .sort(),
-      )
-      .toEqual([`${servers.main.port}:${start}`, `${servers.second.port}:${start}`].sort());
+      .poll(() => pb.portsAskedFor(segSince, moment * 60))
+      .toEqual([servers.main.port, servers.second.port].sort());
     await waitForFrames(pb.video(0), { rise: 5 });
     await waitForFrames(pb.video(1), { rise: 5 });
-    // the click that ends the drag chose nothing
-    expect(pb.vodSince(since)).toHaveLength(2);
+    expect(pb.vodSince(since)).toEqual([]);
 
     // a narrower window keeps the moment under the centre line
     await page.setViewportSize({ width: 1100, height: 760 });
@@ -78,32 +85,36 @@ test.describe("playback timeline and controls", () => {
     await waitForFrames(pb.video(0), { rise: 5 });
     const box = await pb.boxGeometry();
 
-    // a click at three quarters of the box: a quarter box later
+    // a click at three quarters of the box: a quarter box later, inside the playlist loaded from 00:00
     let since = pb.vod.length;
+    let segSince = pb.segments.length;
     const s0 = scrollFor(0, box.width);
     const x1 = Math.round(box.left + box.width * 0.75);
     await page.mouse.click(x1, box.y);
     const s1 = s0 + (x1 - box.left) - box.width / 2;
     const clicked = momentAt(s1, box.width);
-    await expect(pb.timeLabel).toHaveText(timeText(clicked));
-    await expect.poll(() => pb.vodSince(since).map((r) => r.start)).toEqual([hhmm(clicked)]);
+    await expectLabelFrom(pb, clicked);
+    await expect.poll(() => pb.portsAskedFor(segSince, clicked * 60)).toHaveLength(1);
     await waitForFrames(pb.video(0), { rise: 5 });
+    expect(pb.vodSince(since)).toEqual([]);
 
     // 3 px to the left: the label follows, the release plays nothing and puts the ruler back; the click
     // that follows centres the point it was released on
     since = pb.vod.length;
+    segSince = pb.segments.length;
     const x2 = Math.round(box.left + box.width / 2);
+    const pressed = momentAt(await pb.scrollLeft(), box.width);
     await pb.mouseDrag(x2, -3, box.y, 3);
-    await expect(pb.timeLabel).toHaveText(timeText(momentAt(s1 + 3, box.width)));
+    await expect(pb.timeLabel).toHaveText(timeText(momentAt(scrollFor(pressed, box.width) + 3, box.width)));
     await page.mouse.up();
-    const centred = momentAt(s1 + (x2 - 3 - box.left) - box.width / 2, box.width);
-    await expect(pb.timeLabel).toHaveText(timeText(centred));
-    await expect.poll(() => pb.vodSince(since).map((r) => r.start)).toEqual([hhmm(centred)]);
+    const centred = momentAt(scrollFor(pressed, box.width) + (x2 - 3 - box.left) - box.width / 2, box.width);
+    await expectLabelFrom(pb, centred);
+    await expect.poll(() => pb.portsAskedFor(segSince, centred * 60)).toHaveLength(1);
     await waitForFrames(pb.video(0), { rise: 5 });
-    expect(pb.vodSince(since)).toHaveLength(1);
+    expect(pb.vodSince(since)).toEqual([]);
   });
 
-  test("a click while the previous restart is still loading: the panel ends on the newest moment", async ({
+  test("a click while the previous seek's segment is still loading: the panel ends on the newest moment", async ({
     page,
     seedSessions,
   }) => {
@@ -119,38 +130,42 @@ test.describe("playback timeline and controls", () => {
     const s1 = s0 + (x1 - box.left) - box.width / 2;
     const x2 = Math.round(box.left + box.width * 0.75);
     const s2 = s1 + (x2 - box.left) - box.width / 2;
-    const [first, newest] = [hhmm(momentAt(s1, box.width)), hhmm(momentAt(s2, box.width))];
+    const [first, newest] = [momentAt(s1, box.width), momentAt(s2, box.width)];
+    const segmentOf = (m: number) => Math.floor((m * 60) / 10) * 10;
 
-    // The first restart's playlist answers only once the second restart has asked for its own.
+    // The first seek's segment answers only once the second seek has asked for its own.
     let newestAsked = (): void => {};
     const asked = new Promise<void>((resolve) => {
       newestAsked = resolve;
     });
-    const segments: string[] = [];
+    const secondOf = (url: string) => {
+      const seg = /\/(\d\d)(\d\d)(\d\d)\.ts$/.exec(new URL(url).pathname);
+      return seg ? Number(seg[1]) * 3600 + Number(seg[2]) * 60 + Number(seg[3]) : -1;
+    };
     page.on("request", (req) => {
-      const url = new URL(req.url());
-      if (url.pathname.endsWith("/vod.m3u8") && url.searchParams.get("start") === newest) newestAsked();
-      const seg = /\/(\d{6})\.ts$/.exec(url.pathname);
-      if (seg?.[1]) segments.push(seg[1]);
+      if (secondOf(req.url()) === segmentOf(newest)) newestAsked();
     });
-    await page.route("**/vod.m3u8?*", async (route) => {
-      if (new URL(route.request().url()).searchParams.get("start") === first) await asked;
+    await page.route("**/*.ts?*", async (route) => {
+      if (secondOf(route.request().url()) === segmentOf(first)) await asked;
       await route.continue().catch(() => {
-        // the older player gave up its request: nothing to answer
+        // the player gave up that request: nothing to answer
       });
     });
 
+    const since = pb.vod.length;
+    const segSince = pb.segments.length;
     await page.mouse.click(x1, box.y);
-    await expect(pb.timeLabel).toHaveText(timeText(momentAt(s1, box.width)));
+    await expect.poll(() => pb.portsAskedFor(segSince, first * 60)).toHaveLength(1);
     await page.mouse.click(x2, box.y);
-    await expect(pb.timeLabel).toHaveText(timeText(momentAt(s2, box.width)));
-    const since = segments.length;
-    await expect.poll(() => pb.vod.map((r) => r.start).slice(-2)).toEqual([first, newest]);
+    const afterSecond = pb.segments.length;
+    await expect.poll(() => pb.portsAskedFor(segSince, newest * 60)).toHaveLength(1);
     await waitForFrames(pb.video(0), { rise: 10 });
-    // Every segment fetched from then on belongs to the newest playlist, which begins at its moment.
-    const fetched = segments.slice(since);
+    await expectLabelFrom(pb, newest);
+    // Every segment fetched from the second click on belongs to the newest moment or later.
+    const fetched = pb.segments.slice(afterSecond).map((r) => r.second);
     expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched.filter((name) => name < `${newest}00`)).toEqual([]);
+    expect(fetched.filter((sec) => sec < segmentOf(newest))).toEqual([]);
+    expect(pb.vodSince(since)).toEqual([]);
   });
 
   test("a token rejected by one server empties only that server's panels, with the notice", async ({
@@ -303,6 +318,7 @@ test.describe("playback on a phone", () => {
     const box = await pb.boxGeometry();
     expect(box.height).toBe(52);
     const since = pb.vod.length;
+    const segSince = pb.segments.length;
     // a tap chooses nothing; 3 px moves the ruler while the finger is down, and back when it lifts
     await page.touchscreen.tap(box.left + box.width * 0.8, box.y);
     await pb.touchDrag(box.left + box.width * 0.5, -3, box.y, 3);
@@ -311,10 +327,13 @@ test.describe("playback on a phone", () => {
     const dx = -Math.round(box.width * 0.4);
     await pb.touchDrag(box.left + box.width * 0.7, dx, box.y);
     const moment = momentAt(scrollFor(0, box.width) - dx, box.width);
-    await expect(pb.timeLabel).toHaveText(timeText(moment));
-    await expect.poll(() => pb.vodSince(since).map((r) => r.start)).toEqual([hhmm(moment)]);
+    // The moment lies in that day's hole from 06:00 to 08:30: the panel plays from the recording after it.
+    expect(moment).toBeGreaterThan(6 * 60);
+    expect(moment).toBeLessThan(8.5 * 60);
+    await expectLabelFrom(pb, 8.5 * 60);
+    await expect.poll(() => pb.portsAskedFor(segSince, 8.5 * 3600)).toHaveLength(1);
     await waitForFrames(pb.video(0), { rise: 3 });
-    expect(pb.vodSince(since)).toHaveLength(1);
+    expect(pb.vodSince(since)).toEqual([]);
   });
 
   test("landscape: the one panel of layout 1 fills the video area", async ({ page, seedSessions }) => {

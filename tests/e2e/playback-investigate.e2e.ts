@@ -182,8 +182,11 @@ test.describe("investigating recordings", () => {
     await slider.press("ArrowRight");
     await expect(slider).toHaveAttribute("aria-valuetext", /^01:30:/);
     const since = pb.vod.length;
+    const segSince = pb.segments.length;
     await slider.press("Enter");
-    await expect.poll(() => pb.vodSince(since).map((r) => r.start)).toEqual(["0130"]);
+    // 01:30 lies in the playlist loaded from 00:00: the panel seeks there.
+    await expect.poll(() => pb.portsAskedFor(segSince, 90 * 60)).toHaveLength(1);
+    expect(pb.vodSince(since)).toEqual([]);
 
     // The calendar: Enter on the date field opens it on the selected day; ← reaches the day before it.
     const day = await pb.dateField.inputValue();

@@ -1,7 +1,7 @@
 // The clip export of the playback screen, loaded when the export is first opened: choose a length from the
-// current moment, for the active panel or every assigned panel; each clip is remuxed on a worker and arrives
-// as a download with its manifest beside it. Nothing half-done is saved: a cancelled or failed export
-// leaves no file.
+// current moment, for the active panel or every assigned panel; each clip is remuxed on a worker and written,
+// with its manifest beside it, into a folder the user chooses where the browser can write files as they grow,
+// else handed over as a download. Nothing half-done is saved: a cancelled or failed export leaves no file.
 import { version } from "../../../package.json";
 import { confirmDialog, trapFocus } from "../../common/dialogs";
 import { onSessionLost } from "../../common/events";
@@ -10,7 +10,7 @@ import { I18n, t } from "../../common/i18n";
 import { addExportMessages } from "../../common/messages-export";
 import { showToast } from "../../common/toast";
 import { platform } from "../../platform";
-import { browserDownloads, type Downloads } from "../../platform/downloads";
+import { browserDownloads, type Downloads, type FolderFile, type SaveFolder } from "../../platform/downloads";
 import { buildPlayUrl, pickPlaybackUrl } from "../playback-url";
 import { isAssigned, type Panel, type PlaybackState } from "../types";
 import { type ClipPlan, parseSegments, planClip, planPlaylist, segmentOf, sizeText } from "./clip-plan";
@@ -20,7 +20,10 @@ import "./export.css";
 
 /** Lengths offered, in seconds. */
 export const EXPORT_LENGTHS = [60, 300, 600, 1800] as const;
-/** A clip estimated above this size asks before it is made: it is held in the browser until it is saved. */
+/**
+ * A clip estimated above this size asks before it is made, when it is held in the browser until it is saved
+ * (no folder to write into).
+ */
 export const ASK_ABOVE_BYTES = 1_000_000_000;
 const DAY_SECONDS = 86400;
 const tag = "[export]";
@@ -41,6 +44,12 @@ interface Target {
 }
 
 let open: { close(): void } | null = null;
+
+const manifestName = (clipName: string) => clipName.replace(/\.mp4$/, ".json");
+
+async function removeAll(files: FolderFile[] | null): Promise<void> {
+  for (const f of files ?? []) await f.remove();
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tagName: K,
@@ -217,7 +226,7 @@ export function openExportDialog(ctx: ExportContext): void {
     };
   }
 
-  async function exportAll(): Promise<void> {
+  async function exportAll(folder: SaveFolder | undefined): Promise<void> {
     const slots = allInput.checked ? shownAssigned : [state.activeSlot];
     const to = Math.min(DAY_SECONDS, from + length);
     const parts = dayParts(day);
@@ -242,7 +251,14 @@ export function openExportDialog(ctx: ExportContext): void {
       if (stopped) throw new ExportCancelled();
       const channel = panel.name || panel.stream;
       const stamp = parts ? stampOf(parts, from) : day;
-      const fileName = evidenceFileName(channel, stamp, "mp4");
+      const wanted = evidenceFileName(channel, stamp, "mp4");
+      const files = folder ? await folder.create([wanted, manifestName(wanted)]) : null;
+      const [clipFile, manifestFile] = files ?? [];
+      const fileName = clipFile?.name ?? wanted;
+      if (stopped) {
+        await removeAll(files);
+        throw new ExportCancelled();
+      }
       const index = done;
       running = runClipJob(
         {
@@ -252,10 +268,11 @@ export function openExportDialog(ctx: ExportContext): void {
           firstSegmentSeconds: first.duration,
           trimStart: plan.trimStart,
           trimEnd: plan.trimEnd,
+          ...(clipFile ? { file: clipFile.handle } : {}),
         },
         {
           confirmSize: (bytes) =>
-            bytes > ASK_ABOVE_BYTES
+            !clipFile && bytes > ASK_ABOVE_BYTES
               ? confirmDialog(t("export_too_large", channel, sizeText(bytes), sizeText(ASK_ABOVE_BYTES)))
               : Promise.resolve(true),
           progress: (fraction, bytes) => showProgress((index + fraction) / targets.length, bytes),
@@ -265,6 +282,7 @@ export function openExportDialog(ctx: ExportContext): void {
       try {
         clip = await running.result;
       } catch (err) {
+        await removeAll(files);
         if (err instanceof SegmentFailed) {
           const seg = segmentOf(plan, err.url);
           const when = seg ? `${day} ${clockText(seg.start)}` : day;
@@ -284,32 +302,59 @@ export function openExportDialog(ctx: ExportContext): void {
         plan,
         clip: {
           fileName,
-          bytes: clip.blob.size,
+          bytes: clip.bytes,
           sha256: clip.sha256,
           firstTimestamp: clip.firstTimestamp,
           duration: clip.duration,
         },
         createdAt: new Date(),
       });
-      downloads.save(clip.blob, fileName);
       const json = new Blob([`${JSON.stringify(manifest, null, 2)}\n`], { type: "application/json" });
-      downloads.save(json, fileName.replace(/\.mp4$/, ".json"));
+      if (manifestFile) {
+        try {
+          await manifestFile.write(json);
+        } catch (err) {
+          await removeAll(files);
+          throw err;
+        }
+      } else {
+        if (clip.blob) downloads.save(clip.blob, fileName);
+        downloads.save(json, manifestName(fileName));
+      }
       done += 1;
-      console.info(`${tag} ${fileName}: ${clip.blob.size} bytes, ${clip.duration.toFixed(2)} s`);
+      console.info(`${tag} ${fileName}: ${clip.bytes} bytes, ${clip.duration.toFixed(2)} s`);
     }
     showToast(t("export_done", done), "success");
     close();
   }
 
+  /** The folder to write into (asked for straight from the click), undefined for downloads, null if declined. */
+  const chooseFolder = (): Promise<SaveFolder | null | undefined> =>
+    downloads.chooseFolder ? downloads.chooseFolder() : Promise.resolve(undefined);
+
   startBtn.addEventListener("click", () => {
     if (busy) return;
     busy = true;
+    chooseFolder().then(
+      (folder) => {
+        // Declined: the dialog stays as it was.
+        if (folder === null) busy = false;
+        else begin(folder);
+      },
+      (err: unknown) => {
+        busy = false;
+        console.warn(`${tag} no folder to write into:`, err instanceof Error ? err.name : String(err));
+      },
+    );
+  });
+
+  function begin(folder: SaveFolder | undefined): void {
     startBtn.disabled = true;
     for (const b of lengthButtons) b.disabled = true;
     for (const i of scope.querySelectorAll("input")) i.disabled = true;
     progress.hidden = false;
     showProgress(0, 0);
-    exportAll().then(
+    exportAll(folder).then(
       () => {
         busy = false;
       },
@@ -325,7 +370,7 @@ export function openExportDialog(ctx: ExportContext): void {
         close();
       },
     );
-  });
+  }
 
   I18n.apply(box);
   open = { close };

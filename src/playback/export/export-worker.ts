@@ -1,5 +1,6 @@
 // The clip export off the page's thread: fetches the chosen segments (two retries each), remuxes them to MP4
-// without re-encoding, keeps the file in blob parts as it grows, and hashes it.
+// without re-encoding, writes the file as it grows (into the file the user chose, or into blob parts), and
+// hashes it.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import {
@@ -62,8 +63,18 @@ async function fetchSegment(url: string, init?: RequestInit): Promise<Response> 
   throw new SegmentError(url, status);
 }
 
-/** The growing MP4: a patchable head, then blob parts in order. */
-class ClipFile {
+/** Where the MP4 goes as the remuxer writes it. */
+interface ClipSink {
+  write(chunk: StreamTargetChunk): void | Promise<void>;
+  /** The whole clip once written. */
+  finish(): Promise<Blob>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+  readonly size: number;
+}
+
+/** The growing MP4 in memory: a patchable head, then blob parts in order. */
+class BlobClip implements ClipSink {
   private head = new Uint8Array(HEAD_BYTES);
   private headLen = 0;
   private parts: Blob[] = [];
@@ -88,8 +99,39 @@ class ClipFile {
     this.size += bytes.byteLength;
   }
 
-  blob(): Blob {
+  async finish(): Promise<Blob> {
     return new Blob([this.head.slice(0, this.headLen), ...this.parts], { type: "video/mp4" });
+  }
+
+  async abort(): Promise<void> {
+    this.parts = [];
+  }
+}
+
+/** The growing MP4 written into the user's file at the remuxer's positions; the browser commits it on close. */
+class FileClip implements ClipSink {
+  size = 0;
+  private constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly out: FileSystemWritableFileStream,
+  ) {}
+
+  static async open(handle: FileSystemFileHandle): Promise<FileClip> {
+    return new FileClip(handle, await handle.createWritable());
+  }
+
+  async write({ data, position }: StreamTargetChunk): Promise<void> {
+    await this.out.write({ type: "write", position, data: data as Uint8Array<ArrayBuffer> });
+    this.size = Math.max(this.size, position + data.byteLength);
+  }
+
+  async finish(): Promise<Blob> {
+    await this.out.close();
+    return this.handle.getFile();
+  }
+
+  async abort(): Promise<void> {
+    await this.out.abort().catch(() => undefined);
   }
 }
 
@@ -140,7 +182,8 @@ async function run(job: ClipJob): Promise<void> {
     return bytes;
   };
   const playlist = new TextEncoder().encode(job.playlist);
-  const file = new ClipFile();
+  const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
+  let finished = false;
   const input = new Input({
     formats: [HLS, MPEG_TS, MP4],
     source: new CustomPathedSource(job.rootUrl, async ({ path }) => {
@@ -157,7 +200,7 @@ async function run(job: ClipJob): Promise<void> {
   try {
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
-      target: new StreamTarget(new WritableStream<StreamTargetChunk>({ write: (c) => file.write(c) }), {
+      target: new StreamTarget(new WritableStream<StreamTargetChunk>({ write: async (c) => file.write(c) }), {
         chunked: true,
         chunkSize: 1024 * 1024,
       }),
@@ -180,14 +223,17 @@ async function run(job: ClipJob): Promise<void> {
     };
     await conversion.execute();
     post({ type: "progress", fraction: 1, bytes: file.size });
-    const blob = file.blob();
+    const blob = await file.finish();
+    finished = true;
     const sha = await hashOf(blob);
     const check = new Input({ formats: [MP4], source: new BlobSource(blob) });
     const firstTimestamp = await check.getFirstTimestamp();
     const duration = await check.computeDuration();
     check.dispose();
-    post({ type: "done", blob, sha256: sha, firstTimestamp, duration });
+    const done = { type: "done", bytes: blob.size, sha256: sha, firstTimestamp, duration } as const;
+    post(job.file ? done : { ...done, blob });
   } catch (err) {
+    if (!finished) await file.abort();
     const f = failed as SegmentError | null;
     if (f) post({ type: "segment-failed", url: f.url, status: f.status });
     else throw err;

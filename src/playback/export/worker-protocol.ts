@@ -11,6 +11,8 @@ export interface ClipJob {
   firstSegmentSeconds: number;
   trimStart: number;
   trimEnd: number;
+  /** The file to write the clip into as it grows; without it the clip comes back as one blob. */
+  file?: FileSystemFileHandle;
 }
 
 export type ToWorker = ClipJob | { type: "go" };
@@ -19,7 +21,8 @@ export type FromWorker =
   /** The first segment's size gives this estimate of the clip; the worker waits for "go". */
   | { type: "estimate"; bytes: number }
   | { type: "progress"; fraction: number; bytes: number }
-  | { type: "done"; blob: Blob; sha256: string; firstTimestamp: number; duration: number }
+  /** The clip: in `blob`, or written into the job's file. */
+  | { type: "done"; blob?: Blob; bytes: number; sha256: string; firstTimestamp: number; duration: number }
   /** A segment failed after its retries. */
   | { type: "segment-failed"; url: string; status: number }
   | { type: "failed"; message: string };

@@ -28,6 +28,12 @@ export interface BoxGeometry {
   y: number;
 }
 
+/** A recording segment request: its server's port and the time of day of its name, in seconds. */
+export interface SegmentRequest {
+  port: number;
+  second: number;
+}
+
 /** A recording request: its server's port and its `start`. */
 export interface VodRequest {
   port: number;
@@ -62,6 +68,8 @@ export class PlaybackPage {
   readonly videoArea: Locator;
   /** Every recording playlist requested since the page was made, in order. */
   readonly vod: VodRequest[] = [];
+  /** Every recording segment requested since the page was made, in order. */
+  readonly segments: SegmentRequest[] = [];
 
   constructor(readonly page: Page) {
     this.drawer = page.locator("#pb-drawer");
@@ -90,6 +98,11 @@ export class PlaybackPage {
     this.videoArea = page.locator("#pb-video-area");
     page.on("request", (req: Request) => {
       const url = new URL(req.url());
+      const seg = /\/(\d\d)(\d\d)(\d\d)\.ts$/.exec(url.pathname);
+      if (seg) {
+        const [h, m, sec] = seg.slice(1).map(Number) as [number, number, number];
+        this.segments.push({ port: Number(url.port), second: h * 3600 + m * 60 + sec });
+      }
       if (!url.pathname.endsWith("/vod.m3u8")) return;
       this.vod.push({ port: Number(url.port), start: url.searchParams.get("start") ?? "", url: req.url() });
     });
@@ -157,6 +170,19 @@ export class PlaybackPage {
   /** Recording requests made after the first `since` ones. */
   vodSince(since: number): VodRequest[] {
     return this.vod.slice(since);
+  }
+
+  /**
+   * The ports of the servers asked, after the first `since` segment requests, for the 10 s segment that holds
+   * `second` of the day (or the next one, when `second` lies within the player's look-up tolerance of its
+   * start: hls.js then begins there).
+   */
+  portsAskedFor(since: number, second: number): number[] {
+    const ports = this.segments
+      .slice(since)
+      .filter((r) => r.second <= second + 0.5 && second < r.second + 10)
+      .map((r) => r.port);
+    return [...new Set(ports)].sort();
   }
 
   /** Assigns channel `key` to panel `index` through the drawer and leaves the drawer closed. */

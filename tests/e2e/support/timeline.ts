@@ -17,3 +17,17 @@ export function timeText(m: number): string {
 export function hhmm(m: number): string {
   return `${pad(m / 60)}${pad(m % 60)}`;
 }
+
+/** Seconds of the day in an HH:MM:SS text. */
+export function secondsOf(text: string | null): number {
+  const [h = 0, m = 0, s = 0] = (text ?? "").split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/**
+ * How far past moment `m` (minutes) an HH:MM:SS label is, in whole seconds: 0 while a panel sits at the chosen
+ * moment, then growing as it plays on from there.
+ */
+export function secondsPast(text: string | null, m: number): number {
+  return secondsOf(text) - Math.floor(m * 60);
+}

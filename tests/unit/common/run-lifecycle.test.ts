@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../../src/common/auth";
-import {
-  exitApplication,
-  goToScreen,
-  purgeOnExit,
-  resetRunForTests,
-  startRun,
-} from "../../../src/common/run-lifecycle";
+import { exitApplication, goToScreen, resetRunForTests, startRun } from "../../../src/common/run-lifecycle";
 import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { memoryCredentialStore } from "../../../src/platform/credentials";
 import { memoryStore } from "../../../src/platform/storage";
@@ -81,7 +75,6 @@ describe("moving and exiting", () => {
     await startRun();
     goToScreen("playback");
     goToScreen("live", { replace: true });
-    purgeOnExit();
     expect(tab.visits).toEqual([
       { url: "playback.html", replace: false },
       { url: "index.html", replace: true },
@@ -111,7 +104,6 @@ describe("moving and exiting", () => {
     const { kept, gone } = await begin({ marker: true, leftAt: Date.now(), others: true });
     await startRun();
     await exitApplication();
-    purgeOnExit();
     expect(platform.env.closeWindow).toHaveBeenCalledTimes(1);
     expect(ids()).toEqual([kept, gone]);
   });

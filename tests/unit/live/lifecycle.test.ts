@@ -3,65 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
 import { resetPlatform } from "../../../src/platform";
 import { LIVE_EVENTS } from "../../../src/platform/players";
+import { trackListeners } from "../common/track-listeners";
 import { channel, makeLive, server } from "./live-fixture";
 
 vi.mock("../../../src/common/toast", () => ({ showToast: vi.fn() }));
 vi.mock("../../../src/common/api", () => ({ API: { apiJson: vi.fn(), extractList: vi.fn() } }));
-
-/**
- * Listeners put on the window, the document and the page's elements outside the grid, still in place. The
- * cells' own buttons are left out: their listeners go with the cell's element.
- */
-function trackListeners() {
-  const live = new Map<string, { target: EventTarget; type: string }>();
-  const ids = new WeakMap<object, number>();
-  let next = 0;
-  const id = (o: object) => {
-    let n = ids.get(o);
-    if (n === undefined) {
-      n = next++;
-      ids.set(o, n);
-    }
-    return n;
-  };
-  const persistent = (t: EventTarget) =>
-    t === window || t === document || (t instanceof Element && t.isConnected && !t.closest("#video-grid"));
-  const key = (t: EventTarget, type: string, fn: unknown, opts: unknown) => {
-    const capture = typeof opts === "boolean" ? opts : !!(opts as { capture?: boolean } | undefined)?.capture;
-    return `${id(t)}|${type}|${id(fn as object)}|${capture}`;
-  };
-  const add = EventTarget.prototype.addEventListener;
-  const remove = EventTarget.prototype.removeEventListener;
-  const spyAdd = vi.spyOn(EventTarget.prototype, "addEventListener").mockImplementation(function (
-    this: EventTarget,
-    type,
-    fn,
-    opts,
-  ) {
-    if (fn) live.set(key(this, type, fn, opts), { target: this, type });
-    add.call(this, type, fn, opts);
-  });
-  const spyRemove = vi.spyOn(EventTarget.prototype, "removeEventListener").mockImplementation(function (
-    this: EventTarget,
-    type,
-    fn,
-    opts,
-  ) {
-    if (fn) live.delete(key(this, type, fn, opts));
-    remove.call(this, type, fn, opts);
-  });
-  return {
-    /** What is still in place, as "class or kind, event type". */
-    left: () =>
-      [...live.values()]
-        .filter(({ target }) => persistent(target))
-        .map(({ target, type }) => `${(target as Element).className || target.constructor.name} ${type}`),
-    restore() {
-      spyAdd.mockRestore();
-      spyRemove.mockRestore();
-    },
-  };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,7 +20,8 @@ afterEach(() => {
 
 describe("closing the live view", () => {
   it("a 16-cell wall closed and reopened ten times leaves no timer, listener or player behind", () => {
-    const listeners = trackListeners();
+    // The cells' own buttons are left out: their listeners go with the cell's element.
+    const listeners = trackListeners((el) => !!el.closest("#video-grid"));
     try {
       const cams = Array.from({ length: 16 }, (_, i) => channel({ id: i + 1, ptz: i % 2 === 0 }));
       for (let round = 0; round < 10; round++) {

@@ -19,7 +19,6 @@ vi.mock("../../../src/common/run-lifecycle", () => ({
   startRun: vi.fn(async () => {}),
   goToScreen: vi.fn(),
   exitApplication: vi.fn(async () => {}),
-  purgeOnExit: vi.fn(),
 }));
 
 const toast = vi.mocked(showToast);

@@ -7,9 +7,8 @@ import type { TabFacilities } from "../../../src/platform/tab";
 import { type Controls, createControls } from "../../../src/playback/controls";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import type { Drawer } from "../../../src/playback/drawer";
-import { createInfoCards, type InfoCards } from "../../../src/playback/info-cards";
+import { createInfoCards } from "../../../src/playback/info-cards";
 import { newPanel, type Panels } from "../../../src/playback/panels";
-import type { RecordingData } from "../../../src/playback/recording-data";
 import type { RecordingPlayback } from "../../../src/playback/recording-player";
 import { createTimeline, type Timeline } from "../../../src/playback/timeline";
 import { newServerState, type Panel, type ServerState } from "../../../src/playback/types";
@@ -35,7 +34,6 @@ interface Screen {
   days: Mocked<DayChoice>;
   drawer: Mocked<Drawer>;
   panels: Mocked<Panels>;
-  close: ReturnType<typeof vi.fn>;
   navigate: ReturnType<typeof vi.fn>;
   calendarOpen: { value: boolean };
   drawerOpen: { value: boolean };
@@ -64,6 +62,7 @@ function build(screenWidth = 1280): Screen {
       "closeCalendar",
       "isCalendarOpen",
       "renderCalendar",
+      "shiftMonth",
       "showDatePanelPlaceholder",
       "destroy",
     ],
@@ -85,15 +84,11 @@ function build(screenWidth = 1280): Screen {
   const panels = fakePart<Panels>(
     [
       "renderCells",
-      "renderCellState",
       "setActiveSlot",
-      "openPlaylistForSlot",
       "assignChannel",
       "clearPanel",
       "dropPanel",
       "setLayout",
-      "hideVideo",
-      "hasAnyAssignedPanel",
       "ensurePanel",
       "refreshPlaybackData",
       "destroy",
@@ -105,18 +100,7 @@ function build(screenWidth = 1280): Screen {
       refreshPlaybackData: async () => {},
     },
   );
-  const cards = fakePart<InfoCards>(["renderRecordStats", "renderChannelInfo", "destroy"]);
-  const data = fakePart<RecordingData>([
-    "ensureServerState",
-    "loadPlaylist",
-    "loadPlaybackList",
-    "ensurePlaybackList",
-    "applyPlaybackForPanel",
-    "findChannelByKey",
-    "destroy",
-  ]);
-  const close = vi.fn();
-  const controls = createControls({ ...base, data, playback, timeline, cards, days, drawer, panels, close });
+  const controls = createControls({ ...base, env: platform.env, playback, timeline, days, drawer, panels });
   return {
     base,
     controls,
@@ -125,7 +109,6 @@ function build(screenWidth = 1280): Screen {
     days,
     drawer,
     panels,
-    close,
     navigate,
     calendarOpen,
     drawerOpen,
@@ -161,16 +144,13 @@ describe("playback controls", () => {
     });
   });
 
-  it("binds the refresh button, the date field and the drawer's search", () => {
+  it("binds the refresh button and the date field", () => {
     s = build();
     const { dom } = s.base;
     dom.btnRefresh.click();
     expect(s.panels.refreshPlaybackData).toHaveBeenCalledTimes(1);
     dom.dateField.click();
     expect(s.days.openCalendar).toHaveBeenCalledTimes(1);
-    dom.search.value = "  cam 2 ";
-    dom.search.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(s.drawer.renderTree).toHaveBeenLastCalledWith("cam 2");
   });
 
   it("Escape closes the drawer only while it is open", () => {
@@ -184,22 +164,17 @@ describe("playback controls", () => {
 
   describe("calendar", () => {
     it.each([
-      ["<", 2026, 0, 2025, 11],
-      [">", 2026, 11, 2027, 0],
-      ["<", 2026, 6, 2026, 5],
-      [">", 2026, 6, 2026, 7],
-    ])("%s from %i-%i shows %i-%i and keeps the calendar open", (nav, y, m, y2, m2) => {
+      ["<", -1],
+      [">", 1],
+    ])("%s shows the month %i away and keeps the calendar open", (nav, delta) => {
       s = build();
       s.calendarOpen.value = true;
-      s.base.state.calYear = y;
-      s.base.state.calMonth = m;
       const beyond = vi.fn();
       document.addEventListener("click", beyond);
       (nav === "<" ? s.base.dom.calPrev : s.base.dom.calNext).click();
       document.removeEventListener("click", beyond);
       expect(beyond).not.toHaveBeenCalled();
-      expect([s.base.state.calYear, s.base.state.calMonth]).toEqual([y2, m2]);
-      expect(s.days.renderCalendar).toHaveBeenCalledTimes(1);
+      expect(s.days.shiftMonth).toHaveBeenCalledExactlyOnceWith(delta);
       expect(s.days.closeCalendar).not.toHaveBeenCalled();
     });
 
@@ -230,9 +205,9 @@ describe("playback controls", () => {
       expect(s.base.state.currentMinutes).toBeGreaterThan(0);
       expect(dom.pointerLabel.classList.contains("hidden")).toBe(false);
       document.body.dispatchEvent(pointer("pointerup", { x: -300 }));
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
       dom.timelineBox.dispatchEvent(new MouseEvent("click", { clientX: 10, bubbles: true }));
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
 
     it("ends the drag when the window loses the focus or the pointer is cancelled", () => {
@@ -246,14 +221,14 @@ describe("playback controls", () => {
       window.dispatchEvent(pointer("pointermove", { x: 400 }));
       window.dispatchEvent(new FocusEvent("blur"));
       expect(s.timeline.isDragging()).toBe(false);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(2);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(2);
     });
 
     it("a click on the box centres that point and plays", () => {
       s = build();
       s.base.dom.timelineBox.dispatchEvent(new MouseEvent("click", { clientX: 900, bubbles: true }));
       expect(s.timeline.getScrollLeft()).toBe(900 / 4 + 450);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -333,7 +308,7 @@ describe("playback controls", () => {
       window.dispatchEvent(pointer("pointermove", { x: 200 }));
       window.dispatchEvent(pointer("pointerup", { x: 200 }));
       expect(s.panels.dropPanel.mock.calls).toEqual([[1]]);
-      expect(s.playback.playAtCurrent).toHaveBeenCalledTimes(1);
+      expect(s.playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -361,9 +336,9 @@ describe("playback controls", () => {
       s = build();
       seedStore();
       expect(Auth.getSessions()).toHaveLength(3);
-      const done = s.controls.signOut();
+      s.base.dom.btnSignOut.click();
       await answerDialog("ok");
-      await done;
+      await vi.waitFor(() => expect(s.navigate).toHaveBeenCalled());
       expect(Auth.getSessions()).toEqual([]);
       expect(Auth.getActiveId()).toBeFalsy();
       expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
@@ -382,16 +357,6 @@ describe("playback controls", () => {
       expect(Auth.getSessions()).toHaveLength(3);
       expect(s.playback.destroyAll).not.toHaveBeenCalled();
       expect(s.navigate).not.toHaveBeenCalled();
-    });
-
-    it("the page going away stops the players and closes the screen once, keeping every session", () => {
-      s = build();
-      seedStore();
-      window.dispatchEvent(new Event("pagehide"));
-      window.dispatchEvent(new Event("pagehide"));
-      expect(s.playback.destroyAll).toHaveBeenCalledTimes(1);
-      expect(s.close).toHaveBeenCalledTimes(1);
-      expect(Auth.getSessions()).toHaveLength(3);
     });
 
     it("destroy removes every binding", () => {

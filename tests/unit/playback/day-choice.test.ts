@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../../src/common/i18n";
-import { resetPlatform, setPlatform } from "../../../src/platform";
+import { platform, resetPlatform, setPlatform } from "../../../src/platform";
 import { browserClock } from "../../../src/platform/clock";
 import { CHIP_LIMIT, createDayChoice } from "../../../src/playback/day-choice";
 import type { PlaybackDom } from "../../../src/playback/dom";
@@ -33,7 +33,7 @@ function setup() {
   const playback = { playAtCurrent: vi.fn() } as unknown as RecordingPlayback;
   const timeline = { setTime: vi.fn() } as unknown as Timeline;
   const cards = createInfoCards(base);
-  const days = createDayChoice({ ...base, playback, timeline, cards });
+  const days = createDayChoice({ ...base, clock: platform.clock, playback, timeline, cards });
   const log = recordEvents(base.events);
   return { ...base, playback, timeline, cards, days, log };
 }
@@ -236,7 +236,14 @@ describe("calendar", () => {
 
 describe("channel card", () => {
   function player(over: Partial<PanelPlayer> = {}): PanelPlayer {
-    return { hls: null, firstVariant: () => undefined, pictureSize: () => undefined, destroy() {}, ...over };
+    return {
+      hls: null,
+      url: "",
+      firstVariant: () => undefined,
+      pictureSize: () => undefined,
+      destroy() {},
+      ...over,
+    };
   }
   function withPanel(over: Parameters<typeof makePanel>[0] = {}) {
     const f = setup();

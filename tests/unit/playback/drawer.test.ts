@@ -113,7 +113,8 @@ describe("channel tree", () => {
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
     expect(tag("a")?.textContent).toBe("1000");
-    f.drawer.renderTree("gate");
+    f.dom.search.value = " GATE ";
+    f.dom.search.dispatchEvent(new Event("input"));
     expect(names("a")).toEqual(["Last gate"]);
   });
 
@@ -143,11 +144,11 @@ describe("opening and closing", () => {
     expect(vi.mocked(API.apiJson).mock.calls.map(([, o]) => o?.serverId)).toEqual(["b"]);
     expect(f.drawer.isOpen()).toBe(true);
     expect(f.dom.drawer.classList.contains("open")).toBe(true);
-    expect(f.dom.mask.classList.contains("hidden")).toBe(false);
+    expect(f.dom.mask.classList.contains("open")).toBe(true);
     f.dom.search.value = "gate";
     f.dom.mask.click();
     expect(f.drawer.isOpen()).toBe(false);
-    expect(f.dom.mask.classList.contains("hidden")).toBe(true);
+    expect(f.dom.mask.classList.contains("open")).toBe(false);
     expect(f.dom.search.value).toBe("");
     e.loading = false;
     f.drawer.openPlaylist();

@@ -43,6 +43,7 @@ const notices = () => toast.mock.calls.map(([text]) => text);
 const fakePlayer = (): PanelPlayer & { destroyed: number } => {
   const p = {
     hls: null,
+    url: "",
     firstVariant: () => undefined,
     pictureSize: () => undefined,
     destroyed: 0,
@@ -117,7 +118,7 @@ describe("assigning a channel", () => {
     a.channels = ["channel1", "channel2", "channel3"].map((s) => channel("a", s));
     b.channels = [channel("b", "channel5")];
     f.panels.setLayout(4);
-    f.panels.openPlaylistForSlot(1);
+    f.dom.grid.querySelector<HTMLElement>('[data-panel="1"] .pb-empty')?.click();
     const pick = async (key: string) => {
       f.dom.tree.querySelector<HTMLElement>(`[data-key="${key}"]`)?.click();
       await settle();
@@ -197,7 +198,7 @@ describe("closing panels and changing the layout", () => {
     const player = fakePlayer();
     panelOf(f, 0).player = player;
     panelOf(f, 0).connecting = true;
-    f.panels.renderCellState(0);
+    f.events.emit("panel-state", { slot: 0 });
     f.calls.length = 0;
     // the press on the close control makes the panel active before it closes
     const close = frame(0)?.querySelector<HTMLElement>(".pb-close");

@@ -41,6 +41,7 @@ function playlist(from: number, to: number, holes: [number, number][] = []): str
 function panelWith(m3u8: string): Panel {
   const player: PanelPlayer = {
     hls: null,
+    url: "",
     firstVariant: () => ({ details: { m3u8 } }) as unknown as RecordingLevel,
     pictureSize: () => undefined,
     destroy: () => {},
@@ -67,11 +68,21 @@ describe("panels' clock", () => {
   let videos: FakeVideo[];
   let now: number;
   let clock: PlaybackClock;
+  // As the ruler does: a moment set to play is the choice, and every panel that keeps its playlist is told.
+  let chosen: number | null = null;
   const timeline = {
     follow: vi.fn(),
-    setTime: vi.fn(),
+    setTime: vi.fn((minutes: number, play: boolean) => {
+      if (!play) return;
+      chosen = minutes;
+      base.events.emit("moment", { minutes });
+    }),
     setPanelSpans: vi.fn(),
-    takeChoice: vi.fn((): number | null => null),
+    takeChoice: vi.fn((): number | null => {
+      const c = chosen;
+      chosen = null;
+      return c;
+    }),
   };
 
   beforeEach(() => {

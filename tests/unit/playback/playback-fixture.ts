@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ServerSession } from "../../../src/common/auth";
+import { platform } from "../../../src/platform";
 import type { DayChoice } from "../../../src/playback/day-choice";
 import { getPlaybackDom, type PlaybackDom } from "../../../src/playback/dom";
 import { createDrawer, type Drawer } from "../../../src/playback/drawer";
@@ -78,9 +79,9 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   const calls: string[] = [];
   const emitted: string[] = [];
   const emit = events.emit.bind(events);
-  events.emit = (name, payload) => {
+  events.emit = (name, ...payload) => {
     emitted.push(name);
-    emit(name, payload);
+    emit(name, ...payload);
   };
   const rec = (name: string) => () => {
     calls.push(name);
@@ -90,6 +91,7 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
   // Fakes of the parts built by others: every member, recording the calls the panels and the drawer make.
   const playback = {
     playAtCurrent: rec("playAtCurrent"),
+    seekAtCurrent: rec("seekAtCurrent"),
     startHls: rec("startHls"),
     destroyHls: (p) => {
       if (p?.player) {
@@ -147,12 +149,18 @@ export function makePlayback(sessions: ServerSession[] = []): PlaybackFixture {
     showDatePanelPlaceholder: rec("showDatePanelPlaceholder"),
     destroy: () => {},
   } satisfies Partial<DayChoice> as DayChoice;
-  const drawer = createDrawer({
+  const drawer = createDrawer({ ...base, data, choose: (item) => events.emit("channel-chosen", { item }) });
+  const panels = createPanels({
     ...base,
+    clock: platform.clock,
     data,
-    choose: (item) => void panels.assignChannel(state.activeSlot, item),
+    surfaces,
+    playback,
+    timeline,
+    cards,
+    days,
+    drawer,
   });
-  const panels = createPanels({ ...base, data, surfaces, playback, timeline, cards, days, drawer });
   for (const s of sessions) data.ensureServerState(s);
   panels.renderCells();
   return {

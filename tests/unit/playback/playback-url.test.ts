@@ -3,9 +3,11 @@ import {
   buildPlayUrl,
   minutesToHHMM,
   pickPlaybackUrl,
+  playlistHoldsMoment,
   readRecordRange,
   segmentMinutes,
 } from "../../../src/playback/playback-url";
+import { parseSegmentMap } from "../../../src/playback/segment-map";
 
 describe("recording address", () => {
   const base = "http://h:8787/record/channel1/";
@@ -106,5 +108,41 @@ describe("segment times and the recorded range", () => {
     ["HTML", "<html><body>oops</body></html>"],
   ])("%s gives no range", (_name, text) => {
     expect(readRecordRange(text)).toBeNull();
+  });
+});
+
+describe("whether a loaded playlist holds a chosen moment", () => {
+  const main = { url: "http://h/record/channel1/", sign: "sig" };
+  const hms = (sec: number) =>
+    [3600, 60, 1].map((u) => String(Math.floor(sec / u) % (u === 3600 ? 24 : 60)).padStart(2, "0")).join("");
+  /** 10 s segments from 08:00 to 12:00 with a hole from 09:00 to 09:30, as asked for from 07:58. */
+  const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:10"];
+  for (let t = 8 * 3600; t < 12 * 3600; t += 10) {
+    if (t >= 9 * 3600 && t < 9.5 * 3600) continue;
+    lines.push("#EXTINF:10.000,", `${hms(t)}.ts?sign=sig`);
+  }
+  const loaded = {
+    url: buildPlayUrl(main, "2026-06-19", 7 * 60 + 58),
+    map: parseSegmentMap(`${lines.join("\n")}\n#EXT-X-ENDLIST\n`),
+  };
+
+  it.each([
+    // moment (minutes), stream, day, held
+    [10 * 60 + 15.5, main, "2026-06-19", true],
+    [7 * 60 + 58, main, "2026-06-19", true], // the loaded start itself, before the first segment
+    [9 * 60 + 10, main, "2026-06-19", true], // a hole: the next recording follows in the same playlist
+    [7 * 60 + 57.9, main, "2026-06-19", false], // before the playlist begins
+    [12 * 60 + 0.5, main, "2026-06-19", false], // nothing recorded from there on: a new playlist says so
+    [10 * 60, { ...main, url: "http://h/record/channel1_sub/" }, "2026-06-19", false],
+    [10 * 60, { ...main, sign: "other" }, "2026-06-19", false],
+    [10 * 60, main, "2026-06-18", false],
+  ])("%f minutes of %o on %s: %s", (minutes, info, day, held) => {
+    expect(playlistHoldsMoment(loaded, info, day, minutes)).toBe(held);
+  });
+
+  it("holds nothing while no playlist is read, nor one whose times go backwards", () => {
+    expect(playlistHoldsMoment({ url: loaded.url, map: null }, main, "2026-06-19", 600)).toBe(false);
+    const untidy = parseSegmentMap("#EXTM3U\n#EXTINF:10,\n100000.ts\n#EXTINF:10,\n090000.ts\n");
+    expect(playlistHoldsMoment({ url: loaded.url, map: untidy }, main, "2026-06-19", 600)).toBe(false);
   });
 });

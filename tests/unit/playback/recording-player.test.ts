@@ -110,6 +110,64 @@ describe("starting the assigned panels", () => {
   });
 });
 
+describe("a moment chosen on the ruler", () => {
+  const hms = (sec: number) =>
+    [3600, 60, 1].map((u) => String(Math.floor(sec / u) % (u === 3600 ? 24 : 60)).padStart(2, "0")).join("");
+  /** A read playlist of 10 s segments from `from` to `to` seconds of the day. */
+  const read = (hls: FakeHls, from: number, to: number) => {
+    const fragments = [];
+    for (let t = from; t < to; t += 10) fragments.push({ duration: 10, relurl: `${hms(t)}.ts?sign=sig` });
+    hls.levels = [{ details: { fragments, targetduration: 10, m3u8: "" } }];
+    hls.emit(RECORDING_EVENTS.LEVEL_LOADED);
+  };
+
+  it("seeks a panel whose loaded playlist holds the moment and restarts each other one", () => {
+    const f = setup();
+    f.state.layout = 4;
+    for (let i = 0; i < 4; i++) f.state.panels[i] = makePanel();
+    f.state.currentMinutes = 8 * 60;
+    f.playback.playAtCurrent();
+    const [h0, h1, h2] = FakeHls.created as [FakeHls, FakeHls, FakeHls, FakeHls];
+    read(h0, 8 * 3600, 86400);
+    read(h1, 8 * 3600, 11 * 3600); // ends before the moment
+    read(h2, 8 * 3600, 86400);
+    h2.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" }); // failed
+    // panel 3 has not read its playlist yet
+    const moments: unknown[] = [];
+    f.events.on("moment", (m) => moments.push(m));
+    f.state.currentMinutes = 12 * 60 + 30.25;
+    f.playback.seekAtCurrent();
+    expect(f.state.panels.map((p) => p?.player?.hls)).toEqual([
+      h0,
+      FakeHls.created[4],
+      FakeHls.created[5],
+      FakeHls.created[6],
+    ]);
+    expect(FakeHls.created.slice(4).map((h) => h.source)).toEqual(
+      Array(3).fill(`http://h/record/channel1_sub/${DAY}/vod.m3u8?start=1230&end=2359&sign=sig`),
+    );
+    expect(h0.destroyed).toBe(false);
+    // the kept panel shows the range a playlist from 12:30 would have
+    expect(f.state.panels[0]?.recordRange).toEqual({ start: 750, end: 1439 });
+    expect(moments).toEqual([{ minutes: 12 * 60 + 30.25 }]);
+    // earlier than the loaded playlist begins: a new one from there
+    f.state.currentMinutes = 7 * 60;
+    f.playback.seekAtCurrent();
+    expect(h0.destroyed).toBe(true);
+    expect(f.state.panels[0]?.player?.url).toContain("start=0700&");
+  });
+
+  it("a day, layout or channel change restarts every panel even when its playlist holds the moment", () => {
+    const f = setup();
+    f.state.panels[0] = makePanel();
+    f.playback.playAtCurrent();
+    read(last(), 0, 86400);
+    f.state.currentMinutes = 600;
+    f.playback.playAtCurrent();
+    expect(FakeHls.created).toHaveLength(2);
+  });
+});
+
 describe("what a panel's player reports", () => {
   const playlist =
     "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n083000.ts?sign=s\n#EXTINF:10,\n120000.ts\n";

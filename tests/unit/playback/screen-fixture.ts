@@ -61,5 +61,12 @@ export function fakePart<T extends object>(members: (keyof T)[], impl: Partial<T
 }
 
 export function fakePlayback(): Mocked<RecordingPlayback> {
-  return fakePart<RecordingPlayback>(["playAtCurrent", "startHls", "destroyHls", "destroyAll", "destroy"]);
+  return fakePart<RecordingPlayback>([
+    "playAtCurrent",
+    "seekAtCurrent",
+    "startHls",
+    "destroyHls",
+    "destroyAll",
+    "destroy",
+  ]);
 }

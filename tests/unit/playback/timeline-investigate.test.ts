@@ -36,7 +36,7 @@ describe("ruler that follows, zooms and draws spans", () => {
     tl.follow(601);
     expect(base.state.currentMinutes).toBe(dragged);
     up(400);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     expect(tl.takeChoice()).toBe(dragged);
     expect(tl.takeChoice()).toBeNull();
 
@@ -46,9 +46,9 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(base.state.currentMinutes).toBe(630);
     tl.follow(601);
     expect(base.state.currentMinutes).toBe(630);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     key("Enter");
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(2);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(2);
     expect(tl.takeChoice()).toBe(630);
     tl.follow(631);
     expect(base.state.currentMinutes).toBe(631);
@@ -72,7 +72,7 @@ describe("ruler that follows, zooms and draws spans", () => {
     move(390);
     expect(base.state.currentMinutes).toBeGreaterThan(720 + moved);
     up(390);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 8; i++) tl.zoomStep(-1);
     expect(tl.getZoom()).toBe(1);
     expect([...base.dom.fixedLabels.children].map((e) => e.textContent)).toEqual([
@@ -131,7 +131,7 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(tl.isBrowsing()).toBe(true);
     up(700, { type: "touch", id: 2 });
     up(500, { type: "touch", id: 1 });
-    expect(playback.playAtCurrent).not.toHaveBeenCalled();
+    expect(playback.seekAtCurrent).not.toHaveBeenCalled();
   });
 
   it("draws each panel's spans with their times, the active panel's in front", () => {

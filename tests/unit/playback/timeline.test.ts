@@ -117,14 +117,14 @@ describe("timeline ruler", () => {
     move(2000);
     expect(pl.style.left).toBe(`${W}px`);
     move(380);
-    expect(playback.playAtCurrent).not.toHaveBeenCalled();
+    expect(playback.seekAtCurrent).not.toHaveBeenCalled();
     up(380);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     expect(pl.classList.contains("hidden")).toBe(true);
     expect(base.dom.timelineBox.classList.contains("dragging")).toBe(false);
     // the click that ends the drag chooses nothing
     click(380);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     expect(tl.getScrollLeft()).toBe(W / 4 + 120);
   });
 
@@ -136,7 +136,7 @@ describe("timeline ruler", () => {
     expect(tl.getScrollLeft()).toBe(before + 3);
     expect(label()).not.toBe("10:00:00");
     up(497);
-    expect(playback.playAtCurrent).not.toHaveBeenCalled();
+    expect(playback.seekAtCurrent).not.toHaveBeenCalled();
     expect(tl.getScrollLeft()).toBe(before);
     expect(base.state.currentMinutes).toBeCloseTo(600, 9);
     expect(label()).toBe("10:00:00");
@@ -144,14 +144,14 @@ describe("timeline ruler", () => {
     const sl = before + (497 - BOX_LEFT) - W / 2;
     expect(tl.getScrollLeft()).toBeCloseTo(sl, 9);
     expect(base.state.currentMinutes).toBeCloseTo(scrollLeftToMinutes(sl, W), 9);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
   });
 
   it("a click at the right edge moves the moment half a box later; clicks stop at the content's ends", () => {
     tl.setTime(600, false);
     click(BOX_LEFT + W);
     expect(base.state.currentMinutes).toBeCloseTo(600 + 479.6667, 3);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
     tl.setTime(1439, false);
     click(BOX_LEFT + W);
     expect(tl.getScrollLeft()).toBe(2 * W);
@@ -172,19 +172,19 @@ describe("timeline ruler", () => {
     expect(label()).toBe("23:59:00");
     up(0);
     expect(base.state.currentMinutes).toBe(1439);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(2);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(2);
   });
 
   it("a touch tap chooses nothing, a touch drag does", () => {
     down(500, { type: "touch", id: 7 });
     up(500, { type: "touch", id: 7 });
     click(500);
-    expect(playback.playAtCurrent).not.toHaveBeenCalled();
+    expect(playback.seekAtCurrent).not.toHaveBeenCalled();
     expect(base.state.currentMinutes).toBe(0);
     down(500, { type: "touch", id: 8 });
     move(400, { type: "touch", id: 8 });
     up(400, { type: "touch", id: 8 });
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -252,7 +252,7 @@ describe("timeline ruler", () => {
     run();
     expect(tl.isDragging()).toBe(false);
     expect(base.dom.pointerLabel.classList.contains("hidden")).toBe(true);
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(plays);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(plays);
   });
 
   it("setTime limits the moment to the day, scrolls to it and plays only when asked", () => {
@@ -264,7 +264,7 @@ describe("timeline ruler", () => {
     tl.setTime(840, true);
     expect(tl.getScrollLeft()).toBeCloseTo(minutesToScrollLeft(840, W), 9);
     expect(label()).toBe("14:00:00");
-    expect(playback.playAtCurrent).toHaveBeenCalledTimes(1);
+    expect(playback.seekAtCurrent).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the moment under the centre line when the box changes width", () => {

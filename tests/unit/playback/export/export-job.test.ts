@@ -52,7 +52,7 @@ describe("a clip's export on its worker", () => {
     worker.answer({ type: "progress", fraction: 0.5, bytes: 100 });
     expect(hooks.progress).toHaveBeenCalledWith(0.5, 100);
     const blob = new Blob(["x"]);
-    worker.answer({ type: "done", blob, sha256: "ab", firstTimestamp: 0, duration: 60 });
+    worker.answer({ type: "done", blob, bytes: 1, sha256: "ab", firstTimestamp: 0, duration: 60 });
     await expect(run.result).resolves.toMatchObject({ blob, sha256: "ab" });
     expect(worker.terminated).toBe(true);
   });
