@@ -149,7 +149,8 @@ try {
     }) as typeof window.setInterval;
   });
   // Every drawing of a panel's recorded spans is timed, with the layout it forces: from the drawing's first
-  // look at a row's elements (once the page is laid out) to the rows put in order after it.
+  // look at a row's elements (once the page is laid out) to the rows put in order after it. A day of many
+  // spans is drawn over a few frames: each frame's part is one drawing here.
   await page.addInitScript(() => {
     const draws: number[] = [];
     (window as unknown as { __draws: number[] }).__draws = draws;
@@ -169,7 +170,9 @@ try {
     const append = Element.prototype.append;
     Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
       append.apply(this, nodes);
-      if (start < 0 || !this.classList.contains("pb-spans")) return;
+      // a drawing ends with its rows put in order, or, for a row on screen, with its new spans put in
+      const row = this.classList.contains("pb-span-row") && this.isConnected;
+      if (start < 0 || !(row || this.classList.contains("pb-spans"))) return;
       void (this as HTMLElement).offsetWidth;
       draws.push(performance.now() - start);
       start = -1;

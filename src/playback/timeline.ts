@@ -104,6 +104,8 @@ const SETTLE_MS = 150;
  * grows as wide meanwhile.
  */
 const MAX_STRETCH = 8;
+/** New span elements made in one frame: a few milliseconds with their layout. */
+const SPANS_PER_FRAME = 200;
 
 export function createTimeline(
   base: ScreenBase & { playback: Pick<RecordingPlayback, "seekAtCurrent"> },
@@ -369,14 +371,20 @@ export function createTimeline(
   const spanRows: (HTMLElement | null)[] = Array.from({ length: MAX_PANELS }, () => null);
   // The spans each row's elements show, in order.
   const drawnSpans: (readonly Span[] | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // A row still being made: its next frame.
+  const rowFrames: number[] = Array.from({ length: MAX_PANELS }, () => 0);
 
   /**
    * Draws one panel's spans into its own row. A new playlist mostly brings the same spans again (the day's
-   * earlier part is kept), so the row's elements are kept and only what changed is written.
+   * earlier part is kept), so the row's elements are kept and only what changed is written. A day of many
+   * spans is made a few hundred elements a frame, so that no frame waits for the whole of it.
    */
   const drawRow = (slot: number): void => {
     const spans = panelSpans[slot];
     let row = spanRows[slot] ?? null;
+    const frame = rowFrames[slot] ?? 0;
+    if (frame !== 0) win?.cancelAnimationFrame?.(frame);
+    rowFrames[slot] = 0;
     if (!spans || !state.panels[slot]) {
       row?.remove();
       spanRows[slot] = null;
@@ -392,7 +400,13 @@ export function createTimeline(
     const have = row.children;
     const before = drawnSpans[slot] ?? [];
     const added: HTMLElement[] = [];
+    const raf = win?.requestAnimationFrame?.bind(win);
+    let end = spans.length;
     for (let i = 0; i < spans.length; i++) {
+      if (raf && added.length >= SPANS_PER_FRAME) {
+        end = i;
+        break;
+      }
       const s = spans[i] as Span;
       const was = i < have.length ? before[i] : undefined;
       let el = have[i] as HTMLElement | undefined;
@@ -414,6 +428,15 @@ export function createTimeline(
     }
     while (have.length > spans.length) have[have.length - 1]?.remove();
     if (added.length > 0) row.append(...added);
+    if (end < spans.length && raf) {
+      // only new elements are put off, so the row holds the first `end` spans exactly
+      drawnSpans[slot] = spans.slice(0, end);
+      rowFrames[slot] = raf(() => {
+        rowFrames[slot] = 0;
+        drawRow(slot);
+      });
+      return;
+    }
     drawnSpans[slot] = spans;
   };
 
@@ -798,6 +821,7 @@ export function createTimeline(
       box.removeEventListener("wheel", onWheel);
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
       if (settleTimer !== 0) win?.clearTimeout(settleTimer);
+      for (const f of rowFrames) if (f !== 0) win?.cancelAnimationFrame?.(f);
       scope.dispose();
       observer?.disconnect();
       observer = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTimeline } from "../../../src/playback/timeline";
+import { minutesToTimeStr } from "../../../src/playback/timeline-map";
 import { minutesAtBoxX, windowMinutes } from "../../../src/playback/timeline-zoom";
 import { emptyUrlInfo, type Panel } from "../../../src/playback/types";
 import { type Base, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
@@ -121,6 +122,28 @@ describe("ruler that follows, zooms and draws spans", () => {
     for (let i = 0; i < 10; i++) tl.zoomStep(-1);
     expect(base.dom.centreLine.style.left).toBe("");
     expect(tl.getScrollLeft()).toBeCloseTo(0.25 * W + (601 / 1439) * 1.5 * W, 6);
+  });
+
+  it("a day of many spans is drawn over a few frames; newer spans drawn meanwhile win", async () => {
+    base.state.panels[0] = { stream: "c", urlInfo: emptyUrlInfo() } as Panel;
+    const day = (n: number, shift: number) =>
+      Array.from({ length: n }, (_, i) => ({ from: i * 60 + shift, to: i * 60 + 30 + shift }));
+    const drawn = () => [
+      ...base.dom.timelineBox.querySelectorAll<HTMLElement>('[data-span][data-panel="0"]'),
+    ];
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    tl.setPanelSpans(0, day(1000, 0));
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(1000);
+    await frame();
+    // another playlist before the first is drawn: its spans, the earlier ones rewritten in place
+    tl.setPanelSpans(0, day(700, 10));
+    await vi.waitFor(() => expect(drawn()).toHaveLength(700));
+    for (let i = 0; i < 3; i++) await frame();
+    const els = drawn();
+    expect(els).toHaveLength(700);
+    expect(els.map((e) => e.dataset.from)).toEqual(day(700, 10).map((s) => minutesToTimeStr(s.from / 60)));
+    expect(els.at(-1)?.dataset.to).toBe(minutesToTimeStr((699 * 60 + 40) / 60));
   });
 
   it("a pinch zooms and chooses nothing; the first finger's drag goes on after it", () => {
