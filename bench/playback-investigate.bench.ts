@@ -512,8 +512,9 @@ try {
     );
     await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
     await page.locator("[data-timeline]").click({ position: { x: 10, y: 30 } });
+    // hls.js reads a playlist of 100 000 segments for a while in each of the four panels
     await page.waitForFunction(() => (window as unknown as { __draws: number[] }).__draws.length >= 4, null, {
-      timeout: 20_000,
+      timeout: 90_000,
     });
     const draws = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
     const d = stats(draws);
