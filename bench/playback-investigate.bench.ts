@@ -511,7 +511,8 @@ try {
       route.fulfill({ status: 200, contentType: "application/vnd.apple.mpegurl", body: text }),
     );
     await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
-    await page.locator("[data-timeline]").click({ position: { x: 10, y: 30 } });
+    // Another day: every panel loads its playlist afresh (a moment of the day loaded is sought in place).
+    await page.locator("[data-chip-day]:not(.active)").first().click();
     // hls.js reads a playlist of 100 000 segments for a while in each of the four panels
     await page.waitForFunction(() => (window as unknown as { __draws: number[] }).__draws.length >= 4, null, {
       timeout: 90_000,
