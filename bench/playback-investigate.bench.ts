@@ -1,16 +1,20 @@
 // Investigating recordings in headless Chromium against the demo servers, on the real client build, four
 // panels playing in the 2×2 layout, beside a bare page that plays the same four playlists with hls.js alone:
 // - renderer main-thread time per second of the screen following the video, of the screen with following
-//   held (the ruler's slider moved by a key and not played), and of the bare page (goal: following costs at
-//   most 3 % more than not following);
+//   held (the ruler's slider moved by a key and not played), in turns of 10 s so that the machine's noise
+//   hits both, and of the bare page (goal: following costs at most 3 % more than not following);
 // - one tick of the panels' clock: ruler and labels moved, panel clocks written, drift corrected (goal < 2 ms);
-// - a 2-second wheel zoom over the ruler: long tasks (goal: none over 50 ms) and frames dropped, beside the
-//   bare page's frames dropped over the same 2 seconds;
+// - a 2-second wheel zoom over the ruler, around a pointer off the centre: long tasks (goal: none over 50 ms)
+//   and frames dropped, beside the bare page's frames dropped over the same 2 seconds; again once every panel
+//   has a day of 720 holes drawn;
 // - the largest drift between the four panels (their frames' times of day, from each panel's playlist and
-//   position) sampled every second at 1× and after each speed change (goal: median < 100 ms, worst < 250 ms);
-// - 8× for a minute: stalls (a panel waiting for data) and how far the day moved.
+//   position) sampled every second at 1× and after each speed change (goal: median < 100 ms, worst < 250 ms),
+//   minute by minute over the run at 1×, with the corrections the clock made (speed trims, seeks);
+// - 8× for a minute: stalls (a panel waiting for data) and how far the day moved; the waits at the change to
+//   8× beside those of the bare page's players at the same change.
 // Figures only; nothing is asserted. BENCH_PORT (default 35040: demo servers there and +1, client +2) and
-// BENCH_SYNC_MINUTES (minutes at 1×, default 3; 30 for the long run) can be set.
+// BENCH_SYNC_MINUTES (minutes at 1×, default 3; 30 for the long run; 0 leaves out the drift, the speed changes
+// and 8×, for the ruler's figures alone) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -29,22 +33,33 @@ import {
 } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 35040);
-const SYNC_MINUTES = Math.max(0.5, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
+const SYNC_MINUTES = Math.max(0, Number(process.env.BENCH_SYNC_MINUTES ?? 3));
 const ROOT = join(import.meta.dirname, "..");
 const { demo, client } = demoAddresses(PORT);
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-/** Renderer main-thread busy time (ms) over `seconds`, from the DevTools performance metrics. */
-async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+const BUSY = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
+type Busy = Record<(typeof BUSY)[number], number>;
+
+/** Renderer main-thread time (ms per second) over `seconds`, from the DevTools performance metrics: all of it,
+ * and its scripts, style and layout. */
+async function busyParts(cdp: CDPSession, seconds: number): Promise<Busy> {
   const read = async () => {
     const { metrics } = (await cdp.send("Performance.getMetrics")) as {
       metrics: { name: string; value: number }[];
     };
-    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    return Object.fromEntries(
+      BUSY.map((k) => [k, (metrics.find((m) => m.name === k)?.value ?? 0) * 1000]),
+    ) as Busy;
   };
   const a = await read();
   await sleep(seconds * 1000);
-  return ((await read()) - a) / seconds;
+  const b = await read();
+  return Object.fromEntries(BUSY.map((k) => [k, (b[k] - a[k]) / seconds])) as Busy;
+}
+
+async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+  return (await busyParts(cdp, seconds)).TaskDuration;
 }
 
 /** Frames and long tasks in the page from now until `stop()`. */
@@ -136,19 +151,73 @@ try {
       }, ms);
     }) as typeof window.setInterval;
   });
-  // Every drawing of a panel's recorded spans is timed, with the layout it forces.
+  // Every drawing of a panel's recorded spans is timed, with the layout it forces: from the drawing's first
+  // look at a row's elements (once the page is laid out) to the rows put in order after it. A day of many
+  // spans is drawn over a few frames: each frame's part is one drawing here.
   await page.addInitScript(() => {
     const draws: number[] = [];
     (window as unknown as { __draws: number[] }).__draws = draws;
-    const orig = Element.prototype.replaceChildren;
-    Element.prototype.replaceChildren = function (this: Element, ...nodes: (Node | string)[]) {
-      if (!this.classList.contains("pb-span-row")) return orig.apply(this, nodes);
-      const t = performance.now();
-      orig.apply(this, nodes);
+    let start = -1;
+    const children = Object.getOwnPropertyDescriptor(Element.prototype, "children");
+    Object.defineProperty(Element.prototype, "children", {
+      configurable: true,
+      get(this: Element) {
+        if (start < 0 && this.classList.contains("pb-span-row")) {
+          // the layout the rest of the page owes is not the drawing's
+          void document.body.offsetWidth;
+          start = performance.now();
+        }
+        return children?.get?.call(this);
+      },
+    });
+    const append = Element.prototype.append;
+    Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
+      append.apply(this, nodes);
+      // a drawing ends with its rows put in order, or, for a row on screen, with its new spans put in
+      const row = this.classList.contains("pb-span-row") && this.isConnected;
+      if (start < 0 || !(row || this.classList.contains("pb-spans"))) return;
       void (this as HTMLElement).offsetWidth;
-      draws.push(performance.now() - t);
+      draws.push(performance.now() - start);
+      start = -1;
     };
   });
+  // The clock's corrections: a speed that is none of the transport's is a trim, a position set is a seek.
+  await page.addInitScript(() => {
+    const counts = { trims: 0, seeks: 0 };
+    (window as unknown as { __corr: typeof counts }).__corr = counts;
+    const speeds = [0.5, 1, 2, 4, 8];
+    const proto = HTMLMediaElement.prototype;
+    const rate = Object.getOwnPropertyDescriptor(proto, "playbackRate");
+    const time = Object.getOwnPropertyDescriptor(proto, "currentTime");
+    Object.defineProperty(proto, "playbackRate", {
+      configurable: true,
+      get(this: HTMLMediaElement) {
+        return rate?.get?.call(this);
+      },
+      set(this: HTMLMediaElement, v: number) {
+        if (!speeds.includes(v)) counts.trims++;
+        rate?.set?.call(this, v);
+      },
+    });
+    Object.defineProperty(proto, "currentTime", {
+      configurable: true,
+      get(this: HTMLMediaElement) {
+        return time?.get?.call(this);
+      },
+      set(this: HTMLMediaElement, v: number) {
+        counts.seeks++;
+        time?.set?.call(this, v);
+      },
+    });
+  });
+  const corrections = () =>
+    page.evaluate(() => {
+      const c = (window as unknown as { __corr: { trims: number; seeks: number } }).__corr;
+      const out = { ...c };
+      c.trims = 0;
+      c.seeks = 0;
+      return out;
+    });
   // The newest playlist of each stream, to turn a panel's position into its frame's time of day.
   const playlists = new Map<string, { url: string; map: SegmentMap }>();
   page.on("response", async (res) => {
@@ -211,21 +280,66 @@ try {
   // Main-thread time: following, following held, and the bare page.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const following = await busyPerSecond(cdp, 20);
   const slider = page.locator('[data-timeline] [role="slider"]');
-  await slider.focus();
-  await slider.press("ArrowRight");
-  const held = await busyPerSecond(cdp, 20);
-  await slider.blur();
-  const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
+  const followingParts: Busy[] = [];
+  const heldParts: Busy[] = [];
+  const takeTicks = () => page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.splice(0));
+  const ticks: number[] = [];
+  const followingTicks: number[] = [];
+  const heldTicks: number[] = [];
+  for (let turn = 0; turn < 4; turn++) {
+    ticks.push(...(await takeTicks()));
+    followingParts.push(await busyParts(cdp, 10));
+    followingTicks.push(...(await takeTicks()));
+    await slider.focus();
+    await slider.press("ArrowRight");
+    ticks.push(...(await takeTicks()));
+    heldParts.push(await busyParts(cdp, 10));
+    heldTicks.push(...(await takeTicks()));
+    await slider.blur();
+  }
+  ticks.push(...followingTicks, ...heldTicks);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const mean = (xs: Busy[], k: keyof Busy) => sum(xs.map((x) => x[k])) / xs.length;
+  const followingTurns = followingParts.map((x) => x.TaskDuration);
+  const heldTurns = heldParts.map((x) => x.TaskDuration);
+  const following = mean(followingParts, "TaskDuration");
+  const held = mean(heldParts, "TaskDuration");
   const urls = FOUR_CHANNELS.map(([srv, stream]) => playlists.get(`${srv}:${stream}_sub`)?.url ?? "");
   const bare = await barePage(browser, urls);
   const bareCdp = await bare.context().newCDPSession(bare);
   await bareCdp.send("Performance.enable");
   const barePerSec = await busyPerSecond(bareCdp, 20);
   console.log(
-    `[investigate] main-thread time per second with four panels: following ${ms(following)}, following held ${ms(held)} ` +
-      `(${(((following - held) / Math.max(1e-9, held)) * 100).toFixed(1)} % more), bare hls.js page ${ms(barePerSec)}`,
+    `[investigate] main-thread time per second with four panels, four turns of 10 s each: following ${ms(following)}, ` +
+      `following held ${ms(held)}: ratio ${(following / Math.max(1e-9, held)).toFixed(3)} ` +
+      `(${(((following - held) / Math.max(1e-9, held)) * 100).toFixed(1)} % more); bare hls.js page ${ms(barePerSec)}`,
+  );
+  console.log(
+    `[investigate]   turns following ${followingTurns.map((x) => x.toFixed(1)).join(", ")} ms; ` +
+      `held ${heldTurns.map((x) => x.toFixed(1)).join(", ")} ms`,
+  );
+  // What following itself adds is scripts, style and layout: those parts alone, less drowned by the players.
+  const part = (k: keyof Busy) =>
+    `${mean(followingParts, k).toFixed(2)} against ${mean(heldParts, k).toFixed(2)}`;
+  console.log(
+    `[investigate]   of which per second, following against held: scripts ${part("ScriptDuration")} ms, ` +
+      `style ${part("RecalcStyleDuration")} ms, layout ${part("LayoutDuration")} ms`,
+  );
+  // The clock's own ticks are timed in both turns: their difference is the following's script, without the
+  // players' noise; with the difference in style and layout it is what following costs.
+  const avg = (xs: number[]) => (xs.length ? sum(xs) / xs.length : Number.NaN);
+  const tickCost = (avg(followingTicks) - avg(heldTicks)) * (1000 / 250);
+  const renderCost =
+    mean(followingParts, "RecalcStyleDuration") -
+    mean(heldParts, "RecalcStyleDuration") +
+    mean(followingParts, "LayoutDuration") -
+    mean(heldParts, "LayoutDuration");
+  console.log(
+    `[investigate]   clock ticks following ${ms(avg(followingTicks), 3)} on average (${followingTicks.length}), held ` +
+      `${ms(avg(heldTicks), 3)} (${heldTicks.length}): following costs ${ms(tickCost, 2)} of script and ` +
+      `${ms(renderCost, 2)} of style and layout per second, ${(((tickCost + renderCost) / held) * 100).toFixed(1)} % ` +
+      `of the held screen's main-thread time`,
   );
   const t = stats(ticks);
   console.log(
@@ -233,80 +347,136 @@ try {
       `median ${ms(t.median, 3)}, p90 ${ms(t.p90, 3)}, worst ${ms(t.max, 3)}`,
   );
 
-  // A 2-second wheel zoom over the ruler, in and then out, beside the bare page's 2 seconds.
-  const box = await page.locator("[data-timeline]").boundingBox();
-  if (!box) throw new Error("no timeline box");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await armFrames(page);
-  const t0 = Date.now();
-  while (Date.now() - t0 < 2000) {
-    await page.mouse.wheel(0, Date.now() - t0 < 1000 ? -60 : 60);
-    await sleep(16);
-  }
-  const zoom = await readFrames(page);
-  await armFrames(bare);
-  await sleep(2000);
-  const bareFrames = await readFrames(bare);
-  console.log(
-    `[investigate] 2-second wheel zoom: ${zoom.frames} frames, ${zoom.dropped} dropped; long tasks ${zoom.tasks}` +
-      `${zoom.tasks ? `, longest ${ms(zoom.longest)}` : ""}; bare page over 2 s: ${bareFrames.frames} frames, ` +
-      `${bareFrames.dropped} dropped`,
-  );
-  await bare.close();
-  await page.locator('[data-action="zoom-out"]').click({ force: true });
-
-  // Drift at 1×, then after each speed change.
-  driftLine(`over ${SYNC_MINUTES} min at 1×`, await sampleDrift(SYNC_MINUTES * 60));
-  for (const speed of ["2", "4", "8", "0.5", "1"]) {
-    await page.click(`[data-action="speed"][data-speed="${speed}"]`);
-    await sleep(5000);
-    driftLine(`from 5 s after the change to ${speed}×, for 30 s`, await sampleDrift(30));
-  }
-
-  // A minute at 8×: stalls and progress.
-  // Each wait is timed until the panel plays again: the player's frame queue refilling for one frame at the
-  // speed change is told apart from a panel standing still.
-  await page.evaluate(() => {
-    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
-    w.__waits = [];
-    w.__from = performance.now();
-    for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video")) {
-      let open: { at: number; ms: number } | null = null;
-      v.addEventListener("waiting", () => {
-        open = { at: performance.now() - w.__from, ms: Number.NaN };
-        w.__waits.push(open);
-      });
-      v.addEventListener("playing", () => {
-        if (open) open.ms = performance.now() - w.__from - open.at;
-        open = null;
-      });
+  // A 2-second wheel zoom over the ruler, in and then out, around a point three quarters along the box,
+  // beside the bare page's 2 seconds.
+  const wheelZoom = async (what: string, beside: Page | null): Promise<void> => {
+    const box = await page.locator("[data-timeline]").boundingBox();
+    if (!box) throw new Error("no timeline box");
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await armFrames(page);
+    const t0 = Date.now();
+    while (Date.now() - t0 < 2000) {
+      await page.mouse.wheel(0, Date.now() - t0 < 1000 ? -60 : 60);
+      await sleep(16);
     }
-  });
-  const label = async () => {
-    const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
-      .split(":")
-      .map(Number);
-    return h * 3600 + m * 60 + s;
+    const zoom = await readFrames(page);
+    let bareText = "";
+    if (beside) {
+      await armFrames(beside);
+      await sleep(2000);
+      const f = await readFrames(beside);
+      bareText = `; bare page over 2 s: ${f.frames} frames, ${f.dropped} dropped`;
+    }
+    console.log(
+      `[investigate] 2-second wheel zoom ${what}: ${zoom.frames} frames, ${zoom.dropped} dropped; long tasks ` +
+        `${zoom.tasks}${zoom.tasks ? `, longest ${ms(zoom.longest)}` : ""}${bareText}`,
+    );
+    for (let i = 0; i < 10; i++) await page.locator('[data-action="zoom-out"]').click({ force: true });
   };
-  await page.click('[data-action="speed"][data-speed="8"]');
-  const from = await label();
-  const drifts = await sampleDrift(60);
-  const moved = (await label()) - from;
-  const waits = await page.evaluate(() => {
-    const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
-    const now = performance.now() - w.__from;
-    return w.__waits.map((x) => ({ at: x.at, ms: Number.isNaN(x.ms) ? now - x.at : x.ms }));
-  });
-  const longest = (xs: { ms: number }[]) => (xs.length ? ms(Math.max(...xs.map((x) => x.ms)), 0) : "-");
-  const atChange = waits.filter((x) => x.at < 1000);
-  const later = waits.filter((x) => x.at >= 1000);
-  console.log(
-    `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
-      `${waits.length} waits for data in the panels: ${atChange.length} in the first second after the speed change ` +
-      `(longest ${longest(atChange)}), ${later.length} after it (longest ${longest(later)}); ` +
-      `${waits.filter((x) => x.ms >= 250).length} stalls of 250 ms or more`,
-  );
-  driftLine("at 8× for a minute", drifts);
+  await wheelZoom("around a pointer off the centre", bare);
+  await bare.close();
+
+  if (SYNC_MINUTES > 0) {
+    // Drift at 1× over the run, minute by minute, then after each speed change.
+    await corrections();
+    const minutes: number[][] = [];
+    for (let done = 0; done < SYNC_MINUTES; done += 1) {
+      minutes.push(await sampleDrift(Math.min(1, SYNC_MINUTES - done) * 60));
+    }
+    const runCorr = await corrections();
+    driftLine(`over ${SYNC_MINUTES} min at 1×`, minutes.flat());
+    console.log(
+      `[investigate]   worst of each minute: ${minutes.map((xs) => stats(xs).max.toFixed(0)).join(", ")} ms; ` +
+        `median of each minute: ${minutes.map((xs) => stats(xs).median.toFixed(0)).join(", ")} ms; ` +
+        `corrections over the run: ${runCorr.trims} speed trims, ${runCorr.seeks} seeks`,
+    );
+    for (const speed of ["2", "4", "8", "0.5", "1"]) {
+      await page.click(`[data-action="speed"][data-speed="${speed}"]`);
+      await sleep(5000);
+      const xs = await sampleDrift(30);
+      const c = await corrections();
+      driftLine(`from 5 s after the change to ${speed}×, for 30 s`, xs);
+      console.log(`[investigate]   corrections from the change on: ${c.trims} speed trims, ${c.seeks} seeks`);
+    }
+
+    // A minute at 8×: stalls and progress.
+    // Each wait is timed until the panel plays again: the player's frame queue refilling for one frame at the
+    // speed change is told apart from a panel standing still.
+    await page.evaluate(() => {
+      const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+      w.__waits = [];
+      w.__from = performance.now();
+      for (const v of document.querySelectorAll<HTMLVideoElement>(".pb-panel video")) {
+        let open: { at: number; ms: number } | null = null;
+        v.addEventListener("waiting", () => {
+          open = { at: performance.now() - w.__from, ms: Number.NaN };
+          w.__waits.push(open);
+        });
+        v.addEventListener("playing", () => {
+          if (open) open.ms = performance.now() - w.__from - open.at;
+          open = null;
+        });
+      }
+    });
+    const label = async () => {
+      const [h = 0, m = 0, s = 0] = ((await page.locator("[data-time-label]").textContent()) ?? "")
+        .split(":")
+        .map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+    await page.click('[data-action="speed"][data-speed="8"]');
+    const from = await label();
+    const drifts = await sampleDrift(60);
+    const moved = (await label()) - from;
+    const waits = await page.evaluate(() => {
+      const w = window as unknown as { __waits: { at: number; ms: number }[]; __from: number };
+      const now = performance.now() - w.__from;
+      return w.__waits.map((x) => ({ at: x.at, ms: Number.isNaN(x.ms) ? now - x.at : x.ms }));
+    });
+    const longest = (xs: { ms: number }[]) => (xs.length ? ms(Math.max(...xs.map((x) => x.ms)), 0) : "-");
+    const atChange = waits.filter((x) => x.at < 1000);
+    const later = waits.filter((x) => x.at >= 1000);
+    console.log(
+      `[investigate] a minute at 8× with four panels: the day moved ${moved} s (${(moved / 60).toFixed(1)}× real time), ` +
+        `${waits.length} waits for data in the panels: ${atChange.length} in the first second after the speed change ` +
+        `(longest ${longest(atChange)}), ${later.length} after it (longest ${longest(later)}); ` +
+        `${waits.filter((x) => x.ms >= 250).length} stalls of 250 ms or more`,
+    );
+    driftLine("at 8× for a minute", drifts);
+
+    // The same change to 8× in the bare page: its players' waits tell whether the change itself makes them.
+    {
+      const bare8 = await barePage(browser, urls);
+      await sleep(3000);
+      const bareWaits = await bare8.evaluate(async () => {
+        const waits: { at: number; ms: number }[] = [];
+        const from = performance.now();
+        for (const v of document.querySelectorAll("video")) {
+          let open: { at: number; ms: number } | null = null;
+          v.addEventListener("waiting", () => {
+            open = { at: performance.now() - from, ms: Number.NaN };
+            waits.push(open);
+          });
+          v.addEventListener("playing", () => {
+            if (open) open.ms = performance.now() - from - open.at;
+            open = null;
+          });
+          v.playbackRate = 8;
+        }
+        await new Promise((r) => setTimeout(r, 3000));
+        return waits.map((x) => ({
+          at: x.at,
+          ms: Number.isNaN(x.ms) ? performance.now() - from - x.at : x.ms,
+        }));
+      });
+      const first = bareWaits.filter((x) => x.at < 1000);
+      console.log(
+        `[investigate] the bare page's four players at the change to 8×: ${first.length} waits in the first second ` +
+          `(longest ${longest(first)}), ${bareWaits.length - first.length} in the two after`,
+      );
+      await bare8.close();
+    }
+  }
 
   // Untidy days: 100 000 segments, and a minute recorded and a minute not all day long.
   const lines = (times: number[], dur: number) => {
@@ -337,9 +507,11 @@ try {
       route.fulfill({ status: 200, contentType: "application/vnd.apple.mpegurl", body: text }),
     );
     await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
-    await page.locator("[data-timeline]").click({ position: { x: 10, y: 30 } });
+    // Another day: every panel loads its playlist afresh (a moment of the day loaded is sought in place).
+    await page.locator("[data-chip-day]:not(.active)").first().click();
+    // hls.js reads a playlist of 100 000 segments for a while in each of the four panels
     await page.waitForFunction(() => (window as unknown as { __draws: number[] }).__draws.length >= 4, null, {
-      timeout: 20_000,
+      timeout: 90_000,
     });
     const draws = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.splice(0));
     const d = stats(draws);
@@ -348,6 +520,9 @@ try {
         `with its layout: median ${ms(d.median)}, worst ${ms(d.max)} (${draws.length} drawings)`,
     );
   }
+  // The last day drawn has 720 holes in every panel: the wheel zoom again over all those spans.
+  await page.unroute("**/vod.m3u8*").catch(() => {});
+  await wheelZoom("with 720 holes drawn for each of the four panels", null);
   await page.close();
 } finally {
   await browser.close();

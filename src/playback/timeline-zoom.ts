@@ -45,22 +45,53 @@ export function stepZoom(z: number, dir: 1 | -1, w: number): number {
   return clampZoom(prev === undefined ? 1 : DEFAULT_WINDOW_MINUTES / prev, w);
 }
 
-export function zoomedScrollToMinutes(sl: number, w: number, z: number): number {
+// The line that shows the moment stands at fraction `at` of the box's width: the centre (0.5) unless a zoom
+// around the pointer has moved it. The moment under it is the one the panels play.
+
+export function zoomedScrollToMinutes(sl: number, w: number, z: number, at = 0.5): number {
   if (!(w > 0)) return 0;
-  return clamp(((sl - 0.25 * w) / rulerLength(w, z)) * LAST_MINUTE, 0, LAST_MINUTE);
+  return clamp(((sl - (0.75 - at) * w) / rulerLength(w, z)) * LAST_MINUTE, 0, LAST_MINUTE);
 }
 
-export function zoomedMinutesToScroll(min: number, w: number, z: number): number {
-  return 0.25 * w + (min / LAST_MINUTE) * rulerLength(w, z);
+export function zoomedMinutesToScroll(min: number, w: number, z: number, at = 0.5): number {
+  return (0.75 - at) * w + (min / LAST_MINUTE) * rulerLength(w, z);
 }
 
-export function zoomedClampScroll(sl: number, w: number, z: number): number {
-  return clamp(sl, 0, Math.max(0, rulerLength(w, z) + 0.5 * w));
+/** Limits a scroll position so that the line stays within a quarter box width beyond either end of the ruler. */
+export function zoomedClampScroll(sl: number, w: number, z: number, at = 0.5): number {
+  const shift = (0.5 - at) * w;
+  return clamp(sl, shift, Math.max(shift, rulerLength(w, z) + 0.5 * w + shift));
 }
 
 /** The moment (not limited to the day) at box position `x` for scroll position `sl`. */
 export function minutesAtBoxX(x: number, sl: number, w: number, z: number): number {
   return ((sl + x - 0.75 * w) / rulerLength(w, z)) * LAST_MINUTE;
+}
+
+/** The line keeps this far inside the box's edges. */
+const LINE_INSET_PX = 2;
+
+/** Where the moment's line stands (a fraction of the box's width) and the scroll position, after a zoom. */
+export interface ZoomView {
+  at: number;
+  scroll: number;
+}
+
+/**
+ * A zoom from `z` to `z2` around box position `x` (the pointer, or the middle of a pinch), with the line
+ * showing moment `min`. The moment stays; the moment under the pointer stays under the pointer, which
+ * moves the line, but never out of the box: the playing moment is always in sight. Zooming out brings the
+ * line back towards the centre, where it stands again at the whole-day view.
+ */
+export function zoomAround(x: number, sl: number, w: number, z: number, z2: number, min: number): ZoomView {
+  if (!(w > 0) || z2 <= 1) return { at: 0.5, scroll: zoomedMinutesToScroll(min, w, z2) };
+  const p = minutesAtBoxX(x, sl, w, z);
+  // the line's new position when p stays at x
+  let next = (x + ((min - p) / LAST_MINUTE) * rulerLength(w, z2)) / w;
+  if (z2 < z && z > 1) next = 0.5 + (next - 0.5) * ((z2 - 1) / (z - 1));
+  const edge = Math.min(0.5, LINE_INSET_PX / w);
+  next = clamp(next, edge, 1 - edge);
+  return { at: next, scroll: zoomedMinutesToScroll(min, w, z2, next) };
 }
 
 // Candidate divisions in seconds: ten seconds, half a minute, minutes, five and ten minutes, half hours, hours.

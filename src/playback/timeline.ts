@@ -26,6 +26,7 @@ import {
   tickPlan,
   windowLabel,
   windowMinutes,
+  zoomAround,
   zoomedClampScroll,
   zoomedMinutesToScroll,
   zoomedScrollToMinutes,
@@ -96,6 +97,15 @@ interface DragState {
 }
 
 const DEFAULT_FIXED_LABELS = ["00:00", "06:00", "12:00", "18:00", "23:59"];
+/** A wheel or a pinch that has not moved for this long has stopped. */
+const SETTLE_MS = 150;
+/**
+ * The most a wheel or a pinch stretches the spans before they are laid out again: a span's last clear pixel
+ * grows as wide meanwhile.
+ */
+const MAX_STRETCH = 8;
+/** New span elements made in one frame: a few milliseconds with their layout. */
+const SPANS_PER_FRAME = 200;
 
 export function createTimeline(
   base: ScreenBase & { playback: Pick<RecordingPlayback, "seekAtCurrent"> },
@@ -104,6 +114,13 @@ export function createTimeline(
   const box = dom.timelineBox;
   const doc = box.ownerDocument;
   let zoom = 1;
+  // Where the line that shows the moment stands, as a fraction of the box: the centre unless a zoom around
+  // the pointer moved it. The content scrolls under it while the video plays.
+  let lineAt = 0.5;
+  // The zoom and box width the spans are laid out for; a wheel or a pinch stretches them until it stops.
+  let spansZoom = 1;
+  let spansWidth = -1;
+  let settleTimer = 0;
   // Drawn recorded spans of each panel, beneath the ruler's lines and labels like the ruler card.
   const spansLayer = doc.createElement("div");
   spansLayer.className = "pb-spans";
@@ -115,7 +132,7 @@ export function createTimeline(
   zoomTicks.className = "pb-zoom-ticks";
   zoomTicks.setAttribute("aria-hidden", "true");
   dom.timelineContent.append(zoomTicks);
-  let ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+  let ticksDrawn = { from: 0, to: -1, label: 0, minor: 0 };
   // The ruler's focusable element: a slider whose value is the moment.
   const slider = doc.createElement("div");
   slider.className = "pb-tl-slider";
@@ -148,36 +165,51 @@ export function createTimeline(
   // The kind of pointer of the last press: a tap of a finger chooses nothing, so its click is ignored.
   let lastPressType = "";
 
-  const getBoxWidth = (): number => box.clientWidth;
+  // Read once per size of the box where a resize observer tells of its changes: a read after the page
+  // changed would lay the page out on the spot, four times a second while the ruler follows the video.
+  let widthWatched = false;
+  let knownWidth = -1;
+  const getBoxWidth = (): number => {
+    if (widthWatched && knownWidth >= 0) return knownWidth;
+    const w = box.clientWidth;
+    if (widthWatched) knownWidth = w;
+    return w;
+  };
   // The content's left edge: inside the box's border.
   const boxInnerLeft = (): number => box.getBoundingClientRect().left + box.clientLeft;
 
-  const scrollToMinutes = (sl: number, w: number): number => zoomedScrollToMinutes(sl, w, zoom);
-  const minutesToScroll = (m: number, w: number): number => zoomedMinutesToScroll(m, w, zoom);
-  const clampScroll = (sl: number, w: number): number => zoomedClampScroll(sl, w, zoom);
+  const scrollToMinutes = (sl: number, w: number): number => zoomedScrollToMinutes(sl, w, zoom, lineAt);
+  const minutesToScroll = (m: number, w: number): number => zoomedMinutesToScroll(m, w, zoom, lineAt);
+  const clampScroll = (sl: number, w: number): number => zoomedClampScroll(sl, w, zoom, lineAt);
 
-  const drawZoomTicks = (w: number, force: boolean): void => {
+  const placeLine = (): void => {
+    // In percent of the box, so that a change of the box's width keeps the line where it stands.
+    if (lineAt === 0.5) dom.centreLine.style.removeProperty("left");
+    else dom.centreLine.style.left = `calc(${(lineAt * 100).toFixed(4)}% - 1px)`;
+  };
+
+  const drawZoomTicks = (w: number): void => {
     if (zoom === 1) {
       if (zoomTicks.firstChild) zoomTicks.replaceChildren();
-      ticksDrawn = { from: 0, to: -1, zoom: 0, width: 0 };
+      ticksDrawn = { from: 0, to: -1, label: 0, minor: 0 };
       return;
     }
     const len = rulerLength(w, zoom);
     const pxPerSec = len / (LAST_MINUTE * 60);
     const centre = state.currentMinutes * 60;
     const win = windowMinutes(zoom) * 60;
+    const plan = tickPlan(pxPerSec);
     // A window's width is drawn ahead on either side, so a drag or the video moves for a while before the
-    // divisions are made again.
+    // divisions are made again. They stand in percent of the ruler, so a zoom that keeps their spacing
+    // keeps them too (one zoom per frame while the wheel turns).
     if (
-      !force &&
-      ticksDrawn.zoom === zoom &&
-      ticksDrawn.width === w &&
-      centre - win / 2 >= ticksDrawn.from &&
-      centre + win / 2 <= ticksDrawn.to
+      ticksDrawn.label === plan.label &&
+      ticksDrawn.minor === plan.minor &&
+      centre - lineAt * win >= ticksDrawn.from &&
+      centre + (1 - lineAt) * win <= ticksDrawn.to
     ) {
       return;
     }
-    const plan = tickPlan(pxPerSec);
     const from = Math.max(0, Math.floor((centre - 1.5 * win) / plan.minor) * plan.minor);
     const to = Math.min(86400, centre + 1.5 * win);
     const nodes: HTMLElement[] = [];
@@ -195,7 +227,7 @@ export function createTimeline(
       nodes.push(tick);
     }
     zoomTicks.replaceChildren(...nodes);
-    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, zoom, width: w };
+    ticksDrawn = { from: from === 0 ? -Infinity : from, to: to === 86400 ? Infinity : to, ...plan };
   };
 
   const writeFixedLabels = (w: number): void => {
@@ -210,11 +242,12 @@ export function createTimeline(
     }
   };
 
-  const applyScroll = (): void => {
+  // Each takes the box's width when its caller has it: a measure after a write lays the page out again.
+  const applyScroll = (width?: number): void => {
     dom.timelineContent.style.transform = `translate3d(${-scroll}px, 0, 0)`;
     if (zoom !== 1) {
-      const w = getBoxWidth();
-      drawZoomTicks(w, false);
+      const w = width ?? getBoxWidth();
+      drawZoomTicks(w);
       writeFixedLabels(w);
     }
   };
@@ -234,19 +267,46 @@ export function createTimeline(
   };
 
   /** Puts the ruler back under the moment for the box's present width. */
-  const syncScroll = (): void => {
-    scroll = minutesToScroll(state.currentMinutes, getBoxWidth());
-    applyScroll();
+  const syncScroll = (width?: number): void => {
+    const w = width ?? getBoxWidth();
+    scroll = minutesToScroll(state.currentMinutes, w);
+    applyScroll(w);
+  };
+
+  /**
+   * Lays the spans out for zoom `z`, or, while a wheel or a pinch goes on, stretches those laid out at
+   * another zoom: a day of a thousand spans takes longer to lay out than a frame lasts.
+   */
+  const placeSpans = (w: number, gesture: boolean): void => {
+    const ratio = zoom / spansZoom;
+    if (gesture && spansWidth === w && ratio >= 1 / MAX_STRETCH && ratio <= MAX_STRETCH) {
+      spansLayer.classList.add("stretched");
+      spansLayer.style.transform = `scaleX(${ratio})`;
+      spansLayer.style.left = `${0.75 * w}px`;
+      spansLayer.style.width = `${rulerLength(w, spansZoom)}px`;
+      return;
+    }
+    spansZoom = zoom;
+    spansWidth = w;
+    spansLayer.classList.remove("stretched");
+    spansLayer.style.removeProperty("transform");
+    if (zoom === 1) {
+      spansLayer.style.removeProperty("left");
+      spansLayer.style.removeProperty("width");
+    } else {
+      spansLayer.style.left = `${0.75 * w}px`;
+      spansLayer.style.width = `${rulerLength(w, zoom)}px`;
+    }
   };
 
   /** Lays the content out for the zoom: at zoom 1 the stylesheet's own three box widths, untouched. */
-  const applyGeometry = (): void => {
+  const applyGeometry = (width?: number, gesture = false): void => {
     const content = dom.timelineContent;
-    const w = getBoxWidth();
+    const w = width ?? getBoxWidth();
     box.classList.toggle("zoomed", zoom !== 1);
     if (zoom === 1) {
       content.style.removeProperty("width");
-      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+      for (const el of [dom.ruler, zoomTicks]) {
         el.style.removeProperty("left");
         el.style.removeProperty("width");
       }
@@ -254,13 +314,25 @@ export function createTimeline(
     } else {
       const len = rulerLength(w, zoom);
       content.style.width = `${len + 1.5 * w}px`;
-      for (const el of [dom.ruler, spansLayer, zoomTicks]) {
+      for (const el of [dom.ruler, zoomTicks]) {
         el.style.left = `${0.75 * w}px`;
         el.style.width = `${len}px`;
       }
     }
-    placeCard();
-    drawZoomTicks(w, true);
+    placeSpans(w, gesture);
+    placeCard(w);
+    drawZoomTicks(w);
+  };
+
+  /** A wheel or a pinch has stopped: the spans are laid out at the zoom it left. */
+  const settleSpans = (): void => {
+    settleTimer = 0;
+    if (spansZoom !== zoom || spansLayer.classList.contains("stretched")) placeSpans(getBoxWidth(), false);
+  };
+  const settleLater = (): void => {
+    if (!win) return;
+    if (settleTimer !== 0) win.clearTimeout(settleTimer);
+    settleTimer = win.setTimeout(settleSpans, SETTLE_MS);
   };
 
   const setTime = (minutes: number, play: boolean): void => {
@@ -275,7 +347,7 @@ export function createTimeline(
     }
   };
 
-  function placeCard(): void {
+  function placeCard(width?: number): void {
     const { start, end } = cardRange;
     if (zoom === 1) {
       const { left, width } = rulerCardBox(start, end);
@@ -283,7 +355,7 @@ export function createTimeline(
       dom.rulerCard.style.width = `${width}%`;
       return;
     }
-    const w = getBoxWidth();
+    const w = width ?? getBoxWidth();
     const len = rulerLength(w, zoom);
     dom.rulerCard.style.left = `${0.75 * w + (start / 1440) * len}px`;
     dom.rulerCard.style.width = `${(Math.max(0, end - start) / 1440) * len}px`;
@@ -297,14 +369,26 @@ export function createTimeline(
   const spanTime = (sec: number): string => minutesToTimeStr(Math.min(sec, 86399) / 60);
 
   const spanRows: (HTMLElement | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // The spans each row's elements show, in order.
+  const drawnSpans: (readonly Span[] | null)[] = Array.from({ length: MAX_PANELS }, () => null);
+  // A row still being made: its next frame.
+  const rowFrames: number[] = Array.from({ length: MAX_PANELS }, () => 0);
 
-  /** Draws one panel's spans into its own row. */
+  /**
+   * Draws one panel's spans into its own row. A new playlist mostly brings the same spans again (the day's
+   * earlier part is kept), so the row's elements are kept and only what changed is written. A day of many
+   * spans is made a few hundred elements a frame, so that no frame waits for the whole of it.
+   */
   const drawRow = (slot: number): void => {
     const spans = panelSpans[slot];
     let row = spanRows[slot] ?? null;
+    const frame = rowFrames[slot] ?? 0;
+    if (frame !== 0) win?.cancelAnimationFrame?.(frame);
+    rowFrames[slot] = 0;
     if (!spans || !state.panels[slot]) {
       row?.remove();
       spanRows[slot] = null;
+      drawnSpans[slot] = null;
       return;
     }
     if (!row) {
@@ -312,19 +396,48 @@ export function createTimeline(
       row.className = "pb-span-row";
       spanRows[slot] = row;
     }
-    const frag = doc.createDocumentFragment();
-    for (const s of spans) {
-      const el = doc.createElement("div");
-      el.className = "pb-span";
-      el.dataset.span = "";
-      el.dataset.panel = String(slot);
-      el.dataset.from = spanTime(s.from);
-      el.dataset.to = spanTime(s.to);
-      el.style.left = `${(s.from / 86400) * 100}%`;
-      el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
-      frag.append(el);
+    const panel = String(slot);
+    const have = row.children;
+    const before = drawnSpans[slot] ?? [];
+    const added: HTMLElement[] = [];
+    const raf = win?.requestAnimationFrame?.bind(win);
+    let end = spans.length;
+    for (let i = 0; i < spans.length; i++) {
+      if (raf && added.length >= SPANS_PER_FRAME) {
+        end = i;
+        break;
+      }
+      const s = spans[i] as Span;
+      const was = i < have.length ? before[i] : undefined;
+      let el = have[i] as HTMLElement | undefined;
+      if (!el) {
+        el = doc.createElement("div");
+        el.className = "pb-span";
+        el.dataset.span = "";
+        el.dataset.panel = panel;
+        added.push(el);
+      }
+      if (was?.from !== s.from) {
+        el.dataset.from = spanTime(s.from);
+        el.style.left = `${(s.from / 86400) * 100}%`;
+      }
+      if (was?.from !== s.from || was?.to !== s.to) {
+        el.dataset.to = spanTime(s.to);
+        el.style.width = `${((s.to - s.from) / 86400) * 100}%`;
+      }
     }
-    row.replaceChildren(frag);
+    while (have.length > spans.length) have[have.length - 1]?.remove();
+    if (added.length > 0) row.append(...added);
+    if (end < spans.length && raf) {
+      // only new elements are put off, so the row holds the first `end` spans exactly
+      drawnSpans[slot] = spans.slice(0, end);
+      rowFrames[slot] = raf(() => {
+        rowFrames[slot] = 0;
+        drawRow(slot);
+      });
+      return;
+    }
+    drawnSpans[slot] = spans;
   };
 
   /** Puts the rows in panel order with the active panel's last, so that it lies in front. */
@@ -352,15 +465,25 @@ export function createTimeline(
     orderRows();
   };
 
-  const setZoom = (z: number): void => {
+  /**
+   * Zooms around box position `x` (the pointer), or around the line when none is given. The moment under
+   * the line stays; a drag under way goes on at the new scale from here.
+   */
+  const zoomTo = (z: number, x?: number, gesture = false): void => {
     const w = getBoxWidth();
     const next = clampZoom(z, w);
     if (next === zoom) return;
     const wasDragging = drag.dragging;
+    if (x !== undefined && Number.isFinite(x)) {
+      lineAt = zoomAround(x, scroll, w, zoom, next, state.currentMinutes).at;
+    } else if (next === 1) {
+      lineAt = 0.5;
+    }
     zoom = next;
-    applyGeometry();
-    // The moment under the centre line stays; a drag under way goes on at the new scale from here.
-    syncScroll();
+    placeLine();
+    applyGeometry(w, gesture);
+    if (gesture) settleLater();
+    syncScroll(w);
     if (wasDragging) {
       drag.startScroll = scroll;
       drag.startX = lastMoveX;
@@ -370,7 +493,8 @@ export function createTimeline(
     events.emit("zoom", { zoom });
   };
 
-  const zoomStep = (dir: 1 | -1): void => setZoom(stepZoom(zoom, dir, getBoxWidth()));
+  const setZoom = (z: number): void => zoomTo(z);
+  const zoomStep = (dir: 1 | -1): void => zoomTo(stepZoom(zoom, dir, getBoxWidth()));
 
   const refreshRulerCard = (): void => {
     const range = state.panels[state.activeSlot]?.recordRange;
@@ -474,7 +598,11 @@ export function createTimeline(
     if (touches.has(e.pointerId)) touches.set(e.pointerId, e.clientX);
     if (pinch) {
       if (e.cancelable) e.preventDefault();
-      if (touches.size === 2) setZoom(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance));
+      if (touches.size === 2) {
+        const xs = [...touches.values()];
+        const middle = ((xs[0] ?? 0) + (xs[1] ?? 0)) / 2 - boxInnerLeft();
+        zoomTo(pinch.zoom * (Math.max(1, touchDistance()) / pinch.distance), middle, true);
+      }
       return;
     }
     if (!drag.dragging || e.pointerId !== drag.pointerId) return;
@@ -490,7 +618,7 @@ export function createTimeline(
     if (Math.abs(distance) > DRAG_THRESHOLD_PX) drag.moved = true;
     const width = drag.width;
     scroll = clampScroll(drag.startScroll + distance, width);
-    applyScroll();
+    applyScroll(width);
     setMinutesFromScroll(width);
     const label = dom.pointerLabel;
     label.textContent = minutesToTimeStr(state.currentMinutes);
@@ -528,8 +656,8 @@ export function createTimeline(
     if (lastPressType === "touch" || type === "touch") return;
     const width = getBoxWidth();
     const contentX = e.clientX - boxInnerLeft() + scroll;
-    scroll = clampScroll(contentX - width / 2, width);
-    applyScroll();
+    scroll = clampScroll(contentX - lineAt * width, width);
+    applyScroll(width);
     setMinutesFromScroll(width);
     keyChoice = false;
     choice = state.currentMinutes;
@@ -541,11 +669,12 @@ export function createTimeline(
     const m = clamp(minutes, 0, LAST_MINUTE);
     if (m === state.currentMinutes) return;
     state.currentMinutes = m;
-    const to = minutesToScroll(m, getBoxWidth());
+    const w = getBoxWidth();
+    const to = minutesToScroll(m, w);
     // The whole-day ruler moves in whole pixels (a pixel is most of a minute there): no repaint for less.
     if (zoom !== 1 || Math.abs(to - scroll) >= 1) {
       scroll = to;
-      applyScroll();
+      applyScroll(w);
     }
     updateTimelineLabel();
     events.emit("time", { minutes: m });
@@ -553,11 +682,12 @@ export function createTimeline(
 
   let wheelFactor = 1;
   let wheelFrame = 0;
+  let wheelX = 0;
   const applyWheel = (): void => {
     wheelFrame = 0;
     const f = wheelFactor;
     wheelFactor = 1;
-    setZoom(zoom * f);
+    zoomTo(zoom * f, wheelX - boxInnerLeft(), true);
   };
   const onWheel = (e: WheelEvent): void => {
     if (e.deltaY === 0) return;
@@ -565,6 +695,7 @@ export function createTimeline(
     // A notch of a mouse wheel (about 100) zooms by a factor of about 1.35; a touchpad's small steps less.
     const unit = e.deltaMode === 1 ? 33 : e.deltaMode === 2 ? 400 : 1;
     wheelFactor *= Math.exp((-e.deltaY * unit) / 330);
+    wheelX = e.clientX;
     // Wheel events come faster than frames: they are gathered and applied once per frame.
     if (wheelFrame !== 0) return;
     const raf = win?.requestAnimationFrame?.bind(win);
@@ -624,6 +755,7 @@ export function createTimeline(
 
   // The centre line must keep showing the moment the panels play when the box changes width.
   const onResize = (): void => {
+    knownWidth = -1;
     if (zoom !== 1) {
       zoom = clampZoom(zoom, getBoxWidth());
       applyGeometry();
@@ -635,6 +767,7 @@ export function createTimeline(
   if (win && typeof win.ResizeObserver === "function") {
     observer = new win.ResizeObserver(onResize);
     observer.observe(box);
+    widthWatched = true;
   } else {
     win?.addEventListener("resize", onResize);
   }
@@ -687,6 +820,8 @@ export function createTimeline(
       slider.removeEventListener("blur", onSliderBlur);
       box.removeEventListener("wheel", onWheel);
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
+      if (settleTimer !== 0) win?.clearTimeout(settleTimer);
+      for (const f of rowFrames) if (f !== 0) win?.cancelAnimationFrame?.(f);
       scope.dispose();
       observer?.disconnect();
       observer = null;

@@ -132,6 +132,24 @@ test.describe("investigating recordings", () => {
 
     for (let i = 0; i < 6; i++) await page.locator('[data-action="zoom-out"]').click({ force: true });
     await expect(fixed).toHaveText(["00:00", "06:00", "12:00", "18:00", "23:59"]);
+
+    // The wheel zooms around the pointer: the moment three quarters along the box (its fourth label) stays
+    // there, while the window shrinks from an hour (a quarter of it between the last two labels; the first
+    // labels may stop at midnight).
+    for (let i = 0; i < 4; i++) await page.locator('[data-action="zoom-in"]').click();
+    const quarter = async () => {
+      const texts = await fixed.allTextContents();
+      return secondsOf(texts[4] ?? "") - secondsOf(texts[3] ?? "");
+    };
+    await expect.poll(quarter).toBeGreaterThan(14 * 60);
+    const at = secondsOf(await fixed.nth(3).textContent());
+    await page.mouse.move(box.left + box.width * 0.75, box.y);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(quarter).toBeLessThan(12.5 * 60);
+    // the video plays on meanwhile, and the ruler follows it
+    expect(Math.abs(secondsOf(await fixed.nth(3).textContent()) - at)).toBeLessThanOrEqual(5);
+    for (let i = 0; i < 8; i++) await page.locator('[data-action="zoom-out"]').click({ force: true });
+    await expect(fixed).toHaveText(["00:00", "06:00", "12:00", "18:00", "23:59"]);
   });
 
   test("with the keyboard alone the ruler is moved and played, and a day is picked in the calendar", async ({

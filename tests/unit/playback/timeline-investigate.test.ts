@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTimeline } from "../../../src/playback/timeline";
-import { windowMinutes } from "../../../src/playback/timeline-zoom";
+import { minutesToTimeStr } from "../../../src/playback/timeline-map";
+import { minutesAtBoxX, windowMinutes } from "../../../src/playback/timeline-zoom";
 import { emptyUrlInfo, type Panel } from "../../../src/playback/types";
 import { type Base, fakePlayback, makeBase, pointer, setBoxGeometry } from "./screen-fixture";
 
@@ -85,6 +86,66 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(base.dom.timelineContent.style.width).toBe("");
   });
 
+  it("the wheel zooms around the pointer once a frame; the video then scrolls the ruler under the moved line", async () => {
+    tl.setTime(600, false);
+    tl.setZoom(8);
+    const zooms: number[] = [];
+    base.events.on("zoom", ({ zoom }) => zooms.push(zoom));
+    const under = (x: number) => minutesAtBoxX(x, tl.getScrollLeft(), W, tl.getZoom());
+    const before = under(800);
+    for (let i = 0; i < 3; i++) {
+      base.dom.timelineBox.dispatchEvent(
+        new WheelEvent("wheel", { deltaY: -100, clientX: 800, bubbles: true, cancelable: true }),
+      );
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    // three notches, one redraw
+    expect(zooms).toHaveLength(1);
+    expect(tl.getZoom()).toBeGreaterThan(8 * 2);
+    expect(under(800)).toBeCloseTo(before, 6);
+    expect(base.state.currentMinutes).toBe(600);
+    const line = base.dom.centreLine.style.left;
+    expect(line).not.toBe("");
+    const lineX = (Number.parseFloat(/calc\(([\d.]+)%/.exec(line)?.[1] ?? "50") / 100) * W;
+    expect(under(lineX)).toBeCloseTo(600, 3);
+    // the spans are stretched while the wheel turns and laid out at the new zoom once it stops
+    const layer = base.dom.timelineBox.querySelector<HTMLElement>(".pb-spans");
+    expect(layer?.style.transform).toMatch(/^scaleX\(/);
+    expect(layer?.style.width).toBe(`${1.5 * W * 8}px`);
+    await vi.waitFor(() => expect(layer?.style.transform).toBe(""));
+    expect(layer?.style.width).toBe(`${1.5 * W * tl.getZoom()}px`);
+    // the video plays on: the moment moves, the line stays where the zoom put it
+    tl.follow(601);
+    expect(base.dom.centreLine.style.left).toBe(line);
+    expect(under(lineX)).toBeCloseTo(601, 3);
+    // the buttons back to the whole day put the line back in the centre, as the stylesheet has it
+    for (let i = 0; i < 10; i++) tl.zoomStep(-1);
+    expect(base.dom.centreLine.style.left).toBe("");
+    expect(tl.getScrollLeft()).toBeCloseTo(0.25 * W + (601 / 1439) * 1.5 * W, 6);
+  });
+
+  it("a day of many spans is drawn over a few frames; newer spans drawn meanwhile win", async () => {
+    base.state.panels[0] = { stream: "c", urlInfo: emptyUrlInfo() } as Panel;
+    const day = (n: number, shift: number) =>
+      Array.from({ length: n }, (_, i) => ({ from: i * 60 + shift, to: i * 60 + 30 + shift }));
+    const drawn = () => [
+      ...base.dom.timelineBox.querySelectorAll<HTMLElement>('[data-span][data-panel="0"]'),
+    ];
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    tl.setPanelSpans(0, day(1000, 0));
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(1000);
+    await frame();
+    // another playlist before the first is drawn: its spans, the earlier ones rewritten in place
+    tl.setPanelSpans(0, day(700, 10));
+    await vi.waitFor(() => expect(drawn()).toHaveLength(700));
+    for (let i = 0; i < 3; i++) await frame();
+    const els = drawn();
+    expect(els).toHaveLength(700);
+    expect(els.map((e) => e.dataset.from)).toEqual(day(700, 10).map((s) => minutesToTimeStr(s.from / 60)));
+    expect(els.at(-1)?.dataset.to).toBe(minutesToTimeStr((699 * 60 + 40) / 60));
+  });
+
   it("a pinch zooms and chooses nothing; the first finger's drag goes on after it", () => {
     down(500, { type: "touch", id: 1 });
     down(600, { type: "touch", id: 2 });
@@ -113,5 +174,27 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(spans).toEqual(["1 00:01:00-00:02:00", "0 00:00:00-01:00:00", "0 01:30:00-23:59:59"]);
     tl.setPanelSpans(1, null);
     expect(base.dom.timelineBox.querySelectorAll('[data-span][data-panel="1"]')).toHaveLength(0);
+
+    // A later playlist of the panel: the spans it keeps keep their elements, the changed ones are rewritten.
+    const drawn = () => [
+      ...base.dom.timelineBox.querySelectorAll<HTMLElement>('[data-span][data-panel="0"]'),
+    ];
+    const [first] = drawn();
+    const pc = (v: string) => `${Number.parseFloat(v).toFixed(3)}%`;
+    const look = () =>
+      drawn().map((e) => `${e.dataset.from}-${e.dataset.to} ${pc(e.style.left)} ${pc(e.style.width)}`);
+    tl.setPanelSpans(0, [
+      { from: 0, to: 3600 },
+      { from: 5400, to: 7200 },
+      { from: 9000, to: 86400 },
+    ]);
+    expect(drawn()[0]).toBe(first);
+    expect(look()).toEqual([
+      "00:00:00-01:00:00 0.000% 4.167%",
+      "01:30:00-02:00:00 6.250% 2.083%",
+      "02:30:00-23:59:59 10.417% 89.583%",
+    ]);
+    tl.setPanelSpans(0, [{ from: 1800, to: 3600 }]);
+    expect(look()).toEqual(["00:30:00-01:00:00 2.083% 2.083%"]);
   });
 });

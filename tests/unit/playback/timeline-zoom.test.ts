@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { minutesToScrollLeft, scrollLeftToMinutes } from "../../../src/playback/timeline-map";
 import {
   maxZoom,
+  minutesAtBoxX,
   stepZoom,
   tickPlan,
   windowMinutes,
+  zoomAround,
   zoomedMinutesToScroll,
   zoomedScrollToMinutes,
 } from "../../../src/playback/timeline-zoom";
@@ -47,5 +49,50 @@ describe("ruler zoom", () => {
     [4, 30, 10],
   ])("at %f px/s labels every %i s and divides every %i s", (pps, label, minor) => {
     expect(tickPlan(pps)).toEqual({ label, minor });
+  });
+
+  describe("zoom around the pointer", () => {
+    const W = 1000;
+    // the line's moment after a zoom: the one under the line's box position
+    const lineMoment = (v: { at: number; scroll: number }, z: number) =>
+      minutesAtBoxX(v.at * W, v.scroll, W, z);
+
+    it.each([
+      // zoom from, zoom to, pointer x, moment on the line (at the centre before the zoom)
+      [1, 2, 700, 600],
+      [4, 8, 100, 600],
+      [16, 20, 900, 0],
+      [30, 40, 520, 1439],
+    ])("from %f to %f at x %f keeps the moment and the pointer's moment", (z, z2, x, min) => {
+      const sl = zoomedMinutesToScroll(min, W, z);
+      const under = minutesAtBoxX(x, sl, W, z);
+      const v = zoomAround(x, sl, W, z, z2, min);
+      expect(lineMoment(v, z2)).toBeCloseTo(min, 6);
+      expect(minutesAtBoxX(x, v.scroll, W, z2)).toBeCloseTo(under, 6);
+    });
+
+    it("never puts the line out of the box, and brings it back to the centre on the way out", () => {
+      // the pointer far from the line: at the deepest zoom the line would leave the box
+      let z = 2;
+      let v = { at: 0.5, scroll: zoomedMinutesToScroll(600, W, z) };
+      for (const z2 of [4, 16, 64, maxZoom(W)]) {
+        v = zoomAround(990, v.scroll, W, z, z2, 600);
+        z = z2;
+        expect(v.at * W).toBeGreaterThanOrEqual(2);
+        expect(v.at * W).toBeLessThanOrEqual(W - 2);
+        expect(lineMoment(v, z)).toBeCloseTo(600, 6);
+      }
+      expect(v.at).toBeLessThan(0.1);
+      const ats: number[] = [];
+      for (const z2 of [40, 10, 3, 1.2, 1]) {
+        v = zoomAround(990, v.scroll, W, z, z2, 600);
+        z = z2;
+        ats.push(v.at);
+        expect(lineMoment(v, z)).toBeCloseTo(600, 6);
+      }
+      expect(ats.at(-1)).toBe(0.5);
+      // nearly the whole day: the line is nearly back at the centre
+      expect(Math.abs((ats[3] ?? 0) - 0.5)).toBeLessThan(0.05);
+    });
   });
 });
