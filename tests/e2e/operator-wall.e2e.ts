@@ -291,6 +291,30 @@ test.describe("the operator's wall", () => {
     await expect(reset).toBeVisible();
     await reset.click();
     await expect(reset).toBeHidden();
+
+    // The pointer leaves: the name comes back only once the top bar, which shows it too, has faded out.
+    const seen = pb.panel(0).evaluate(
+      (panel) =>
+        new Promise<number>((resolve) => {
+          const bar = panel.querySelector(".pb-topbar") as HTMLElement;
+          const name = panel.querySelector(".pb-name") as HTMLElement;
+          let both = 0;
+          const until = performance.now() + 600;
+          const look = () => {
+            if (
+              Number(getComputedStyle(bar).opacity) > 0.05 &&
+              getComputedStyle(name).visibility === "visible"
+            )
+              both++;
+            if (performance.now() < until) requestAnimationFrame(look);
+            else resolve(both);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    await page.mouse.move(0, 0);
+    expect(await seen, "frames with the name drawn twice").toBe(0);
+    await expect(pb.panel(0).locator(".pb-name")).toBeVisible();
   });
 });
 
