@@ -122,7 +122,8 @@ export function createPlaybackScreen(doc: Document, platform: Platform = default
   // made to the first, and the event map last.
   const scope = createScope("playback", platform.clock);
   scope.add(() => events.destroy());
-  for (const part of [
+  // The parts in the order they were made; each one's destroy goes into the scope.
+  const parts = {
     surfaces,
     data,
     timeline,
@@ -135,9 +136,8 @@ export function createPlaybackScreen(doc: Document, platform: Platform = default
     transport,
     calendarKeys,
     controls,
-  ]) {
-    scope.add(() => part.destroy());
-  }
+  };
+  for (const part of Object.values(parts)) scope.add(() => part.destroy());
   scope.add(bindEvidence(state, dom, surfaces));
   scope.add(
     onLangChange((lang) => {
@@ -184,27 +184,7 @@ export function createPlaybackScreen(doc: Document, platform: Platform = default
     dom.app.classList.add("ready");
   }
 
-  return {
-    state,
-    dom,
-    platform,
-    events,
-    surfaces,
-    data,
-    playback,
-    timeline,
-    cards,
-    days,
-    drawer,
-    panels,
-    panelView,
-    clock,
-    transport,
-    calendarKeys,
-    controls,
-    init,
-    close,
-  };
+  return { state, dom, platform, events, playback, ...parts, init, close };
 }
 
 if (typeof document !== "undefined" && document.getElementById("pb-app")) {

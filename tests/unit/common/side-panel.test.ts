@@ -26,7 +26,7 @@ function setup(opts: { arrows?: boolean } = {}) {
     click: vi.fn((target: Element) => target.classList.contains("own")),
   };
   let items: number[] = [];
-  const spec = {
+  const options = {
     rowSelector: ".row[data-key]",
     windowClass: "win",
     windowRowsClass: "win-rows",
@@ -43,7 +43,7 @@ function setup(opts: { arrows?: boolean } = {}) {
     ...screen,
     ...opts,
   };
-  const panel: SidePanel<number> = createSidePanel<number>(dom, spec);
+  const panel: SidePanel<number> = createSidePanel<number>(dom, options);
   function draw(list: readonly number[]) {
     const area = document.createElement("div");
     area.className = "area";
@@ -55,7 +55,7 @@ function setup(opts: { arrows?: boolean } = {}) {
     dom,
     panel,
     screen,
-    rowsBuilt: () => spec.row.mock.calls.length,
+    rowsBuilt: () => options.row.mock.calls.length,
     keys,
     show(list: number[]) {
       items = list;
