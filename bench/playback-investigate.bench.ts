@@ -62,10 +62,25 @@ async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> 
   return (await busyParts(cdp, seconds)).TaskDuration;
 }
 
-/** Frames and long tasks in the page from now until `stop()`. */
+/** Frames, the videos' frames and long tasks in the page from now until `readFrames`. */
 function armFrames(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const probe = { frames: [] as number[], longTasks: [] as number[], on: true };
+    // The page's videos' decoded and dropped frames so far, summed.
+    const videoFrames = () =>
+      [...document.querySelectorAll("video")].reduce(
+        (a, v) => {
+          const q = v.getVideoPlaybackQuality();
+          return { total: a.total + q.totalVideoFrames, dropped: a.dropped + q.droppedVideoFrames };
+        },
+        { total: 0, dropped: 0 },
+      );
+    const probe = {
+      frames: [] as number[],
+      longTasks: [] as number[],
+      on: true,
+      videoFrames,
+      video: videoFrames(),
+    };
     (window as unknown as { __fp: typeof probe }).__fp = probe;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.longTasks.push(e.duration);
@@ -79,13 +94,23 @@ function armFrames(page: Page): Promise<void> {
   });
 }
 
-async function readFrames(
-  page: Page,
-): Promise<{ dropped: number; frames: number; longest: number; tasks: number }> {
+type Frames = { dropped: number; frames: number; longest: number; tasks: number; video: string };
+
+async function readFrames(page: Page): Promise<Frames> {
   const p = await page.evaluate(() => {
-    const pr = (window as unknown as { __fp: { frames: number[]; longTasks: number[]; on: boolean } }).__fp;
+    type Count = { total: number; dropped: number };
+    const pr = (
+      window as unknown as {
+        __fp: { frames: number[]; longTasks: number[]; on: boolean; video: Count; videoFrames: () => Count };
+      }
+    ).__fp;
     pr.on = false;
-    return { frames: pr.frames, longTasks: pr.longTasks };
+    const now = pr.videoFrames();
+    return {
+      frames: pr.frames,
+      longTasks: pr.longTasks,
+      video: { total: now.total - pr.video.total, dropped: now.dropped - pr.video.dropped },
+    };
   });
   const gaps = p.frames.slice(1).map((t, i) => t - (p.frames[i] ?? t));
   const frame = stats(gaps).median;
@@ -95,6 +120,7 @@ async function readFrames(
     frames: p.frames.length,
     longest: p.longTasks.length ? Math.max(...p.longTasks) : 0,
     tasks: p.longTasks.length,
+    video: `the videos decoded ${p.video.total} frames and dropped ${p.video.dropped}`,
   };
 }
 
@@ -365,10 +391,10 @@ try {
       await armFrames(beside);
       await sleep(2000);
       const f = await readFrames(beside);
-      bareText = `; bare page over 2 s: ${f.frames} frames, ${f.dropped} dropped`;
+      bareText = `; bare page over 2 s: ${f.frames} frames, ${f.dropped} dropped, ${f.video}`;
     }
     console.log(
-      `[investigate] 2-second wheel zoom ${what}: ${zoom.frames} frames, ${zoom.dropped} dropped; long tasks ` +
+      `[investigate] 2-second wheel zoom ${what}: ${zoom.frames} frames, ${zoom.dropped} dropped, ${zoom.video}; long tasks ` +
         `${zoom.tasks}${zoom.tasks ? `, longest ${ms(zoom.longest)}` : ""}${bareText}`,
     );
     for (let i = 0; i < 10; i++) await page.locator('[data-action="zoom-out"]').click({ force: true });
