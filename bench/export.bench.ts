@@ -15,7 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { BareChromium } from "./export-cdp.ts";
+import { BareChromium, type HeapUsage } from "./export-cdp.ts";
 import {
   benchSession,
   browserPss,
@@ -84,6 +84,22 @@ interface Driver {
   collectGarbage(): Promise<void>;
   /** Resolves with the names of the next `n` downloads once all of them are saved. */
   downloads(n: number): Promise<string[]>;
+  /** V8's figures of the page and its workers, where the driver can read them. */
+  heaps?: () => Promise<{ page: HeapUsage; workers: HeapUsage }>;
+  /** Where the export's worker allocated, where the driver can tell. */
+  allocations?: () => Promise<string[]>;
+}
+
+/** Peaks of V8's figures during the export: the page's above its level before, the worker's whole. */
+interface HeapPeaks {
+  pageUsed: number;
+  pageTotal: number;
+  pageBacking: number;
+  workerUsed: number;
+  workerTotal: number;
+  workerBacking: number;
+  /** The worker's heap, reserved, when first seen (its code loaded, the export not yet begun). */
+  workerFirst: number;
 }
 
 const videoExpr = `document.querySelector('[data-panel="0"] video')`;
@@ -97,6 +113,7 @@ interface Figures {
   afterAll: number;
   long: number[];
   frames: number;
+  heaps?: HeapPeaks;
 }
 
 /** The panel playing channel1, then a clip of CLIP_SECONDS exported, memory sampled all along. */
@@ -133,14 +150,48 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
     peakRenderer = Math.max(peakRenderer, now.get("renderer") ?? 0);
     peakAll = Math.max(peakAll, sum(now));
   }, 200);
+  let heaps: HeapPeaks | undefined;
+  let sampling = true;
+  const heapSampler = (async () => {
+    if (!d.heaps) return;
+    const base = (await d.heaps()).page;
+    const p: HeapPeaks = {
+      pageUsed: 0,
+      pageTotal: 0,
+      pageBacking: 0,
+      workerUsed: 0,
+      workerTotal: 0,
+      workerBacking: 0,
+      workerFirst: 0,
+    };
+    heaps = p;
+    while (sampling) {
+      const h = await d.heaps();
+      p.pageUsed = Math.max(p.pageUsed, h.page.usedSize - base.usedSize);
+      p.pageTotal = Math.max(p.pageTotal, h.page.totalSize - base.totalSize);
+      p.pageBacking = Math.max(p.pageBacking, h.page.backingStorageSize - base.backingStorageSize);
+      if (!p.workerFirst) p.workerFirst = h.workers.totalSize;
+      p.workerUsed = Math.max(p.workerUsed, h.workers.usedSize);
+      p.workerTotal = Math.max(p.workerTotal, h.workers.totalSize);
+      p.workerBacking = Math.max(p.workerBacking, h.workers.backingStorageSize);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
   const saved = d.downloads(2);
   await d.click('[data-action="export"]');
   await d.click(`[data-export-length="${CLIP_SECONDS}"]`);
   const t0 = performance.now();
   await d.click(into === "folder" ? '[data-action="export-to-folder"]' : '[data-action="export-start"]');
+  // BENCH_EXPORT_PROFILE=1: where the worker allocated in its first 2 s (it ends with the export).
+  if (process.env.BENCH_EXPORT_PROFILE && d.allocations) {
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const l of await d.allocations()) console.log(`[export] ${l}`);
+  }
   const files = await saved;
   const elapsed = performance.now() - t0;
   clearInterval(sampler);
+  sampling = false;
+  await heapSampler;
   // Once the worker has ended: what of the growth stays.
   await new Promise((r) => setTimeout(r, 3000));
   await d.collectGarbage();
@@ -154,6 +205,7 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
     afterAll: sum(after) - beforeAll,
     long: await d.evaluate<number[]>("window.__long"),
     frames: (await d.evaluate<number>(framesExpr)) - frames0,
+    heaps,
   };
 }
 
@@ -206,6 +258,8 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
         collectGarbage: async () => {
           await chrome.page("HeapProfiler.collectGarbage");
         },
+        heaps: () => chrome.heaps(),
+        allocations: () => chrome.workerAllocations(),
         downloads: async (n) => {
           if (mode === "folder") {
             const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
@@ -303,6 +357,12 @@ try {
     console.log(
       `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
     );
+    const h = bare.heaps;
+    if (h)
+      console.log(
+        `[export] V8 peaks: worker heap used ${mib(h.workerUsed)} of ${mib(h.workerTotal)} reserved (${mib(h.workerFirst)} when it began), its array buffers ${mib(h.workerBacking)}; ` +
+          `page heap used +${mib(h.pageUsed)}, reserved +${mib(h.pageTotal)}, array buffers +${mib(h.pageBacking)}`,
+      );
     const worst = bare.long.length ? Math.max(...bare.long) : 0;
     console.log(
       `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
