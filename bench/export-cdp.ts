@@ -50,6 +50,8 @@ export class BareChromium {
         `--remote-debugging-port=${port}`,
         "--remote-debugging-address=127.0.0.1",
         `--user-data-dir=${this.profile}`,
+        // BENCH_CHROMIUM_FLAGS: more flags, to try what the figures depend on (e.g. V8's heap sizes)
+        ...(process.env.BENCH_CHROMIUM_FLAGS ?? "").split(" ").filter(Boolean),
         "about:blank",
       ],
       { stdio: "ignore" },

@@ -61,19 +61,65 @@ async function largestSegment(token: string): Promise<number> {
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-/** Gzipped sizes of the files playback.html loads at once, and of the rest of the build. */
-function firstLoad(): { initial: number; files: string[]; onDemand: number } {
-  const html = readFileSync(join(OUT, "playback.html"), "utf8");
+/**
+ * Gzipped (-9) bytes of what playback.html loads before any click: the page, its scripts and style sheets and
+ * the default language's text tables, which its head preloads; and of the rest of the evidence feature.
+ */
+function firstLoad(out: string): { initial: number; files: string[]; onDemand: number } {
+  const html = readFileSync(join(out, "playback.html"), "utf8");
   const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] as string,
   );
-  const gz = (f: string) => gzipSync(readFileSync(join(OUT, f)), { level: 9 }).length;
+  const tables = /"zh-CN":(\[[^\]]*\])/.exec(html)?.[1];
+  if (tables) for (const f of JSON.parse(tables) as string[]) refs.push(f.replace(/^\//, ""));
+  const gz = (f: string) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length;
   const initial = gz("playback.html") + refs.reduce((n, f) => n + gz(f), 0);
-  const all = readdirSync(join(OUT, "assets")).map((f) => `assets/${f}`);
-  const lazy = all.filter(
-    (f) => /export|snapshot|clip-plan|evidence-files|downloads/.test(f) && !refs.includes(f),
-  );
+  const all = readdirSync(join(out, "assets")).map((f) => `assets/${f}`);
+  const lazy = all.filter((f) => /export|snapshot|evidence|clip-plan|downloads/.test(f) && !refs.includes(f));
   return { initial, files: refs, onDemand: lazy.reduce((n, f) => n + gz(f), 0) };
+}
+
+/**
+ * The client built once more with the playback page's evidence feature left out: no snapshot and export
+ * controls, their listeners, styles or texts. What playback.html loads then, against the real build, is what
+ * the feature costs the first load.
+ */
+async function buildWithoutEvidence(out: string): Promise<void> {
+  const { build } = await import("vite");
+  // every CSS rule's selectors without the snapshot control's; a rule left without any goes
+  const withoutSnapshotRules = (css: string) =>
+    css.replace(/([^{}]+)\{([^{}]*)\}/g, (rule, selectors: string, body: string) => {
+      if (!selectors.includes("pb-snapshot")) return rule;
+      const kept = selectors.split(",").filter((x) => !x.includes("pb-snapshot"));
+      return kept.length ? `${kept.join(",")}{${body}}` : "";
+    });
+  await build({
+    root: ROOT,
+    logLevel: "error",
+    build: { outDir: out, emptyOutDir: true },
+    plugins: [
+      {
+        name: "without-evidence",
+        enforce: "pre",
+        load(id) {
+          if (id.endsWith("/src/playback/evidence-hooks.ts"))
+            return "export function bindEvidence() { return () => {}; }";
+          return null;
+        },
+        transform(code, id) {
+          if (id.endsWith("/src/playback/panels.ts"))
+            return code.replace(/'<button[^']*data-action="snapshot"[^']*' \+/, "");
+          if (id.endsWith("/src/playback/playback.css")) return withoutSnapshotRules(code);
+          if (/\/src\/common\/messages\/(en|zh-cn|zh-tw)\.ts$/.test(id))
+            return code.replace(/^\s*export_clip:.*$/m, "");
+          return null;
+        },
+        transformIndexHtml(html) {
+          return html.replace(/<button[^>]*data-action="export"[\s\S]*?<\/button>/, "");
+        },
+      },
+    ],
+  });
 }
 
 /** What the measurement needs of a page, whichever way it is driven. */
@@ -335,9 +381,16 @@ const child = startDemo(PORT, OUT);
 try {
   await waitForHttp(`${demo}/`, child, 30_000);
   await waitForHttp(`${client}/playback.html`, child, 180_000);
-  const load = firstLoad();
+  const load = firstLoad(OUT);
+  const bare = join(ROOT, "node_modules/.cache/tovrin-bench-export-without");
+  await buildWithoutEvidence(bare);
+  const without = firstLoad(bare);
+  rmSync(bare, { recursive: true, force: true });
   console.log(
     `[export] playback page first load: ${load.initial} bytes gzipped (playback.html + ${load.files.join(", ")})`,
+  );
+  console.log(
+    `[export] the same built without snapshots and the export: ${without.initial} bytes gzipped; the feature adds ${load.initial - without.initial} bytes to the first load`,
   );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
   const largest = await largestSegment(await signIn(demo));
