@@ -35,8 +35,8 @@ const CLIP_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 600);
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
 
-/** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00). */
-async function largestSegment(token: string): Promise<number> {
+/** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00), and of all. */
+async function rangeSegments(token: string): Promise<{ largest: number; total: number; count: number }> {
   const list = (await (
     await fetch(`${demo}/api/playback_list`, { headers: { authorization: token } })
   ).json()) as {
@@ -54,9 +54,14 @@ async function largestSegment(token: string): Promise<number> {
     .split("\n")
     .filter((l) => l && !l.startsWith("#"))
     .slice(0, CLIP_SECONDS / 10);
-  let max = 0;
-  for (const u of uris) max = Math.max(max, (await (await fetch(new URL(u, url))).arrayBuffer()).byteLength);
-  return max;
+  let largest = 0;
+  let total = 0;
+  for (const u of uris) {
+    const n = (await (await fetch(new URL(u, url))).arrayBuffer()).byteLength;
+    largest = Math.max(largest, n);
+    total += n;
+  }
+  return { largest, total, count: uris.length };
 }
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
@@ -155,6 +160,8 @@ interface Figures {
   files: string[];
   peakRenderer: number;
   peakAll: number;
+  /** The browser's own process, which keeps the blobs' data. */
+  peakBrowser: number;
   afterRenderer: number;
   afterAll: number;
   long: number[];
@@ -181,9 +188,11 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   // The level before the export: the highest of 5 s of steady playback (the player buffers in waves).
   let beforeRenderer = 0;
   let beforeAll = 0;
+  let beforeBrowser = 0;
   for (let i = 0; i < 25; i++) {
     const now = browserPss(process.pid);
     beforeRenderer = Math.max(beforeRenderer, now.get("renderer") ?? 0);
+    beforeBrowser = Math.max(beforeBrowser, now.get("browser") ?? 0);
     beforeAll = Math.max(beforeAll, sum(now));
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -191,9 +200,11 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   const frames0 = await d.evaluate<number>(framesExpr);
   let peakRenderer = 0;
   let peakAll = 0;
+  let peakBrowser = 0;
   const sampler = setInterval(() => {
     const now = browserPss(process.pid);
     peakRenderer = Math.max(peakRenderer, now.get("renderer") ?? 0);
+    peakBrowser = Math.max(peakBrowser, now.get("browser") ?? 0);
     peakAll = Math.max(peakAll, sum(now));
   }, 200);
   let heaps: HeapPeaks | undefined;
@@ -247,6 +258,7 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
     files,
     peakRenderer: peakRenderer - beforeRenderer,
     peakAll: peakAll - beforeAll,
+    peakBrowser: peakBrowser - beforeBrowser,
     afterRenderer: (after.get("renderer") ?? 0) - beforeRenderer,
     afterAll: sum(after) - beforeAll,
     long: await d.evaluate<number[]>("window.__long"),
@@ -393,7 +405,8 @@ try {
     `[export] the same built without snapshots and the export: ${without.initial} bytes gzipped; the feature adds ${load.initial - without.initial} bytes to the first load`,
   );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
-  const largest = await largestSegment(await signIn(demo));
+  const { largest, total, count } = await rangeSegments(await signIn(demo));
+  console.log(`[export] the range's ${count} segments: ${mib(total)} in all, the largest ${mib(largest)}`);
   const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
 
   for (const mode of ["folder", "downloads"] as const) {
@@ -405,7 +418,7 @@ try {
     );
     console.log(`[export] files: ${bare.files.join(", ")}`);
     console.log(
-      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}`,
+      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}; the browser's own process (blob data lives there) ${mib(bare.peakBrowser)}`,
     );
     console.log(
       `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,

@@ -234,7 +234,8 @@ async function run(job: ClipJob): Promise<void> {
     const blob = await file.finish();
     finished = true;
     const sha = await hashOf(blob);
-    const check = new Input({ formats: [MP4], source: new BlobSource(blob) });
+    // The clip's boxes only, read back from the written file: no more of it held than a write's worth.
+    const check = new Input({ formats: [MP4], source: new BlobSource(blob, { maxCacheSize: 1024 * 1024 }) });
     const firstTimestamp = await check.getFirstTimestamp();
     const duration = await check.computeDuration();
     check.dispose();
