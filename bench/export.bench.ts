@@ -5,10 +5,13 @@
 //   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB), for a clip
 //   written into a folder the user chose as it grows and for one held in a blob and downloaded. Measured
 //   in a Chromium driven over a bare DevTools connection (export-cdp.ts), and for comparison once more in a
-//   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer;
+//   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer. Beside
+//   it, V8's own figures of the page and of the export worker (JS heap used and reserved, array buffers), and
+//   the browser process's growth, which holds a blob's data (a clip held in a blob is not in the renderer);
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
-// - first load of the playback page: gzipped bytes of what playback.html loads before any export, and of
-//   what the export loads on demand.
+// - first load of the playback page: gzipped bytes of what playback.html loads before any click, against the
+//   same page built without snapshots and the export, and of what they load on demand.
+// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
