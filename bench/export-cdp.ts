@@ -2,12 +2,25 @@
 // memory figure. Playwright turns on the Network domain in every page and worker it drives, and DevTools then
 // keeps the body of every response in the renderer (up to some 200 MB), which a page that fetches hundreds of
 // segments fills: a figure measured there is the debugger's, not the page's. Here no domain is enabled but
-// Page and Runtime in the page itself; the export's worker is not attached to at all.
+// Page and Runtime in the page itself; the export's worker is attached to only to read its heap's figures
+// (no domain enabled there).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+
+export interface HeapUsage {
+  usedSize: number;
+  totalSize: number;
+  backingStorageSize: number;
+}
+
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -17,6 +30,8 @@ export class BareChromium {
   private pending = new Map<number, Pending>();
   private listeners: ((method: string, params: Record<string, unknown>, sessionId?: string) => void)[] = [];
   private sessionId = "";
+  /** Sessions of the page's dedicated workers, attached as they start (none of their domains enabled). */
+  readonly workers = new Set<string>();
   readonly proc: ChildProcess;
   private readonly profile = mkdtempSync(join(tmpdir(), "tovrin-bench-cdp-"));
 
@@ -35,6 +50,8 @@ export class BareChromium {
         `--remote-debugging-port=${port}`,
         "--remote-debugging-address=127.0.0.1",
         `--user-data-dir=${this.profile}`,
+        // BENCH_CHROMIUM_FLAGS: more flags, to try what the figures depend on (e.g. V8's heap sizes)
+        ...(process.env.BENCH_CHROMIUM_FLAGS ?? "").split(" ").filter(Boolean),
         "about:blank",
       ],
       { stdio: "ignore" },
@@ -109,8 +126,78 @@ export class BareChromium {
     this.sessionId = (
       await this.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true })
     ).sessionId;
+    this.on((method, params) => {
+      if (method === "Target.attachedToTarget") {
+        const info = params.targetInfo as { type: string };
+        if (info.type === "worker") {
+          const id = String(params.sessionId);
+          this.workers.add(id);
+          if (process.env.BENCH_EXPORT_PROFILE)
+            void this.send(
+              "HeapProfiler.startSampling",
+              {
+                samplingInterval: 4096,
+                includeObjectsCollectedByMajorGC: true,
+                includeObjectsCollectedByMinorGC: true,
+              },
+              id,
+            );
+        }
+      }
+      if (method === "Target.detachedFromTarget") this.workers.delete(String(params.sessionId));
+    });
+    await this.page("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
     await this.page("Page.enable");
     await this.page("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
+  }
+
+  /**
+   * V8's figures of the page and of its workers, in bytes: the JS heap's used and reserved sizes, and the
+   * array buffers' backing stores outside it.
+   */
+  async heaps(): Promise<{ page: HeapUsage; workers: HeapUsage }> {
+    const of = (sessionId: string) =>
+      this.send<HeapUsage>("Runtime.getHeapUsage", {}, sessionId).catch(
+        () => ({ usedSize: 0, totalSize: 0, backingStorageSize: 0 }) as HeapUsage,
+      );
+    const page = await of(this.sessionId);
+    const workers = { usedSize: 0, totalSize: 0, backingStorageSize: 0 };
+    for (const w of await Promise.all([...this.workers].map(of))) {
+      workers.usedSize += w.usedSize;
+      workers.totalSize += w.totalSize;
+      workers.backingStorageSize += w.backingStorageSize ?? 0;
+    }
+    return { page, workers };
+  }
+
+  /** BENCH_EXPORT_PROFILE=1: where the worker allocates, by its sampling heap profile, counting what was freed. */
+  async workerAllocations(): Promise<string[]> {
+    const out: string[] = [];
+    for (const w of this.workers) {
+      const { profile } = await this.send<{ profile: { head: ProfileNode } }>(
+        "HeapProfiler.getSamplingProfile",
+        {},
+        w,
+      );
+      const by = new Map<string, number>();
+      const walk = (n: ProfileNode, stack: string) => {
+        const f = n.callFrame;
+        const here = `${f.functionName || "(anon)"} ${f.url.split("/").at(-1)}:${f.lineNumber}`;
+        const key = n.selfSize ? `${here} < ${stack}` : "";
+        if (key) by.set(key, (by.get(key) ?? 0) + n.selfSize);
+        for (const c of n.children) walk(c, here);
+      };
+      walk(profile.head, "");
+      const total = [...by.values()].reduce((a, b) => a + b, 0);
+      out.push(`worker: ${(total / 1048576).toFixed(1)} MiB allocated in the JS heap (sampled)`);
+      for (const [k, v] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 15))
+        out.push(`  ${(v / 1048576).toFixed(1)} MiB ${k}`);
+    }
+    return out;
   }
 
   /** The value of `expression` in the page (awaited when a promise). */

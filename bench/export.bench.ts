@@ -5,17 +5,20 @@
 //   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB), for a clip
 //   written into a folder the user chose as it grows and for one held in a blob and downloaded. Measured
 //   in a Chromium driven over a bare DevTools connection (export-cdp.ts), and for comparison once more in a
-//   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer;
+//   Playwright page, whose Network domain makes DevTools keep every segment's body in the renderer. Beside
+//   it, V8's own figures of the page and of the export worker (JS heap used and reserved, array buffers), and
+//   the browser process's growth, which holds a blob's data (a clip held in a blob is not in the renderer);
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
-// - first load of the playback page: gzipped bytes of what playback.html loads before any export, and of
-//   what the export loads on demand.
+// - first load of the playback page: gzipped bytes of what playback.html loads before any click, against the
+//   same page built without snapshots and the export, and of what they load on demand.
+// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { BareChromium } from "./export-cdp.ts";
+import { BareChromium, type HeapUsage } from "./export-cdp.ts";
 import {
   benchSession,
   browserPss,
@@ -35,8 +38,8 @@ const CLIP_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 600);
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
 
-/** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00). */
-async function largestSegment(token: string): Promise<number> {
+/** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00), and of all. */
+async function rangeSegments(token: string): Promise<{ largest: number; total: number; count: number }> {
   const list = (await (
     await fetch(`${demo}/api/playback_list`, { headers: { authorization: token } })
   ).json()) as {
@@ -54,26 +57,77 @@ async function largestSegment(token: string): Promise<number> {
     .split("\n")
     .filter((l) => l && !l.startsWith("#"))
     .slice(0, CLIP_SECONDS / 10);
-  let max = 0;
-  for (const u of uris) max = Math.max(max, (await (await fetch(new URL(u, url))).arrayBuffer()).byteLength);
-  return max;
+  let largest = 0;
+  let total = 0;
+  for (const u of uris) {
+    const n = (await (await fetch(new URL(u, url))).arrayBuffer()).byteLength;
+    largest = Math.max(largest, n);
+    total += n;
+  }
+  return { largest, total, count: uris.length };
 }
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-/** Gzipped sizes of the files playback.html loads at once, and of the rest of the build. */
-function firstLoad(): { initial: number; files: string[]; onDemand: number } {
-  const html = readFileSync(join(OUT, "playback.html"), "utf8");
+/**
+ * Gzipped (-9) bytes of what playback.html loads before any click: the page, its scripts and style sheets and
+ * the default language's text tables, which its head preloads; and of the rest of the evidence feature.
+ */
+function firstLoad(out: string): { initial: number; files: string[]; onDemand: number } {
+  const html = readFileSync(join(out, "playback.html"), "utf8");
   const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] as string,
   );
-  const gz = (f: string) => gzipSync(readFileSync(join(OUT, f)), { level: 9 }).length;
+  const tables = /"zh-CN":(\[[^\]]*\])/.exec(html)?.[1];
+  if (tables) for (const f of JSON.parse(tables) as string[]) refs.push(f.replace(/^\//, ""));
+  const gz = (f: string) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length;
   const initial = gz("playback.html") + refs.reduce((n, f) => n + gz(f), 0);
-  const all = readdirSync(join(OUT, "assets")).map((f) => `assets/${f}`);
-  const lazy = all.filter(
-    (f) => /export|snapshot|clip-plan|evidence-files|downloads/.test(f) && !refs.includes(f),
-  );
+  const all = readdirSync(join(out, "assets")).map((f) => `assets/${f}`);
+  const lazy = all.filter((f) => /export|snapshot|evidence|clip-plan|downloads/.test(f) && !refs.includes(f));
   return { initial, files: refs, onDemand: lazy.reduce((n, f) => n + gz(f), 0) };
+}
+
+/**
+ * The client built once more with the playback page's evidence feature left out: no snapshot and export
+ * controls, their listeners, styles or texts. What playback.html loads then, against the real build, is what
+ * the feature costs the first load.
+ */
+async function buildWithoutEvidence(out: string): Promise<void> {
+  const { build } = await import("vite");
+  // every CSS rule's selectors without the snapshot control's; a rule left without any goes
+  const withoutSnapshotRules = (css: string) =>
+    css.replace(/([^{}]+)\{([^{}]*)\}/g, (rule, selectors: string, body: string) => {
+      if (!selectors.includes("pb-snapshot")) return rule;
+      const kept = selectors.split(",").filter((x) => !x.includes("pb-snapshot"));
+      return kept.length ? `${kept.join(",")}{${body}}` : "";
+    });
+  await build({
+    root: ROOT,
+    logLevel: "error",
+    build: { outDir: out, emptyOutDir: true },
+    plugins: [
+      {
+        name: "without-evidence",
+        enforce: "pre",
+        load(id) {
+          if (id.endsWith("/src/playback/evidence-hooks.ts"))
+            return "export function bindEvidence() { return () => {}; }";
+          return null;
+        },
+        transform(code, id) {
+          if (id.endsWith("/src/playback/panels.ts"))
+            return code.replace(/'<button[^']*data-action="snapshot"[^']*' \+/, "");
+          if (id.endsWith("/src/playback/playback.css")) return withoutSnapshotRules(code);
+          if (/\/src\/common\/messages\/(en|zh-cn|zh-tw)\.ts$/.test(id))
+            return code.replace(/^\s*export_clip:.*$/m, "");
+          return null;
+        },
+        transformIndexHtml(html) {
+          return html.replace(/<button[^>]*data-action="export"[\s\S]*?<\/button>/, "");
+        },
+      },
+    ],
+  });
 }
 
 /** What the measurement needs of a page, whichever way it is driven. */
@@ -84,6 +138,22 @@ interface Driver {
   collectGarbage(): Promise<void>;
   /** Resolves with the names of the next `n` downloads once all of them are saved. */
   downloads(n: number): Promise<string[]>;
+  /** V8's figures of the page and its workers, where the driver can read them. */
+  heaps?: () => Promise<{ page: HeapUsage; workers: HeapUsage }>;
+  /** Where the export's worker allocated, where the driver can tell. */
+  allocations?: () => Promise<string[]>;
+}
+
+/** Peaks of V8's figures during the export: the page's above its level before, the worker's whole. */
+interface HeapPeaks {
+  pageUsed: number;
+  pageTotal: number;
+  pageBacking: number;
+  workerUsed: number;
+  workerTotal: number;
+  workerBacking: number;
+  /** The worker's heap, reserved, when first seen (its code loaded, the export not yet begun). */
+  workerFirst: number;
 }
 
 const videoExpr = `document.querySelector('[data-panel="0"] video')`;
@@ -93,10 +163,13 @@ interface Figures {
   files: string[];
   peakRenderer: number;
   peakAll: number;
+  /** The browser's own process, which keeps the blobs' data. */
+  peakBrowser: number;
   afterRenderer: number;
   afterAll: number;
   long: number[];
   frames: number;
+  heaps?: HeapPeaks;
 }
 
 /** The panel playing channel1, then a clip of CLIP_SECONDS exported, memory sampled all along. */
@@ -118,9 +191,11 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   // The level before the export: the highest of 5 s of steady playback (the player buffers in waves).
   let beforeRenderer = 0;
   let beforeAll = 0;
+  let beforeBrowser = 0;
   for (let i = 0; i < 25; i++) {
     const now = browserPss(process.pid);
     beforeRenderer = Math.max(beforeRenderer, now.get("renderer") ?? 0);
+    beforeBrowser = Math.max(beforeBrowser, now.get("browser") ?? 0);
     beforeAll = Math.max(beforeAll, sum(now));
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -128,19 +203,55 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   const frames0 = await d.evaluate<number>(framesExpr);
   let peakRenderer = 0;
   let peakAll = 0;
+  let peakBrowser = 0;
   const sampler = setInterval(() => {
     const now = browserPss(process.pid);
     peakRenderer = Math.max(peakRenderer, now.get("renderer") ?? 0);
+    peakBrowser = Math.max(peakBrowser, now.get("browser") ?? 0);
     peakAll = Math.max(peakAll, sum(now));
   }, 200);
+  let heaps: HeapPeaks | undefined;
+  let sampling = true;
+  const heapSampler = (async () => {
+    if (!d.heaps) return;
+    const base = (await d.heaps()).page;
+    const p: HeapPeaks = {
+      pageUsed: 0,
+      pageTotal: 0,
+      pageBacking: 0,
+      workerUsed: 0,
+      workerTotal: 0,
+      workerBacking: 0,
+      workerFirst: 0,
+    };
+    heaps = p;
+    while (sampling) {
+      const h = await d.heaps();
+      p.pageUsed = Math.max(p.pageUsed, h.page.usedSize - base.usedSize);
+      p.pageTotal = Math.max(p.pageTotal, h.page.totalSize - base.totalSize);
+      p.pageBacking = Math.max(p.pageBacking, h.page.backingStorageSize - base.backingStorageSize);
+      if (!p.workerFirst) p.workerFirst = h.workers.totalSize;
+      p.workerUsed = Math.max(p.workerUsed, h.workers.usedSize);
+      p.workerTotal = Math.max(p.workerTotal, h.workers.totalSize);
+      p.workerBacking = Math.max(p.workerBacking, h.workers.backingStorageSize);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
   const saved = d.downloads(2);
   await d.click('[data-action="export"]');
   await d.click(`[data-export-length="${CLIP_SECONDS}"]`);
   const t0 = performance.now();
   await d.click(into === "folder" ? '[data-action="export-to-folder"]' : '[data-action="export-start"]');
+  // BENCH_EXPORT_PROFILE=1: where the worker allocated in its first 2 s (it ends with the export).
+  if (process.env.BENCH_EXPORT_PROFILE && d.allocations) {
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const l of await d.allocations()) console.log(`[export] ${l}`);
+  }
   const files = await saved;
   const elapsed = performance.now() - t0;
   clearInterval(sampler);
+  sampling = false;
+  await heapSampler;
   // Once the worker has ended: what of the growth stays.
   await new Promise((r) => setTimeout(r, 3000));
   await d.collectGarbage();
@@ -150,10 +261,12 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
     files,
     peakRenderer: peakRenderer - beforeRenderer,
     peakAll: peakAll - beforeAll,
+    peakBrowser: peakBrowser - beforeBrowser,
     afterRenderer: (after.get("renderer") ?? 0) - beforeRenderer,
     afterAll: sum(after) - beforeAll,
     long: await d.evaluate<number[]>("window.__long"),
     frames: (await d.evaluate<number>(framesExpr)) - frames0,
+    heaps,
   };
 }
 
@@ -206,6 +319,8 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
         collectGarbage: async () => {
           await chrome.page("HeapProfiler.collectGarbage");
         },
+        heaps: () => chrome.heaps(),
+        allocations: () => chrome.workerAllocations(),
         downloads: async (n) => {
           if (mode === "folder") {
             const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
@@ -281,12 +396,20 @@ const child = startDemo(PORT, OUT);
 try {
   await waitForHttp(`${demo}/`, child, 30_000);
   await waitForHttp(`${client}/playback.html`, child, 180_000);
-  const load = firstLoad();
+  const load = firstLoad(OUT);
+  const bare = join(ROOT, "node_modules/.cache/tovrin-bench-export-without");
+  await buildWithoutEvidence(bare);
+  const without = firstLoad(bare);
+  rmSync(bare, { recursive: true, force: true });
   console.log(
     `[export] playback page first load: ${load.initial} bytes gzipped (playback.html + ${load.files.join(", ")})`,
   );
+  console.log(
+    `[export] the same built without snapshots and the export: ${without.initial} bytes gzipped; the feature adds ${load.initial - without.initial} bytes to the first load`,
+  );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
-  const largest = await largestSegment(await signIn(demo));
+  const { largest, total, count } = await rangeSegments(await signIn(demo));
+  console.log(`[export] the range's ${count} segments: ${mib(total)} in all, the largest ${mib(largest)}`);
   const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
 
   for (const mode of ["folder", "downloads"] as const) {
@@ -298,11 +421,17 @@ try {
     );
     console.log(`[export] files: ${bare.files.join(", ")}`);
     console.log(
-      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}`,
+      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}; the browser's own process (blob data lives there) ${mib(bare.peakBrowser)}`,
     );
     console.log(
       `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
     );
+    const h = bare.heaps;
+    if (h)
+      console.log(
+        `[export] V8 peaks: worker heap used ${mib(h.workerUsed)} of ${mib(h.workerTotal)} reserved (${mib(h.workerFirst)} when it began), its array buffers ${mib(h.workerBacking)}; ` +
+          `page heap used +${mib(h.pageUsed)}, reserved +${mib(h.pageTotal)}, array buffers +${mib(h.pageBacking)}`,
+      );
     const worst = bare.long.length ? Math.max(...bare.long) : 0;
     console.log(
       `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,

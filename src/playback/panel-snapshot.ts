@@ -6,9 +6,9 @@ import { t } from "../common/i18n";
 import { addExportMessages } from "../common/messages-export";
 import { frameReadable, saveSnapshot } from "../common/snapshot";
 import { showToast } from "../common/toast";
+import type { EvidenceScreen } from "./evidence-hooks";
 import { segmentSecond } from "./export/clip-plan";
-import { panelTag } from "./recording-player";
-import { isAssigned, type PlaybackState } from "./types";
+import type { PlaybackState } from "./types";
 
 /** Second of the day of the first segment the panel's player loaded, from its name; null when unknown. */
 function firstSegmentSecond(m3u8: string | undefined): number | null {
@@ -23,6 +23,7 @@ export async function snapshotPanel(
   state: PlaybackState,
   slot: number,
   video: HTMLVideoElement,
+  { isAssigned, panelTag }: EvidenceScreen,
 ): Promise<void> {
   addExportMessages();
   const p = state.panels[slot];

@@ -11,8 +11,8 @@ import { addExportMessages } from "../../common/messages-export";
 import { showToast } from "../../common/toast";
 import { platform } from "../../platform";
 import { browserDownloads, type Downloads, type FolderFile, type SaveFolder } from "../../platform/downloads";
-import { buildPlayUrl, pickPlaybackUrl } from "../playback-url";
-import { isAssigned, type Panel, type PlaybackState } from "../types";
+import type { EvidenceScreen } from "../evidence-hooks";
+import type { Panel, PlaybackState } from "../types";
 import { type ClipPlan, parseSegments, planClip, planPlaylist, segmentOf, sizeText } from "./clip-plan";
 import { type ClipRun, ExportCancelled, runClipJob, SegmentFailed } from "./export-job";
 import { buildManifest } from "./manifest";
@@ -30,6 +30,7 @@ const tag = "[export]";
 
 export interface ExportContext {
   state: PlaybackState;
+  screen: EvidenceScreen;
   downloads?: Downloads;
 }
 
@@ -66,6 +67,7 @@ export function openExportDialog(ctx: ExportContext): void {
   addExportMessages();
   if (open) return;
   const { state } = ctx;
+  const { isAssigned, buildPlayUrl, pickPlaybackUrl } = ctx.screen;
   const downloads = ctx.downloads ?? browserDownloads();
   if (!state.panels.some((p) => isAssigned(p))) {
     showToast(t("err_add_playback_first"), "error");

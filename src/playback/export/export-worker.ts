@@ -19,6 +19,7 @@ import {
   type StreamTargetChunk,
 } from "mediabunny";
 import type { ClipJob, FromWorker, ToWorker } from "./worker-protocol";
+import { Coalescer, release } from "./write-coalescer";
 
 /** Attempts per segment: the first and two retries. */
 const SEGMENT_ATTEMPTS = 3;
@@ -65,7 +66,8 @@ async function fetchSegment(url: string, init?: RequestInit): Promise<Response> 
 
 /** Where the MP4 goes as the remuxer writes it. */
 interface ClipSink {
-  write(chunk: StreamTargetChunk): void | Promise<void>;
+  /** Bytes the sink copies or writes before its promise resolves; it keeps no reference to them. */
+  write(data: Uint8Array, position: number): void | Promise<void>;
   /** The whole clip once written. */
   finish(): Promise<Blob>;
   /** Drops what was written. */
@@ -80,7 +82,7 @@ class BlobClip implements ClipSink {
   private parts: Blob[] = [];
   size = 0;
 
-  write({ data, position }: StreamTargetChunk): void {
+  write(data: Uint8Array, position: number): void {
     let pos = position;
     let bytes: Uint8Array = data;
     if (pos < HEAD_BYTES) {
@@ -120,7 +122,7 @@ class FileClip implements ClipSink {
     return new FileClip(handle, await handle.createWritable());
   }
 
-  async write({ data, position }: StreamTargetChunk): Promise<void> {
+  async write(data: Uint8Array, position: number): Promise<void> {
     await this.out.write({ type: "write", position, data: data as Uint8Array<ArrayBuffer> });
     this.size = Math.max(this.size, position + data.byteLength);
   }
@@ -175,14 +177,19 @@ async function run(job: ClipJob): Promise<void> {
       throw err;
     }
     kept.set(url, bytes);
-    for (const old of kept.keys()) {
+    for (const [old, oldBytes] of kept) {
       if (kept.size <= SEGMENTS_KEPT) break;
       kept.delete(old);
+      // The remuxer was handed copies only: nothing else reads these bytes.
+      release(oldBytes);
     }
     return bytes;
   };
   const playlist = new TextEncoder().encode(job.playlist);
   const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
+  const writes = new Coalescer(async (data, position) => {
+    await file.write(data, position);
+  });
   let finished = false;
   const input = new Input({
     formats: [HLS, MPEG_TS, MP4],
@@ -191,8 +198,10 @@ async function run(job: ClipJob): Promise<void> {
       const size = (await bytesOf(path)).byteLength;
       return new CustomSource({
         getSize: () => size,
-        read: async (start, end) => (await bytesOf(path)).subarray(start, end),
-        // Nothing cached on the remuxer's side: the bytes are the ones kept above.
+        // A copy, which the remuxer lets go of soon: the segment's own bytes are released when it leaves `kept`.
+        read: async (start, end) => (await bytesOf(path)).slice(start, end),
+        // Nothing cached on the remuxer's side (an input it has done with keeps its cache until collected):
+        // the bytes are the ones kept above.
         maxCacheSize: 0,
       });
     }),
@@ -200,10 +209,8 @@ async function run(job: ClipJob): Promise<void> {
   try {
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
-      target: new StreamTarget(new WritableStream<StreamTargetChunk>({ write: async (c) => file.write(c) }), {
-        chunked: true,
-        chunkSize: 1024 * 1024,
-      }),
+      // Each of the remuxer's writes in a buffer of its own, which the coalescer releases once copied.
+      target: new StreamTarget(new WritableStream<StreamTargetChunk>({ write: (c) => writes.write(c) })),
     });
     const conversion = await Conversion.init({
       input,
@@ -222,11 +229,13 @@ async function run(job: ClipJob): Promise<void> {
       post({ type: "progress", fraction, bytes: file.size });
     };
     await conversion.execute();
+    await writes.flush();
     post({ type: "progress", fraction: 1, bytes: file.size });
     const blob = await file.finish();
     finished = true;
     const sha = await hashOf(blob);
-    const check = new Input({ formats: [MP4], source: new BlobSource(blob) });
+    // The clip's boxes only, read back from the written file: no more of it held than a write's worth.
+    const check = new Input({ formats: [MP4], source: new BlobSource(blob, { maxCacheSize: 1024 * 1024 }) });
     const firstTimestamp = await check.getFirstTimestamp();
     const duration = await check.computeDuration();
     check.dispose();
