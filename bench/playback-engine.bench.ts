@@ -281,10 +281,11 @@ try {
       const w = window as unknown as W & { Hls: { new (c: object): H; Events: Record<string, string> } };
       const videos = [...document.querySelectorAll("video")];
       const before = (w.__sources as () => string[])();
-      for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
       performance.clearResourceTimings();
       const media = (w.__watchMedia as () => Record<string, number[]>)();
+      // The clock starts before the old players go, as the client's starts before its click stops them.
       const t0 = performance.now();
+      for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
       w.__players = videos.map((v, i) => {
         const h = new w.Hls(w.__cfg as object);
         h.on(w.Hls.Events.MANIFEST_PARSED ?? "hlsManifestParsed", () => void v.play().catch(() => {}));
