@@ -331,10 +331,15 @@ export function createRecordingPlayback(
 
   const slotOf = (p: Panel): number => state.panels.indexOf(p);
 
+  // While the panels are being started, the panels whose cover changed are only noted: they are redrawn
+  // once every player has asked for its playlist.
+  let redrawLater: Set<number> | null = null;
+
   const setConnecting = (slot: number, p: Panel, on: boolean): void => {
     if (p.connecting === on) return;
     p.connecting = on;
-    events.emit("panel-state", { slot });
+    if (redrawLater) redrawLater.add(slot);
+    else events.emit("panel-state", { slot });
   };
 
   const destroyHls = (p: Panel | null | undefined): void => {
@@ -523,8 +528,15 @@ export function createRecordingPlayback(
     // A panel's player that can go on loads the new playlist itself: no player is torn down and built again,
     // and the players' shared worker stays up, its code warm. Every other old player goes before the first
     // new one is made, so that the worker and the page's media pipeline are set up once for all of them.
-    const kept = starts.map(([slot]) => takeForRestart(slot, state.panels[slot]));
-    for (const [i, [slot, url]] of starts.entries()) startHls(slot, url, kept[i] ?? null);
+    const redraw = new Set<number>();
+    redrawLater = redraw;
+    try {
+      const kept = starts.map(([slot]) => takeForRestart(slot, state.panels[slot]));
+      for (const [i, [slot, url]] of starts.entries()) startHls(slot, url, kept[i] ?? null);
+    } finally {
+      redrawLater = null;
+    }
+    for (const slot of redraw) events.emit("panel-state", { slot });
     if (seek) events.emit("moment", { minutes: state.currentMinutes });
   };
 

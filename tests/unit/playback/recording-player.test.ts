@@ -97,6 +97,19 @@ describe("starting the assigned panels", () => {
     expect(f.state.panels.map((p) => p?.player ?? null).filter(Boolean)).toHaveLength(1);
   });
 
+  it("asks for every panel's playlist before it redraws any panel, on a first start and on a restart", () => {
+    const f = setup();
+    f.state.layout = 4;
+    for (let i = 0; i < 4; i++) f.state.panels[i] = makePanel();
+    const loads = () => FakeHls.created.reduce((n, h) => n + h.sources.length, 0);
+    const seen: [number, boolean | undefined][] = [];
+    f.events.on("panel-state", ({ slot }) => seen.push([loads(), f.state.panels[slot]?.connecting]));
+    f.playback.playAtCurrent();
+    f.state.currentMinutes = 60;
+    f.playback.playAtCurrent();
+    expect(seen).toEqual([...Array(4).fill([4, true]), ...Array(4).fill([8, true])]);
+  });
+
   it("keeps an earlier error on the panel until the new playlist is read", () => {
     const f = setup();
     const p = makePanel({ error: "old failure" });
