@@ -2,7 +2,8 @@
 // servers, with four panels in the 2×2 layout (three channels of the first server, one of the second):
 // - day choice → first frame in all four panels: a click on a day chip against a bare page that makes four
 //   players of the same hls.js build (the client build's own light module chunk and worker file) with the same
-//   settings on the same playlists (goal: at most 1.0×);
+//   settings on the same playlists (goal: at most 1.0×); each side's clock starts before its old players
+//   stop (the client's click stops or reuses them, the bare page destroys its four);
 // - release of a drag on the ruler inside the loaded playlists → all four panels showing the new moment,
 //   against the bare page setting `currentTime` of its four videos to the same positions (goal: at most
 //   1.2×), with the playlist requests the releases made (must be none);
