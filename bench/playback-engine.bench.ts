@@ -2,7 +2,8 @@
 // servers, with four panels in the 2×2 layout (three channels of the first server, one of the second):
 // - day choice → first frame in all four panels: a click on a day chip against a bare page that makes four
 //   players of the same hls.js build (the client build's own light module chunk and worker file) with the same
-//   settings on the same playlists (goal: at most 1.0×);
+//   settings on the same playlists (goal: at most 1.0×); each side's clock starts before its old players
+//   stop (the client's click stops or reuses them, the bare page destroys its four);
 // - release of a drag on the ruler inside the loaded playlists → all four panels showing the new moment,
 //   against the bare page setting `currentTime` of its four videos to the same positions (goal: at most
 //   1.2×), with the playlist requests the releases made (must be none);
@@ -281,10 +282,11 @@ try {
       const w = window as unknown as W & { Hls: { new (c: object): H; Events: Record<string, string> } };
       const videos = [...document.querySelectorAll("video")];
       const before = (w.__sources as () => string[])();
-      for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
       performance.clearResourceTimings();
       const media = (w.__watchMedia as () => Record<string, number[]>)();
+      // The clock starts before the old players go, as the client's starts before its click stops them.
       const t0 = performance.now();
+      for (const p of (w.__players as H[] | undefined) ?? []) p.destroy();
       w.__players = videos.map((v, i) => {
         const h = new w.Hls(w.__cfg as object);
         h.on(w.Hls.Events.MANIFEST_PARSED ?? "hlsManifestParsed", () => void v.play().catch(() => {}));

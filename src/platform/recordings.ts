@@ -65,6 +65,8 @@ export interface RecordingPlayerConfig {
   /** Of the playlist loaded first, and of its reloads. */
   manifestLoadPolicy: { default: RecordingLoadPolicy };
   playlistLoadPolicy: { default: RecordingLoadPolicy };
+  /** Whether the first segment is loaded before the surface's media source is open. */
+  startFragPrefetch: boolean;
 }
 
 interface RecordingRetry {

@@ -63,6 +63,9 @@ export const RECORDING_PLAYER_CONFIG: RecordingPlayerConfig = {
   // within about ten seconds instead of after the player's own one minute (20 s × 3).
   manifestLoadPolicy: { default: PLAYLIST_LOAD_POLICY },
   playlistLoadPolicy: { default: PLAYLIST_LOAD_POLICY },
+  // The first segment is asked for as soon as the playlist is read, not after the surface's media source
+  // has opened: when the playlist comes first, the player would otherwise wait for its next tick (100 ms).
+  startFragPrefetch: true,
 };
 
 /** The type a platform's own HLS playback answers to. */
@@ -171,15 +174,27 @@ function startVideo(video: HTMLVideoElement, tag: string): void {
   }
 }
 
-/** An HLS player on the surface: it owns the player, its listeners and those on the surface. */
+/**
+ * How a panel's HLS player is handed on to the panel's next start on the same surface: its listeners go,
+ * the player stays, and the next start loads its playlist in it. Null when it cannot go on (it failed, or
+ * it is gone).
+ */
+const handOvers = new WeakMap<PanelPlayer, (video: HTMLVideoElement) => RecordingPlayer | null>();
+
+/**
+ * An HLS player on the surface: it owns the player, its listeners and those on the surface. `attached`: the
+ * player comes from the panel's last start, with the surface already attached.
+ */
 function hlsPanelPlayer(
   hls: RecordingPlayer,
   video: HTMLVideoElement,
   url: string,
   tag: string,
   hooks: PlayerHooks,
+  attached = false,
 ): PanelPlayer {
   let alive = true;
+  let failed = false;
   let self: PanelPlayer;
   const watch = watchSurface(video, hooks, () => alive);
   const onParsed = () => {
@@ -200,6 +215,7 @@ function hlsPanelPlayer(
   };
   const onError = (_e: string, data: RecordingErrorData) => {
     if (!alive || !data.fatal) return;
+    failed = true;
     hooks.onFatal(data);
   };
   const listeners: [string, (e: string, data: never) => void][] = [
@@ -209,6 +225,17 @@ function hlsPanelPlayer(
     [RECORDING_EVENTS.ERROR, onError as (e: string, data: never) => void],
   ];
   for (const [name, fn] of listeners) hls.on(name, fn);
+  const unhook = (): void => {
+    alive = false;
+    watch.stop();
+    for (const [name, fn] of listeners) {
+      try {
+        hls.off(name, fn);
+      } catch {
+        // the player may already be torn down
+      }
+    }
+  };
   self = {
     hls,
     url,
@@ -216,15 +243,7 @@ function hlsPanelPlayer(
     pictureSize: () => surfaceSize(video, watch),
     destroy() {
       if (!alive) return;
-      alive = false;
-      watch.stop();
-      for (const [name, fn] of listeners) {
-        try {
-          hls.off(name, fn);
-        } catch {
-          // the player may already be torn down
-        }
-      }
+      unhook();
       try {
         hls.destroy();
       } catch (err) {
@@ -232,8 +251,19 @@ function hlsPanelPlayer(
       }
     },
   };
-  hls.attachMedia(video);
-  hls.loadSource(url);
+  handOvers.set(self, (next) => {
+    if (!alive || failed || next !== video) return null;
+    unhook();
+    return hls;
+  });
+  try {
+    if (!attached) hls.attachMedia(video);
+    // On a player handed on, this stops the last playlist's loads and gives the surface a new media source.
+    hls.loadSource(url);
+  } catch (err) {
+    unhook();
+    throw err;
+  }
   return self;
 }
 
@@ -301,10 +331,15 @@ export function createRecordingPlayback(
 
   const slotOf = (p: Panel): number => state.panels.indexOf(p);
 
+  // While the panels are being started, the panels whose cover changed are only noted: they are redrawn
+  // once every player has asked for its playlist.
+  let redrawLater: Set<number> | null = null;
+
   const setConnecting = (slot: number, p: Panel, on: boolean): void => {
     if (p.connecting === on) return;
     p.connecting = on;
-    events.emit("panel-state", { slot });
+    if (redrawLater) redrawLater.add(slot);
+    else events.emit("panel-state", { slot });
   };
 
   const destroyHls = (p: Panel | null | undefined): void => {
@@ -376,12 +411,51 @@ export function createRecordingPlayback(
     };
   };
 
-  const startHls = (slot: number, url: string): void => {
+  /**
+   * The panel's player, taken from it for its next start when it can go on (see `handOvers`); else its player
+   * is stopped. Either way the panel has no player afterwards.
+   */
+  const takeForRestart = (slot: number, p: Panel | null | undefined): RecordingPlayer | null => {
+    const player = p?.player;
+    if (!p || !player) return null;
+    let hls: RecordingPlayer | null = null;
+    try {
+      hls = handOvers.get(player)?.(surfaces.get(slot)) ?? null;
+    } catch {
+      hls = null;
+    }
+    if (!hls) {
+      destroyHls(p);
+      return null;
+    }
+    // As a stopped player leaves it: no codec until the new start reports. The cover is marked down without
+    // a redraw: the new start puts it up again at once, and that one redraw shows the panel's new start.
+    p.player = null;
+    p.detectedCodec = "";
+    p.connecting = false;
+    return hls;
+  };
+
+  const startHls = (slot: number, url: string, kept: RecordingPlayer | null = null): void => {
     const p = state.panels[slot];
     if (!p) return;
     destroyHls(p);
     const video = surfaces.get(slot);
     const tag = panelTag(slot);
+    if (kept) {
+      setConnecting(slot, p, true);
+      try {
+        p.player = hlsPanelPlayer(kept, video, url, tag, hooksFor(slot, p), true);
+        return;
+      } catch (err) {
+        console.warn(`${tag} restarting the player failed, making a new one:`, reasonOf(err));
+        try {
+          kept.destroy();
+        } catch {
+          // gone already
+        }
+      }
+    }
     if (players.availability() !== "ok") {
       if (video.canPlayType(HLS_MIME) !== "") {
         setConnecting(slot, p, true);
@@ -451,10 +525,18 @@ export function createRecordingPlayback(
       // An earlier error stays on the panel until the new playlist is read (which clears it) or fails.
       starts.push([slot, buildPlayUrl(info, date, state.currentMinutes)]);
     }
-    // Every old player goes before the first new one is made: the players' shared worker and the page's
-    // media pipeline are then set up once for all of them.
-    for (const [slot] of starts) destroyHls(state.panels[slot]);
-    for (const [slot, url] of starts) startHls(slot, url);
+    // A panel's player that can go on loads the new playlist itself: no player is torn down and built again,
+    // and the players' shared worker stays up, its code warm. Every other old player goes before the first
+    // new one is made, so that the worker and the page's media pipeline are set up once for all of them.
+    const redraw = new Set<number>();
+    redrawLater = redraw;
+    try {
+      const kept = starts.map(([slot]) => takeForRestart(slot, state.panels[slot]));
+      for (const [i, [slot, url]] of starts.entries()) startHls(slot, url, kept[i] ?? null);
+    } finally {
+      redrawLater = null;
+    }
+    for (const slot of redraw) events.emit("panel-state", { slot });
     if (seek) events.emit("moment", { minutes: state.currentMinutes });
   };
 

@@ -32,8 +32,13 @@ export class FakeHls implements RecordingPlayer {
     FakeHls.created = [];
     FakeHls.log = [];
   }
+  /** Every address loaded, in order. */
+  sources: string[] = [];
   loadSource(url: string): void {
     this.source = url;
+    this.sources.push(url);
+    // As the player does: the last playlist's variants are gone once another one is asked for.
+    this.levels = [];
   }
   attachMedia(el: HTMLMediaElement): void {
     this.media = el;

@@ -97,6 +97,19 @@ describe("starting the assigned panels", () => {
     expect(f.state.panels.map((p) => p?.player ?? null).filter(Boolean)).toHaveLength(1);
   });
 
+  it("asks for every panel's playlist before it redraws any panel, on a first start and on a restart", () => {
+    const f = setup();
+    f.state.layout = 4;
+    for (let i = 0; i < 4; i++) f.state.panels[i] = makePanel();
+    const loads = () => FakeHls.created.reduce((n, h) => n + h.sources.length, 0);
+    const seen: [number, boolean | undefined][] = [];
+    f.events.on("panel-state", ({ slot }) => seen.push([loads(), f.state.panels[slot]?.connecting]));
+    f.playback.playAtCurrent();
+    f.state.currentMinutes = 60;
+    f.playback.playAtCurrent();
+    expect(seen).toEqual([...Array(4).fill([4, true]), ...Array(4).fill([8, true])]);
+  });
+
   it("keeps an earlier error on the panel until the new playlist is read", () => {
     const f = setup();
     const p = makePanel({ error: "old failure" });
@@ -135,26 +148,26 @@ describe("a moment chosen on the ruler", () => {
     // panel 3 has not read its playlist yet
     const moments: unknown[] = [];
     f.events.on("moment", (m) => moments.push(m));
+    const h3 = FakeHls.created[3];
+    const first = f.state.panels[0]?.player;
     f.state.currentMinutes = 12 * 60 + 30.25;
     f.playback.seekAtCurrent();
-    expect(f.state.panels.map((p) => p?.player?.hls)).toEqual([
-      h0,
-      FakeHls.created[4],
-      FakeHls.created[5],
-      FakeHls.created[6],
-    ]);
-    expect(FakeHls.created.slice(4).map((h) => h.source)).toEqual(
+    // panels 2 and 4 load the playlist from 12:30 in their own players; the failed one is replaced
+    expect(f.state.panels.map((p) => p?.player?.hls)).toEqual([h0, h1, FakeHls.created[4], h3]);
+    expect([h1, FakeHls.created[4], h3].map((h) => h?.source)).toEqual(
       Array(3).fill(`http://h/record/channel1_sub/${DAY}/vod.m3u8?start=1230&end=2359&sign=sig`),
     );
-    expect(h0.destroyed).toBe(false);
+    expect([h0.sources.length, h2.destroyed, FakeHls.created.length]).toEqual([1, true, 5]);
+    expect(f.state.panels[0]?.player).toBe(first);
     // the kept panel shows the range a playlist from 12:30 would have
     expect(f.state.panels[0]?.recordRange).toEqual({ start: 750, end: 1439 });
     expect(moments).toEqual([{ minutes: 12 * 60 + 30.25 }]);
     // earlier than the loaded playlist begins: a new one from there
     f.state.currentMinutes = 7 * 60;
     f.playback.seekAtCurrent();
-    expect(h0.destroyed).toBe(true);
+    expect(f.state.panels[0]?.player).not.toBe(first);
     expect(f.state.panels[0]?.player?.url).toContain("start=0700&");
+    expect(h0.source).toContain("start=0700&");
   });
 
   it("a day, layout or channel change restarts every panel even when its playlist holds the moment", () => {
@@ -164,7 +177,7 @@ describe("a moment chosen on the ruler", () => {
     read(last(), 0, 86400);
     f.state.currentMinutes = 600;
     f.playback.playAtCurrent();
-    expect(FakeHls.created).toHaveLength(2);
+    expect(last().sources.map((u) => u.match(/start=\d+/)?.[0])).toEqual(["start=0000", "start=1000"]);
   });
 });
 
@@ -325,32 +338,39 @@ describe("the channel card beside a panel's player", () => {
 });
 
 describe("restarts and teardown", () => {
-  it("ten day changes in a row leave one player per panel, each old one destroyed before the next", () => {
+  it("ten day changes in a row keep one player per panel, a failed one replaced after it is destroyed", () => {
     const f = setup();
-    const error = vi.spyOn(console, "error");
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     for (let i = 0; i < 4; i++) f.state.panels[i] = makePanel();
     f.state.layout = 4;
-    for (let i = 0; i < 10; i++) {
+    f.playback.playAtCurrent();
+    const perStart = FakeHls.created[0]?.listenerCount();
+    const starts = () => f.state.panels.map((p) => p?.player);
+    for (let i = 1; i < 10; i++) {
+      const was = starts();
+      // the second panel's player fails on the fifth day
+      if (i === 5)
+        FakeHls.created[1]?.emit(RECORDING_EVENTS.ERROR, { fatal: true, details: "fragLoadError" });
       f.state.selectedDate = DAY;
       f.state.currentMinutes = i;
       f.playback.playAtCurrent();
+      // every start is a new start (the clock reads it afresh), on the same surface
+      expect(starts().every((s, slot) => s && s !== was[slot])).toBe(true);
     }
-    expect(FakeHls.created).toHaveLength(40);
+    expect(FakeHls.created).toHaveLength(5);
+    expect(FakeHls.log.indexOf("destroy 1")).toBeLessThan(FakeHls.log.indexOf("create 4"));
     expect(alive()).toHaveLength(4);
     for (let slot = 0; slot < 4; slot++) {
-      const surface: unknown = f.surfaces.videos[slot];
-      const own = FakeHls.created.filter((h) => h.media === surface);
-      for (let k = 1; k < own.length; k++) {
-        const prev = own[k - 1];
-        const next = own[k];
-        if (!prev || !next) continue;
-        expect(FakeHls.log.indexOf(`destroy ${prev.index}`)).toBeLessThan(
-          FakeHls.log.indexOf(`create ${next.index}`),
-        );
-        expect(prev.listenerCount()).toBe(0);
-      }
-      expect(f.state.panels[slot]?.player?.hls).toBe(own.at(-1));
+      const hls = f.state.panels[slot]?.player?.hls as FakeHls;
+      expect(hls.media).toBe(f.surfaces.videos[slot]);
+      expect(hls.source).toContain("start=0009&");
+      // the listeners of the earlier starts are gone
+      expect(hls.listenerCount()).toBe(perStart);
     }
+    expect(FakeHls.created[0]?.sources).toHaveLength(10);
+    // the replacing player reads its playlist: the failure goes
+    FakeHls.created[4]?.emit(RECORDING_EVENTS.MANIFEST_PARSED);
+    error.mockClear();
     // Late events of destroyed players reach nobody.
     const before = f.log.length;
     for (const h of FakeHls.created.filter((x) => x.destroyed)) {
