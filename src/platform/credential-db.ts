@@ -36,7 +36,7 @@ export function earlyOpenScript(): string {
     `if(c)c.onmessage=()=>{moved=1};const r=indexedDB.open(${q(name)},${version});` +
     `const p=new Promise((ok,no)=>{r.onupgradeneeded=()=>{const d=r.result;` +
     `for(const s of ${q([keyStore, secretStore])})if(!d.objectStoreNames.contains(s))d.createObjectStore(s)};` +
-    `r.onsuccess=()=>{const d=r.result;if(gone){d.close();return}let read=null;try{` +
+    `r.onsuccess=()=>{const d=r.result;if(gone){d.close();return}d.onversionchange=()=>d.close();let read=null;try{` +
     `const t=d.transaction(${q([keyStore, secretStore])},"readonly"),k=t.objectStore(${q(keyStore)}),` +
     `s=t.objectStore(${q(secretStore)});const w=self.isSecureContext!==false&&self.crypto&&crypto.subtle;` +
     `const a=[k.get(${q(keyName)}),w?k.get(${q(legacyKeyName)}):null,s.getAllKeys(),s.getAll()];` +
