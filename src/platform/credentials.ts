@@ -442,10 +442,11 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
   async function adoptEarly(): Promise<Awaited<ReturnType<typeof readEverything>>> {
     if (!early) return null;
     try {
-      const handed = await early;
+      // the same bound as the store's own opening: an IndexedDB that neither opens nor fails
+      const handed = await withTimeout(early, OPEN_TIMEOUT_MS);
       earlyWatch = handed;
       db ??= watchDb(handed.db, closed);
-      const read = await handed.read;
+      const read = handed.read && (await withTimeout(handed.read, OPEN_TIMEOUT_MS));
       if (!read) return null;
       const [stored, legacy, ids, values] = read;
       return {
@@ -480,6 +481,8 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         for (const [id, creds] of read.found) if (!touched.has(id)) memory.set(id, creds);
       }
     } catch {
+      earlyWatch?.close();
+      earlyWatch = null;
       goMemoryOnly();
       return;
     }
