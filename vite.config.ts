@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { earlyOpenScript } from "./src/platform/credential-db";
 
 // What every page runs at start (the sign-in page too) goes into one chunk, and what both screens share into
 // another: a few larger chunks compress better and come in fewer requests than one per shared module. The
@@ -56,6 +57,25 @@ function preloadTexts(): Plugin {
   };
 }
 
+/**
+ * The screens that open the credential store at start-up (the sessions' tokens) start opening its database in
+ * the page's head, while their code loads: on a new tab the opening alone takes tens of ms. The sign-in page
+ * opens it only when it stores a session.
+ */
+function openCredentialsEarly(): Plugin {
+  return {
+    name: "tovrin-open-credentials-early",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (ctx.filename.endsWith("login.html")) return;
+        return [{ tag: "script", children: earlyOpenScript(), injectTo: "head-prepend" }];
+      },
+    },
+  };
+}
+
 // One page per screen: the live view is the entry page.
 export default defineConfig({
   build: {
@@ -71,7 +91,7 @@ export default defineConfig({
       output: { manualChunks: sharedChunk },
     },
   },
-  plugins: [preloadTexts()],
+  plugins: [preloadTexts(), openCredentialsEarly()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 5173 },
 });

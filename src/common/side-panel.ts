@@ -51,8 +51,11 @@ export interface SidePanel<Item> {
   fillRows(area: HTMLElement, items: readonly Item[]): void;
   /** Slides the panel in with its mask. */
   show(): void;
-  /** Slides it out; the focus leaves it and the search text is cleared. */
-  hide(): void;
+  /**
+   * Slides it out; the focus leaves it and the search text is cleared. `keepFocus`: the caller moves the focus
+   * out itself, soon (taking it away here lays the page out on the spot).
+   */
+  hide(keepFocus?: boolean): void;
   isOpen(): boolean;
   destroy(): void;
 }
@@ -166,10 +169,10 @@ export function createSidePanel<Item>(dom: SidePanelDom, screen: SidePanelScreen
     dom.mask.classList.add("open");
   }
 
-  function hide(): void {
+  function hide(keepFocus = false): void {
     // The focus must not stay inside a panel that is hidden from sight and from assistive technology.
     const focused = doc.activeElement;
-    if (focused instanceof HTMLElement && dom.panel.contains(focused)) focused.blur();
+    if (!keepFocus && focused instanceof HTMLElement && dom.panel.contains(focused)) focused.blur();
     open = false;
     dom.panel.classList.remove("open");
     dom.panel.setAttribute("aria-hidden", "true");

@@ -37,6 +37,9 @@ import "./live.css";
 const PLAYER_WARNING_MS = 5000;
 // The longest the player's code waits for the channel lists at start-up.
 const PLAYERS_AFTER_LISTS_MS = 300;
+// The longest the wall waits for the first channel list at start-up.
+const WALL_AFTER_LIST_MS = 100;
+const noop = () => {};
 
 export interface LiveView {
   state: LiveViewState;
@@ -213,11 +216,16 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       return availability;
     });
 
-  /** Resolves when every one of `asked` has settled, or after `ms`, whichever comes first. */
-  function settledOrAfter(asked: Promise<unknown>[], ms: number): Promise<void> {
+  /** Resolves when every one (or `any` one) of `asked` has settled, or after `ms`, whichever comes first. */
+  function settledOrAfter(
+    asked: Promise<unknown>[],
+    ms: number,
+    which: "all" | "any" = "all",
+  ): Promise<void> {
     return new Promise((resolve) => {
       const timer = platform.clock.setTimeout(resolve, ms);
-      void Promise.allSettled(asked).then(() => {
+      const settled = asked.map((p) => p.then(noop, noop));
+      void (which === "all" ? Promise.all(settled) : Promise.race(settled)).then(() => {
         platform.clock.clearTimeout(timer);
         resolve();
       });
@@ -227,23 +235,9 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   async function init(): Promise<void> {
     await startRun();
 
-    // A narrow screen gets the phone arrangement at start-up.
-    if (isNarrowWidth(platform.env.screenWidth())) {
-      phone.setupMobileLayout();
-      state.layout = 1;
-      for (const b of dom.layoutButtons) b.classList.toggle("active", b.dataset.layout === "1");
-    }
-    grid.renderGrid();
-    bindControls();
-    dom.root.classList.add("ready");
-
+    // The channel lists are asked for first: their answers are what the screen waits for, and the rest of the
+    // start-up runs while they travel.
     const sessions = Auth.getSessions();
-    if (sessions.length === 0) {
-      servers.openLoginModal();
-      warnUnplayable(await loadPlayers());
-      wall.restore();
-      return;
-    }
     for (const s of sessions) lists.ensureServerState(s);
     state.activeServerId = Auth.getActiveId() || null;
     const asked: Promise<void>[] = [];
@@ -251,6 +245,27 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       const rec = state.servers.get(id);
       if (!rec) continue;
       asked.push(rec.password ? servers.autoReconnectServer(id) : lists.loadPlaylist(id));
+    }
+    bindControls();
+    // The wall is drawn with the first list that answers (or once a slow server has had its time), so that
+    // one layout of the page draws both: a wall drawn on its own before is laid out while the answers wait.
+    if (asked.length > 0) await settledOrAfter(asked, WALL_AFTER_LIST_MS, "any");
+    if (closed) return;
+
+    // A narrow screen gets the phone arrangement at start-up.
+    if (isNarrowWidth(platform.env.screenWidth())) {
+      phone.setupMobileLayout();
+      state.layout = 1;
+      for (const b of dom.layoutButtons) b.classList.toggle("active", b.dataset.layout === "1");
+    }
+    grid.renderGrid();
+    dom.root.classList.add("ready");
+
+    if (sessions.length === 0) {
+      servers.openLoginModal();
+      warnUnplayable(await loadPlayers());
+      wall.restore();
+      return;
     }
     // The player's code is a large script to compile: it comes once the lists are drawn (or a slow server has
     // had its time), so that it does not hold up their answers. A row clicked before that asks for it at once.
@@ -288,6 +303,8 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")?.classList.contains("live-app")) {
+  // The credential store (the lists' tokens) starts to open before the screen's parts are made.
+  void Auth.ready();
   const view = createLiveView(document);
   // Back from the back-forward cache the players are gone, and the view closed as the page was hidden:
   // start afresh. This one belongs to the page, not to the view, so it outlives the view's close.

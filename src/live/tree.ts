@@ -315,21 +315,46 @@ export function createTree(deps: TreeDeps): Tree {
     showPanel(null);
   }
 
-  function closePlaylist(): void {
-    side.hide();
+  // Cancels the focus move waiting for the next frame (see `closePlaylist`).
+  let cancelFocusFrame = (): void => {};
+
+  /**
+   * The focus goes back where it came from, unless the user has put it somewhere else meanwhile; it never stays
+   * in the closed panel.
+   */
+  function giveFocusBack(back: HTMLElement | null): void {
+    const active = doc.activeElement;
+    if (back?.isConnected && (!active || active === doc.body || dom.panel.contains(active))) {
+      back.focus({ preventScroll: true });
+    } else if (active instanceof HTMLElement && dom.panel.contains(active)) active.blur();
+  }
+
+  /**
+   * `focusLater`: the focus leaves the panel at the next frame. A pick closes the panel in the task that has
+   * just started a player, and moving the focus lays the page out on the spot, before the player's stream
+   * request has left; at the next frame the page is laid out anyway.
+   */
+  function closePlaylist(focusLater = false): void {
+    side.hide(focusLater);
     state.panelOpen = false;
     const aimed = state.activeSlotId;
     if (aimed != null && !state.slots.has(aimed)) grid.getCell(aimed)?.classList.remove(CELL.aimed);
     state.activeSlotId = null;
     state.browseMode = false;
     ptz.updateMobilePtz();
-    // The focus goes back where it came from, unless the user has put it somewhere else meanwhile.
     const back = returnFocus;
     returnFocus = null;
-    const active = doc.activeElement;
-    if (back?.isConnected && (!active || active === doc.body || dom.panel.contains(active))) {
-      back.focus({ preventScroll: true });
+    cancelFocusFrame();
+    if (!focusLater) {
+      giveFocusBack(back);
+      return;
     }
+    if (!back && !dom.panel.contains(doc.activeElement)) return;
+    cancelFocusFrame = clock.nextFrame(() => {
+      cancelFocusFrame = () => {};
+      // opened again meanwhile: the panel has the focus now
+      if (!state.panelOpen) giveFocusBack(back);
+    });
   }
 
   const onKey = (ev: KeyboardEvent) => {
@@ -352,7 +377,7 @@ export function createTree(deps: TreeDeps): Tree {
     // Every start of a cell closes the panel.
     events.on("playing", ({ started }) => {
       if (!started) return redraw();
-      closePlaylist();
+      closePlaylist(true);
       redrawSoon();
     }),
     // The page-wide text pass has run; this redraws only what the tree writes itself.
@@ -367,9 +392,10 @@ export function createTree(deps: TreeDeps): Tree {
     renderTree,
     openPlaylistForSlot,
     openPlaylistBrowse,
-    closePlaylist,
+    closePlaylist: () => closePlaylist(),
     destroy() {
       scope.dispose();
+      cancelFocusFrame();
       clock.clearTimeout(redrawTimer);
       redrawTimer = null;
       side.destroy();

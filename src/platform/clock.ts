@@ -10,6 +10,8 @@ export interface Clock {
   clearTimeout(id: TimerId | null | undefined): void;
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
+  /** Runs `fn` before the next frame is drawn (a frame's time later where nothing is drawn); returns its cancel. */
+  nextFrame(fn: () => void): () => void;
 }
 
 // Timers are looked up at call time so that fake timers installed by tests take effect.
@@ -24,6 +26,14 @@ export function browserClock(): Clock {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (id) => {
       if (id != null) globalThis.clearInterval(id);
+    },
+    nextFrame: (fn) => {
+      if (typeof globalThis.requestAnimationFrame !== "function") {
+        const id = globalThis.setTimeout(fn, 16);
+        return () => globalThis.clearTimeout(id);
+      }
+      const id = globalThis.requestAnimationFrame(() => fn());
+      return () => globalThis.cancelAnimationFrame(id);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { CREDENTIAL_DB, type EarlyCredentialDb } from "./credential-db";
 import { provideCredentialStore } from "./credential-loader";
 
 /** A session's secrets. Absent or unreadable entries read as empty texts. */
@@ -51,12 +52,14 @@ export function memoryCredentialStore(): CredentialStore & { data: Map<string, C
 // `ready()` opens everything into memory; after that reads are synchronous, and each change is sealed and
 // written in the order made.
 
-const DB_NAME = "tovrin-credentials";
-const DB_VERSION = 1;
-const KEY_STORE = "keys";
-const SECRET_STORE = "secrets";
-const KEY_NAME = "aes-gcm-bytes";
-const LEGACY_KEY_NAME = "aes-gcm";
+const {
+  name: DB_NAME,
+  version: DB_VERSION,
+  keyStore: KEY_STORE,
+  secretStore: SECRET_STORE,
+  keyName: KEY_NAME,
+  legacyKeyName: LEGACY_KEY_NAME,
+} = CREDENTIAL_DB;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 // An IndexedDB that neither opens nor fails (seen with some private modes) must not hold the screen's start.
@@ -87,7 +90,7 @@ export interface EncryptedStoreDeps {
   channel?: () => BroadcastChannel | null;
 }
 
-const CHANNEL_NAME = "zel-credentials";
+const CHANNEL_NAME = CREDENTIAL_DB.channel;
 
 function defaultChannel(): BroadcastChannel | null {
   try {
@@ -131,6 +134,24 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** What the page's head script started to open and read, taken once (null when there is none). */
+function takeEarlyOpen(): Promise<EarlyCredentialDb> | null {
+  const holder = globalThis as unknown as Record<string, Promise<EarlyCredentialDb> | undefined>;
+  const early = holder[CREDENTIAL_DB.early] ?? null;
+  delete holder[CREDENTIAL_DB.early];
+  return early;
+}
+
+/** Watches a connection: another tab upgrading or deleting the database gets it, and the next write reopens. */
+function watchDb(db: IDBDatabase, onClosed: (db: IDBDatabase) => void): IDBDatabase {
+  db.onversionchange = () => {
+    db.close();
+    onClosed(db);
+  };
+  db.onclose = () => onClosed(db);
+  return db;
+}
+
 function openDb(factory: IDBFactory, onClosed: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -148,13 +169,7 @@ function openDb(factory: IDBFactory, onClosed: (db: IDBDatabase) => void): Promi
         return;
       }
       settled = true;
-      // another tab upgrading or deleting the database: let it; the next write opens it again
-      db.onversionchange = () => {
-        db.close();
-        onClosed(db);
-      };
-      db.onclose = () => onClosed(db);
-      resolve(db);
+      resolve(watchDb(db, onClosed));
     };
     req.onerror = () => {
       settled = true;
@@ -260,6 +275,8 @@ async function bytesSealer(
 /** The page's credential store: sealed in IndexedDB wherever the browser allows it, else memory only. */
 export function browserCredentialStore(deps: EncryptedStoreDeps = {}): CredentialStore {
   const factory = deps.indexedDB !== undefined ? deps.indexedDB : (globalThis.indexedDB ?? null);
+  // the page's own database, opened and read since the page's head ran (a store given its database opens that)
+  const early = deps.indexedDB === undefined ? takeEarlyOpen() : null;
   const subtle =
     deps.subtle !== undefined
       ? deps.subtle
@@ -420,6 +437,31 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     sealer = await bytesSealer(bytes, subtle, randomBytes);
   }
 
+  let earlyWatch: EarlyCredentialDb | null = null;
+  /** Takes over the head script's connection and read; null when it has none or it failed. */
+  async function adoptEarly(): Promise<Awaited<ReturnType<typeof readEverything>>> {
+    if (!early) return null;
+    try {
+      // the same bound as the store's own opening: an IndexedDB that neither opens nor fails
+      const handed = await withTimeout(early, OPEN_TIMEOUT_MS);
+      earlyWatch = handed;
+      db ??= watchDb(handed.db, closed);
+      const read = handed.read && (await withTimeout(handed.read, OPEN_TIMEOUT_MS));
+      if (!read) return null;
+      const [stored, legacy, ids, values] = read;
+      return {
+        keys: {
+          bytes: isKeyBytes(stored) ? new Uint8Array(stored) : null,
+          legacy: subtle ? ((legacy as CryptoKey | undefined) ?? null) : null,
+        },
+        ids,
+        values,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   async function load(): Promise<void> {
     if (!factory) {
       goMemoryOnly();
@@ -427,8 +469,9 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
     }
     let old: string[] = [];
     try {
+      const handed = await adoptEarly();
       const database = await connection();
-      const first = await readEverything(database);
+      const first = handed ?? (await readEverything(database));
       const keys = first?.keys ?? (await readKeys(database));
       await useKey(keys.bytes ?? (await createKey(database)));
       if (keys.legacy && subtle) legacySealer = subtleSealer(keys.legacy, subtle, randomBytes);
@@ -438,11 +481,17 @@ export function browserCredentialStore(deps: EncryptedStoreDeps = {}): Credentia
         for (const [id, creds] of read.found) if (!touched.has(id)) memory.set(id, creds);
       }
     } catch {
+      earlyWatch?.close();
+      earlyWatch = null;
       goMemoryOnly();
       return;
     }
     channel = (deps.channel ?? defaultChannel)();
     if (channel) channel.onmessage = (ev: MessageEvent<ChangeNote>) => reread(ev.data);
+    // a change another tab noted since the head script's read, before this page listened itself
+    if (earlyWatch?.moved()) reread({ all: true });
+    earlyWatch?.close();
+    earlyWatch = null;
     // entries under an earlier version's key are sealed again under the one every kind of page can use
     for (const id of old) if (!touched.has(id) && memory.has(id)) persist(id);
   }

@@ -1,6 +1,6 @@
 // Fake platform parts shared by the tests of the shared modules.
 import { setPlatform } from "../../../src/platform";
-import type { Clock } from "../../../src/platform/clock";
+import { browserClock, type Clock } from "../../../src/platform/clock";
 import { memoryCredentialStore } from "../../../src/platform/credentials";
 import type { Http, HttpRequest, HttpResponse } from "../../../src/platform/http";
 import { memoryStore } from "../../../src/platform/storage";
@@ -19,6 +19,7 @@ export function fakeClock(start = Date.UTC(2026, 11, 23, 12, 0, 0)): Clock & { t
     clearInterval: (id: ReturnType<typeof setInterval> | null | undefined) => {
       if (id != null) clearInterval(id);
     },
+    nextFrame: browserClock().nextFrame,
   };
   return clock;
 }

@@ -119,6 +119,49 @@ describe("start-up", () => {
       view.close();
     },
   );
+  it("asks for every list before drawing the wall, which comes with the first answer or after 100 ms", async () => {
+    vi.useFakeTimers();
+    try {
+      const two = [
+        { id: "a", server: "http://a:8787", alias: "A" },
+        { id: "b", server: "http://b:8787", alias: "B" },
+      ];
+      const cells = () => document.querySelectorAll(".cell").length;
+      // b answers, a never does
+      let answer = (_: unknown) => {};
+      const { view } = start(1280, two, "a");
+      vi.mocked(API.apiJson)
+        .mockReturnValueOnce(new Promise(() => {}))
+        .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      void view.init();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(vi.mocked(API.apiJson).mock.calls.map((c) => c[1])).toEqual([
+        { serverId: "a" },
+        { serverId: "b" },
+      ]);
+      expect(cells()).toBe(0);
+      answer([{ id: 5, name: "Gate", url: "/live/5.flv", status: "online" }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector('[data-key="b::5"]')).not.toBeNull();
+      expect(cells()).toBe(4);
+      expect(document.getElementById("app")?.classList.contains("ready")).toBe(true);
+      view.close();
+
+      // neither answers
+      const late = start(1280, two, "a");
+      vi.mocked(API.apiJson).mockReturnValue(new Promise(() => {}));
+      void late.view.init();
+      await vi.advanceTimersByTimeAsync(99);
+      expect(cells()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cells()).toBe(4);
+      late.view.close();
+    } finally {
+      vi.mocked(API.apiJson).mockReset().mockResolvedValue([]);
+      vi.useRealTimers();
+    }
+  });
+
   it("asks for the lists before the player's code arrives; a row clicked meanwhile plays once it has", async () => {
     const { view, players } = start(1280, [{ id: "a", server: "http://a:8787", alias: "A" }], "a");
     players.availability = "missing";

@@ -77,7 +77,29 @@ describe("keyboard and remote control", () => {
     expect(f.players.created).toHaveLength(1);
     expect(f.view.state.slots.get(3)?.item.key).toBe(gate.key);
     expect(f.view.state.panelOpen).toBe(false);
+    // The focus comes back at the next frame, not in the task that started the player.
+    expect(document.activeElement).not.toBe(f.cell(3));
+    vi.advanceTimersToNextFrame();
     expect(document.activeElement).toBe(f.cell(3));
+  });
+
+  it("a pick's focus return waiting for the next frame leaves a focus the user has moved meanwhile", () => {
+    const picked = (k: string) => {
+      key(row(k), "Enter");
+      expect(f.view.state.panelOpen).toBe(false);
+    };
+    // Reopened before the frame: the focus stays in the panel.
+    f.cell(1).focus();
+    key(f.cell(1), "Enter");
+    picked(gate.key);
+    key(f.cell(2), "Enter");
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement).toBe(f.view.dom.search);
+    // Put on a toolbar button before the frame: it stays there.
+    picked(dock.key);
+    f.view.dom.btnRefresh.focus();
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement).toBe(f.view.dom.btnRefresh);
   });
 
   it("Space on a playing cell aims it for PTZ; Escape gives the focus back to the opener", () => {

@@ -82,9 +82,11 @@ describe("playInSlot on the FLV path", () => {
     vi.advanceTimersByTime(0);
     expect(cell.querySelector(`.${CELL.title}`)?.textContent).toBe("Gate");
     // Stream health started with the cell on the shared statistics tick, which also drives its stall monitor:
-    // the first-frame wait and the tick are all that run (the tree's redraw waits for the next task).
+    // the first-frame wait and the tick are all that run (the tree's redraw waits for the next task, the
+    // focus's way back to the cell for the next frame: two frames are let pass).
     expect(f.view.state.slots.get(2)?.health).not.toBeNull();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(32);
+    expect(document.activeElement).toBe(cell);
     expect(vi.getTimerCount()).toBe(2);
 
     cell.querySelector("video")?.dispatchEvent(new Event("loadeddata"));

@@ -9,7 +9,7 @@ import {
   timeOfDay,
 } from "../../../src/live/stream-health";
 import type { ChannelItem } from "../../../src/live/types";
-import type { Clock } from "../../../src/platform/clock";
+import { browserClock, type Clock } from "../../../src/platform/clock";
 import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src/platform/players";
 
 /** A picture surface whose frame total, play position, buffered end and paused state the test sets. */
@@ -83,6 +83,7 @@ const fakeClock: Clock = {
   clearTimeout: (id) => clearTimeout(id ?? undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id ?? undefined),
+  nextFrame: browserClock().nextFrame,
 };
 
 interface Harness {

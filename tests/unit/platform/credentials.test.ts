@@ -3,6 +3,7 @@ import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../../src/common/auth";
 import { resetPlatform, setPlatform } from "../../../src/platform";
+import { CREDENTIAL_DB, earlyOpenScript } from "../../../src/platform/credential-db";
 import { browserCredentialStore } from "../../../src/platform/credentials";
 import { memoryStore } from "../../../src/platform/storage";
 
@@ -276,6 +277,68 @@ function deleteDb(factory: IDBFactory): Promise<void> {
     req.onsuccess = () => res();
   });
 }
+
+describe("the database opened and read by the page's head before the store's code runs", () => {
+  const holder = globalThis as unknown as Record<string, unknown>;
+  /** Runs the page's head script on `factory`; resolves once it has opened and read the database. */
+  async function head(factory: IDBFactory): Promise<void> {
+    vi.stubGlobal("indexedDB", factory);
+    new Function(earlyOpenScript())();
+    const early = holder[CREDENTIAL_DB.early] as Promise<{ read: Promise<unknown> }>;
+    await (await early).read;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete holder[CREDENTIAL_DB.early];
+  });
+  const pageStore = () => browserCredentialStore({ warn: vi.fn() });
+
+  it("a new browser: the head makes the database, the store writes into the connection it was handed", async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, "open");
+    await head(factory);
+    const store = pageStore();
+    await store.ready();
+    store.set("srv_a", { token: "TOKEN-A" });
+    expect(await store.flush()).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    const next = page(factory).store;
+    await next.ready();
+    expect(next.get("srv_a").token).toBe("TOKEN-A");
+  });
+
+  it("a stored browser: the store opens what the head read, without asking the database again", async () => {
+    const factory = new IDBFactory();
+    const writer = page(factory).store;
+    await writer.ready();
+    writer.set("srv_a", { token: "TOKEN-A", password: "PASS-A" });
+    await writer.flush();
+    await head(factory);
+    const open = vi.spyOn(factory, "open");
+    const store = pageStore();
+    await store.ready();
+    expect(store.get("srv_a")).toEqual({ token: "TOKEN-A", password: "PASS-A" });
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("an entry another tab changed after the head's read and before the store listens is read again", async () => {
+    const factory = new IDBFactory();
+    const other = browserCredentialStore({ indexedDB: factory, subtle });
+    await other.ready();
+    other.set("srv_a", { token: "OLD" });
+    await other.flush();
+    await head(factory);
+    const seen = new BroadcastChannel(CREDENTIAL_DB.channel);
+    const noted = new Promise((resolve) => (seen.onmessage = resolve));
+    other.set("srv_a", { token: "NEW" });
+    await other.flush();
+    await noted;
+    seen.close();
+    const store = pageStore();
+    await store.ready();
+    await vi.waitFor(() => expect(store.get("srv_a").token).toBe("NEW"));
+  });
+});
 
 describe("sessions over the encrypted store", () => {
   it("a signed-in session's secrets never reach the key-value store or a diagnostic, and survive a reload", async () => {

@@ -98,6 +98,7 @@ describe("panels' clock", () => {
       clearTimeout: () => {},
       setInterval: () => 0 as never,
       clearInterval: () => {},
+      nextFrame: () => () => {},
     } satisfies Clock;
     for (const fn of Object.values(timeline)) fn.mockClear();
     clock = createPlaybackClock({
