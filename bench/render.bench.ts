@@ -9,9 +9,9 @@
 // Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
 // WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
 // BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
-// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the composited layers, and what the main
-// thread does between a click and its request) and BENCH_TRY_CSS (a style sheet added to the wall, to try a
-// rule before writing it) can be set.
+// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the frames begun, committed and drawn, the
+// tiles rastered, the composited layers, and what the main thread does between a click and its request) and
+// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -420,7 +420,7 @@ try {
 
     // Both walls play at the same time under one trace window each.
     const traced = DETAIL
-      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline"]
+      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "viz"]
       : ["toplevel", "__metadata"];
     const stops = await Promise.all([startTrace(tovrinBrowser, traced), startTrace(bareBrowser, traced)]);
     await page.waitForTimeout(SECONDS * 1000);
@@ -465,6 +465,20 @@ try {
       console.log(
         `[render]   main-thread frames: Tovrin ${count(tEvents, "Paint")} paints, bare ${count(bEvents, "Paint")}`,
       );
+      // The frames: begun on the main thread, committed to the compositor (a main frame with nothing new is
+      // aborted), drawn with the main thread's new content, the tiles rastered for it, and the display's draws.
+      for (const [name, what] of [
+        ["ProxyMain::BeginMainFrame", "main frames begun"],
+        ["ProxyImpl::Commit", "main frames committed"],
+        ["MainFrame.Draw", "frames drawn with new content"],
+        ["TileManager::PrepareTiles", "tile preparations"],
+        ["RasterTask", "tiles rastered"],
+        ["Scheduler::BeginImplFrame", "compositor frames begun"],
+        ["Display::DrawAndSwap", "display draws"],
+      ])
+        console.log(
+          `[render]   ${what.padEnd(30)} Tovrin ${(count(tEvents, name) / SECONDS).toFixed(1)}/s, bare ${(count(bEvents, name) / SECONDS).toFixed(1)}/s`,
+        );
       console.log(
         `[render]   composited layers: Tovrin ${await layerCount(page)}, bare ${await layerCount(bare)}`,
       );
