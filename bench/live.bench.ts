@@ -7,7 +7,8 @@
 // - a camera without sound behind a relay that announces sound (every FLV header saying sound and video, as
 //   node-media-server writes it) next to one with sound: click to first frame in a 2×2 grid (goal: within
 //   500 ms of the camera with sound);
-// - beside a bare page that only plays the same streams with the same player settings: renderer main-thread
+// - beside a bare page that only plays the same streams with the same player settings in the same rectangles, measured
+//   at the same time in a browser of its own: renderer main-thread
 //   time, layouts per second and click to first frame at 4 and 16 cells (goals: main thread within 1.05×,
 //   first frame within 1.02× of the bare page's);
 // - at 16 cells, the operator's wall: renderer main-thread time with the names on every cell against without
@@ -20,14 +21,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import {
+  bareVideosMarkup,
   benchSession,
   benchSessions,
   clientExports,
   launchChromium,
   ms,
+  type Rect,
   seedSessions,
   startDemo,
   stats,
+  videoRects,
   waitForHttp,
 } from "./support.ts";
 
@@ -253,22 +257,18 @@ async function mainThread(page: Page, seconds: number): Promise<MainThread> {
 }
 
 /**
- * A page that is only the players: `cells` videos in a grid filling the window, each started with the client's
- * player settings on the address the client would give it; resolves with each start's time to its first frame.
+ * A page that is only the players, each drawing its picture where the wall's cell `i + 1` draws it, started with
+ * the client's player settings on the address the client would give it; resolves with each start's time to its
+ * first frame.
  */
 async function barePage(
   browser: Browser,
   urls: string[],
-  cells: number,
+  rects: Rect[],
 ): Promise<{ page: Page; times: number[] }> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.goto(`${demo[0]}/`);
-  const cols = Math.round(Math.sqrt(cells));
-  await page.setContent(
-    `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:repeat(${cols},1fr);` +
-      `width:100vw;height:100vh;gap:2px}.cell{position:relative;overflow:hidden;background:#111}` +
-      `.cell video{width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
-  );
+  await page.setContent(bareVideosMarkup(rects.slice(0, urls.length)));
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
   await page.addScriptTag({
     content: readFileSync(join(ROOT, "node_modules/mpegts.js/dist/mpegts.js"), "utf8"),
@@ -289,14 +289,8 @@ async function barePage(
               __bare?: Bare[];
             };
             w.mpegts.LoggingControl.enableAll = false;
-            const grid = document.getElementById("grid") as HTMLElement;
-            const cell = document.createElement("div");
-            cell.className = "cell";
-            const v = document.createElement("video");
+            const v = document.querySelectorAll("video")[i] as HTMLVideoElement;
             v.muted = true;
-            v.playsInline = true;
-            cell.append(v);
-            grid.append(cell);
             const button = document.createElement("button");
             document.body.append(button);
             button.addEventListener("click", () => {
@@ -329,6 +323,7 @@ const relayChild = spawn(
   { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
 );
 const browser = await launchChromium();
+const bareBrowser = await launchChromium();
 try {
   await waitForHttp(`${client}/index.html`, child, 180_000);
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
@@ -455,7 +450,7 @@ try {
     await page.close();
   }
 
-  // Beside a bare page: the same streams, the same player settings, the same window.
+  // Beside a bare page: the same streams, the same player settings, the same rectangles, at the same time.
   {
     const items = new Map<string, ChannelItem>();
     await Promise.all(
@@ -488,19 +483,22 @@ try {
       const tovrinTimes: number[] = [];
       for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));
       await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
-      const tovrin = await mainThread(page, COMPARE_SECONDS);
-      if (layout === 16) await operatorWall(page);
-      await page.close();
-
       const urls = picked.map((key) => {
         const item = items.get(key);
         if (!item) throw new Error(`channel ${key} not in the lists`);
         const server = sessions.find((x) => x.id === item.serverId)?.server ?? "";
         return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
       });
-      const bare = await barePage(browser, urls, layout);
-      const bareFigures = await mainThread(bare.page, COMPARE_SECONDS);
+      // The bare page in a browser of its own, measured at the same time as the wall, so that the machine's
+      // noise hits both.
+      const bare = await barePage(bareBrowser, urls, await videoRects(page));
+      const [tovrin, bareFigures] = await Promise.all([
+        mainThread(page, COMPARE_SECONDS),
+        mainThread(bare.page, COMPARE_SECONDS),
+      ]);
       await bare.page.close();
+      if (layout === 16) await operatorWall(page);
+      await page.close();
 
       const ft = stats(tovrinTimes);
       const fb = stats(bare.times);
@@ -596,6 +594,7 @@ try {
   }
 } finally {
   await browser.close();
+  await bareBrowser.close();
   child.kill("SIGTERM");
   relayChild.kill("SIGTERM");
 }

@@ -9,20 +9,23 @@
 // Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
 // WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
 // BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
-// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the composited layers, and what the main
-// thread does between a click and its request) and BENCH_TRY_CSS (a style sheet added to the wall, to try a
-// rule before writing it) can be set.
+// BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the frames begun, committed and drawn, the
+// tiles rastered, the composited layers, and what the main thread does between a click and its request) and
+// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import {
+  bareVideosMarkup,
   benchSessions,
   clientExports,
   launchChromium,
   ms,
+  type Rect,
   seedSessions,
   startDemo,
   stats,
+  videoRects,
   waitForHttp,
 } from "./support.ts";
 
@@ -237,33 +240,18 @@ async function closeCell(page: Page, slot: number): Promise<void> {
   );
 }
 
-/** A page that is only the players, in a grid of `cells` filling the window like the wall's. */
-async function barePage(browser: Browser, cells: number): Promise<Page> {
+/** A page that is only the players, each drawing its picture where the wall's cell `i + 1` draws it. */
+async function barePage(browser: Browser, rects: Rect[]): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.goto(`${demo[0]}/`);
-  const cols = Math.round(Math.sqrt(cells));
-  await page.setContent(
-    `<style>body{margin:0;background:#000}#grid{display:grid;grid-template-columns:repeat(${cols},1fr);` +
-      `grid-template-rows:repeat(${cols},1fr);width:100vw;height:100vh;gap:4px}` +
-      `.cell{position:relative;overflow:hidden;background:#111}` +
-      `.cell video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain}</style><div id="grid"></div>`,
-  );
+  await page.setContent(bareVideosMarkup(rects));
   await page.addScriptTag({ content: "window.__name = (f) => f;" });
   await page.addScriptTag({
     content: readFileSync(join(ROOT, "node_modules/mpegts.js/dist/mpegts.js"), "utf8"),
   });
-  await page.evaluate((cells) => {
-    const grid = document.getElementById("grid") as HTMLElement;
-    for (let i = 0; i < cells; i++) {
-      const cell = document.createElement("div");
-      cell.className = "cell";
-      const v = document.createElement("video");
-      v.muted = true;
-      v.playsInline = true;
-      cell.append(v);
-      grid.append(cell);
-    }
-  }, cells);
+  await page.evaluate(() => {
+    for (const v of document.querySelectorAll("video")) v.muted = true;
+  });
   return page;
 }
 
@@ -381,7 +369,7 @@ try {
     const page = await openLive(tovrinBrowser, sessions, layout);
     const keys = await onlineKeys(page);
     const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
-    const bare = await barePage(bareBrowser, layout);
+    const bare = await barePage(bareBrowser, await videoRects(page));
     // Filling the wall: each click starts a channel the page has not shown in a cell before.
     const cats = ["devtools.timeline", "blink.user_timing", "__metadata"];
     const fillStops = [await startTrace(tovrinBrowser, cats), await startTrace(bareBrowser, cats)];
@@ -432,7 +420,7 @@ try {
 
     // Both walls play at the same time under one trace window each.
     const traced = DETAIL
-      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline"]
+      ? ["toplevel", "__metadata", "devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "viz"]
       : ["toplevel", "__metadata"];
     const stops = await Promise.all([startTrace(tovrinBrowser, traced), startTrace(bareBrowser, traced)]);
     await page.waitForTimeout(SECONDS * 1000);
@@ -477,6 +465,20 @@ try {
       console.log(
         `[render]   main-thread frames: Tovrin ${count(tEvents, "Paint")} paints, bare ${count(bEvents, "Paint")}`,
       );
+      // The frames: begun on the main thread, committed to the compositor (a main frame with nothing new is
+      // aborted), drawn with the main thread's new content, the tiles rastered for it, and the display's draws.
+      for (const [name, what] of [
+        ["ProxyMain::BeginMainFrame", "main frames begun"],
+        ["ProxyImpl::Commit", "main frames committed"],
+        ["MainFrame.Draw", "frames drawn with new content"],
+        ["TileManager::PrepareTiles", "tile preparations"],
+        ["RasterTask", "tiles rastered"],
+        ["Scheduler::BeginImplFrame", "compositor frames begun"],
+        ["Display::DrawAndSwap", "display draws"],
+      ])
+        console.log(
+          `[render]   ${what.padEnd(30)} Tovrin ${(count(tEvents, name) / SECONDS).toFixed(1)}/s, bare ${(count(bEvents, name) / SECONDS).toFixed(1)}/s`,
+        );
       console.log(
         `[render]   composited layers: Tovrin ${await layerCount(page)}, bare ${await layerCount(bare)}`,
       );

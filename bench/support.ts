@@ -191,6 +191,38 @@ export async function waitForHttp(url: string, child: ChildProcess, ms = 120_000
   throw new Error(`${url} did not come up`);
 }
 
+/** A box on the page, in CSS pixels: left, top, width, height. */
+export type Rect = [x: number, y: number, w: number, h: number];
+
+/** Where a live page draws its cells' pictures, in slot order. */
+export function videoRects(page: Page): Promise<Rect[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".cell[data-slot]")]
+      .sort((a, b) => Number(a.dataset.slot) - Number(b.dataset.slot))
+      .map((cell) => {
+        const r = (cell.querySelector("video") ?? cell).getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height] as [number, number, number, number];
+      }),
+  );
+}
+
+/**
+ * The markup of a page that is only the videos, each in a clipping box at `rects` (those of the live page beside
+ * it, so that both draw the same pictures at the same sizes and places), on black.
+ */
+export function bareVideosMarkup(rects: Rect[]): string {
+  const boxes = rects
+    .map(
+      ([x, y, w, h]) =>
+        `<div class="cell" style="left:${x}px;top:${y}px;width:${w}px;height:${h}px"><video muted playsinline></video></div>`,
+    )
+    .join("");
+  return (
+    "<style>body{margin:0;background:#000}.cell{position:absolute;overflow:hidden;background:#111}" +
+    `.cell video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain}</style>${boxes}`
+  );
+}
+
 /** Debian's Chromium (or CHROMIUM_PATH), headless, allowed to start media without a gesture. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

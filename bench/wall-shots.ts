@@ -1,6 +1,6 @@
-// Screenshots of the live wall at 4 and 16 playing cells with what moves held still (the pictures hidden, the
+// Screenshots of the live wall at 4 and 16 playing cells with what moves held still (the pictures out of their boxes, the
 // badges given one text, the notices gone), so that two builds can be compared pixel by pixel:
-//   npx tsx bench/wall-shots.ts <dir>            writes <dir>/wall-4.png, wall-16.png (and the hovered cell's)
+//   npx tsx bench/wall-shots.ts <dir>            writes <dir>/wall-4.png, wall-16.png (and the hovered and the focused cell's)
 //   npx tsx bench/wall-shots.ts <dir> <before>   also compares them with <before>/… and prints the pixels that differ
 // BENCH_PORT (default 29740: demo servers there and +1, client +2) can be set.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -90,7 +90,9 @@ try {
     );
     // Held still: no picture, one badge text, no notice, no pointer over the wall.
     await page.addStyleTag({
-      content: "video{visibility:hidden!important}#toast{display:none!important}*{transition:none!important}",
+      // The pictures are moved out of their boxes: the boxes and what is drawn behind them stay.
+      content:
+        "video{object-position:-99999px 0!important}#toast{display:none!important}*{transition:none!important}",
     });
     await page.mouse.move(0, 899);
     const still = () =>
@@ -113,9 +115,15 @@ try {
     await page.hover('[data-slot="1"]');
     await still();
     const hovered = await page.screenshot();
+    // The second cell focused from the keyboard: its ring.
+    await page.mouse.move(0, 899);
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-slot="2"]')?.focus());
+    await still();
+    const focused = await page.screenshot();
     for (const [name, png] of [
       [`wall-${layout}`, wall],
       [`wall-${layout}-hover`, hovered],
+      [`wall-${layout}-focus`, focused],
     ] as const) {
       writeFileSync(join(dir, `${name}.png`), png);
       if (before) {
