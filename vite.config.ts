@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { flvOnlyPlayer } from "./tools/flv-only-player";
 
 // What every page runs at start (the sign-in page too) goes into one chunk, and what both screens share into
 // another: a few larger chunks compress better and come in fewer requests than one per shared module. The
@@ -7,7 +8,7 @@ import { defineConfig, type Plugin } from "vite";
 const BASE =
   /\/src\/(common\/(i18n|messages|events|auth|run-lifecycle|sign-in-fields)|platform\/(index|storage|env|clock|tab|http|fullscreen|orientation|players|recordings|shell|credential-loader))\.ts$/;
 const LAZY =
-  /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/(downloads|live-guard))/;
+  /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/(downloads|live-guard|flv-player))/;
 
 function sharedChunk(id: string): string | undefined {
   if (LAZY.test(id)) return undefined;
@@ -71,7 +72,7 @@ export default defineConfig({
       output: { manualChunks: sharedChunk },
     },
   },
-  plugins: [preloadTexts()],
+  plugins: [flvOnlyPlayer(), preloadTexts()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 5173 },
 });

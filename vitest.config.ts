@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { flvOnlyPlayer } from "./tools/flv-only-player";
 
 export default defineConfig({
+  // the live player as the client ships it
+  plugins: [flvOnlyPlayer()],
   test: {
     environment: "jsdom",
     include: [
