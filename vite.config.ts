@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { flvOnlyPlayer } from "./tools/flv-only-player";
+import { hlsWorkerOnly } from "./tools/hls-worker-only";
 
 // What every page runs at start (the sign-in page too) goes into one chunk, and what both screens share into
 // another: a few larger chunks compress better and come in fewer requests than one per shared module. The
@@ -72,7 +73,7 @@ export default defineConfig({
       output: { manualChunks: sharedChunk },
     },
   },
-  plugins: [flvOnlyPlayer(), preloadTexts()],
+  plugins: [flvOnlyPlayer(), hlsWorkerOnly(), preloadTexts()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 5173 },
 });

@@ -1,9 +1,10 @@
 import { defineConfig } from "vitest/config";
 import { flvOnlyPlayer } from "./tools/flv-only-player";
+import { hlsWorkerOnly } from "./tools/hls-worker-only";
 
 export default defineConfig({
-  // the live player as the client ships it
-  plugins: [flvOnlyPlayer()],
+  // the players as the client ships them
+  plugins: [flvOnlyPlayer(), hlsWorkerOnly()],
   test: {
     environment: "jsdom",
     include: [
