@@ -74,6 +74,9 @@ export default defineConfig({
     },
   },
   plugins: [flvOnlyPlayer(), hlsWorkerOnly(), preloadTexts()],
+  // In development too the players are served through the plugins above, not from a prebundle made without
+  // them; the live player's one CommonJS piece is prebundled on its own.
+  optimizeDeps: { exclude: ["mpegts.js", "hls.js"], include: ["mpegts.js > events"] },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 5173 },
 });

@@ -36,7 +36,9 @@ export function flvOnlyPlayer(): Plugin {
       const m = /^\0tovrin-mpegts-stub:(.+)$/.exec(id);
       return m?.[1] ? stubs[m[1]] : null;
     },
-    transform(code, id) {
+    transform(code, rawId) {
+      // development serves the library's files with a version query
+      const id = rawId.split("?")[0] ?? rawId;
       // Built by its authors without ES module interop, this one imports the (CommonJS) emitter as a namespace
       // and calls it as the class; as a module it must take the default import.
       if (id.endsWith("/node_modules/mpegts.js/src/player/player-engine-main-thread.ts")) {

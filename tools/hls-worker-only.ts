@@ -15,7 +15,8 @@ export function hlsWorkerOnly(): Plugin {
     name: "tovrin-hls-worker-only",
     enforce: "pre",
     transform(code, id) {
-      if (!/\/node_modules\/hls\.js\/dist\/hls\.light\.mjs$/.test(id)) return null;
+      // development serves the library with a version query
+      if (!/\/node_modules\/hls\.js\/dist\/hls\.light\.mjs(\?|$)/.test(id)) return null;
       const parts = code.split(INLINE);
       if (parts.length !== 3)
         throw new Error(
