@@ -1,6 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { earlyOpenScript } from "./src/platform/credential-db";
+import { flvOnlyPlayer } from "./tools/flv-only-player";
+import { hlsWorkerOnly } from "./tools/hls-worker-only";
 
 // What every page runs at start (the sign-in page too) goes into one chunk, and what both screens share into
 // another: a few larger chunks compress better and come in fewer requests than one per shared module. The
@@ -8,7 +10,7 @@ import { earlyOpenScript } from "./src/platform/credential-db";
 const BASE =
   /\/src\/(common\/(i18n|messages|events|auth|run-lifecycle|sign-in-fields)|platform\/(index|storage|env|clock|tab|http|fullscreen|orientation|players|recordings|shell|credential-loader))\.ts$/;
 const LAZY =
-  /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/(downloads|live-guard))/;
+  /\/src\/(common\/(messages\/|messages-export|snapshot|evidence-files)|platform\/(downloads|live-guard|flv-player))/;
 
 function sharedChunk(id: string): string | undefined {
   if (LAZY.test(id)) return undefined;
@@ -91,7 +93,10 @@ export default defineConfig({
       output: { manualChunks: sharedChunk },
     },
   },
-  plugins: [preloadTexts(), openCredentialsEarly()],
+  plugins: [flvOnlyPlayer(), hlsWorkerOnly(), preloadTexts(), openCredentialsEarly()],
+  // In development too the players are served through the plugins above, not from a prebundle made without
+  // them; the live player's one CommonJS piece is prebundled on its own.
+  optimizeDeps: { exclude: ["mpegts.js", "hls.js"], include: ["mpegts.js > events"] },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 5173 },
 });

@@ -1,6 +1,10 @@
 import { defineConfig } from "vitest/config";
+import { flvOnlyPlayer } from "./tools/flv-only-player";
+import { hlsWorkerOnly } from "./tools/hls-worker-only";
 
 export default defineConfig({
+  // the players as the client ships them
+  plugins: [flvOnlyPlayer(), hlsWorkerOnly()],
   test: {
     environment: "jsdom",
     include: [

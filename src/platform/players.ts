@@ -106,7 +106,7 @@ export function browserPlayers(): PlayerFactories {
   };
   return {
     loadLive() {
-      loading ??= Promise.all([import("mpegts.js"), import("./live-guard")])
+      loading ??= Promise.all([import("./flv-player"), import("./live-guard")])
         .then(([mod, boundary]) => {
           guard = boundary.guardLivePlayer;
           const m = mod as unknown as { default?: MpegtsModule } & MpegtsModule;

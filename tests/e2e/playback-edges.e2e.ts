@@ -24,6 +24,23 @@ test.describe("playback edges", () => {
     await expect(pb.panelError(0)).toHaveText("Playback failed: manifestParsingError");
   });
 
+  test("a browser that cannot make the player's worker: the panel says its playback failed", async ({
+    page,
+    seedSessions,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/HLS 错误/);
+    const [a] = await seedSessions(page, [{ server: "main" }]);
+    // The recording player demuxes in its worker only; without one it must fail visibly, not stay black.
+    await page.addInitScript(() => {
+      delete (window as { Worker?: unknown }).Worker;
+    });
+    const pb = new PlaybackPage(page);
+    await pb.open();
+    await pb.assign(0, `${a?.id}::channel1`);
+    await expect(pb.panelError(0)).toHaveText("Playback failed: fragParsingError");
+  });
+
   test("a playlist whose answer never comes fails the panel within 15 s, and its error follows the language", async ({
     page,
     seedSessions,

@@ -1,8 +1,9 @@
-// Against the real mpegts.js in node_modules: the boundary reaches the player's worker through private fields
-// of the library, and an upgrade that renames or moves one of them must fail here, not only in a browser.
-import mpegts from "mpegts.js";
+// Against the real mpegts.js, built from its sources as the client ships it: the boundary reaches the player's
+// worker through private fields of the library, and an upgrade that renames or moves one of them must fail
+// here, not only in a browser.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
+import flvPlayer from "../../../src/platform/flv-player";
 import { guardLivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/live-guard";
 import type { LivePlayer } from "../../../src/platform/players";
 
@@ -22,12 +23,19 @@ class FakeMediaSource extends EventTarget {
 class FakeWorker extends EventTarget {
   static made: FakeWorker[] = [];
   objectURL?: string;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly options?: WorkerOptions,
+  ) {
     super();
     FakeWorker.made.push(this);
   }
   postMessage() {}
   terminate() {}
+}
+
+class TextBlob {
+  constructor(readonly parts: string[]) {}
 }
 
 describe("mpegts.js keeps its worker where the live player's boundary looks for it", () => {
@@ -40,11 +48,20 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
   function startRealPlayer() {
     vi.stubGlobal("MediaSource", FakeMediaSource);
     vi.stubGlobal("Worker", FakeWorker);
+    // keeps the worker's script readable (jsdom's Blob has no text())
+    vi.stubGlobal("Blob", TextBlob);
     let n = 0;
-    vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:http://h/${++n}`);
+    const blobs: unknown[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((b) => {
+      blobs.push(b);
+      return `blob:http://h/${++n}`;
+    });
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     for (const m of ["load", "pause"] as const)
       vi.spyOn(HTMLMediaElement.prototype, m).mockImplementation(() => {});
+    const mpegts = flvPlayer as {
+      createPlayer(source: Record<string, unknown>, config: Record<string, unknown>): unknown;
+    };
     const raw = mpegts.createPlayer(
       { type: "flv", isLive: true, url: "ws://127.0.0.1:9/live/1.flv" },
       // The fake media source never opens: loading starts at once instead of waiting for it.
@@ -53,8 +70,28 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
     const player = guardLivePlayer(raw, "[test]");
     player.attachMediaElement(document.createElement("video"));
     player.load();
-    return { player, revoke };
+    return { player, revoke, blobs };
   }
+
+  it("the worker is a module worker that runs the library's worker body from the player's own module", async () => {
+    const { player, blobs } = startRealPlayer();
+    const worker = FakeWorker.made[0] as FakeWorker;
+    expect(worker.options?.type).toBe("module");
+    // the first address made is the media source's
+    const script = blobs.find((b): b is TextBlob => b instanceof TextBlob)?.parts.join("") ?? "";
+    const [, from] =
+      /^import \{ transmuxingWorker \} from "([^"]+)"; transmuxingWorker\(self\);$/.exec(script) ?? [];
+    expect(from).toBeDefined();
+    const mod = (await import(/* @vite-ignore */ from as string)) as {
+      transmuxingWorker: (self: unknown) => void;
+    };
+    // the body listens for the player's commands on the worker's global
+    const self = new EventTarget();
+    const listen = vi.spyOn(self, "addEventListener");
+    mod.transmuxingWorker(self);
+    expect(listen).toHaveBeenCalledWith("message", expect.any(Function));
+    player.destroy();
+  });
 
   it("a worker error is taken off the page and logged once", () => {
     const { player } = startRealPlayer();

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
 import {
@@ -92,9 +93,20 @@ describe("the worker's blob address", () => {
   });
 
   it("the library still keeps its worker where the boundary looks for it", () => {
-    const bundle = readFileSync(createRequire(import.meta.url).resolve("mpegts.js"), "utf8");
-    // Each field is assigned something other than null somewhere in the bundle.
-    const missing = PLAYER_PRIVATE_FIELDS.filter((field) => !new RegExp(`\\.${field}=(?!null)`).test(bundle));
+    // what the client's live player is built from (mpegts.js's sources and the client's worker start)
+    const lib = dirname(createRequire(import.meta.url).resolve("mpegts.js/package.json"));
+    const sources = [
+      `${lib}/src/player/mse-player.ts`,
+      `${lib}/src/player/player-engine-main-thread.ts`,
+      `${lib}/src/core/transmuxer.js`,
+      "src/platform/flv-player.ts",
+    ]
+      .map((f) => readFileSync(f, "utf8"))
+      .join("\n");
+    // Each field is assigned something other than null somewhere in them.
+    const missing = PLAYER_PRIVATE_FIELDS.filter(
+      (field) => !new RegExp(`\\.${field}\\s*=\\s*(?!null)`).test(sources),
+    );
     expect(missing).toEqual([]);
   });
 });
