@@ -1,6 +1,7 @@
 // The playback screen where servers and platforms differ from the demo server's good behaviour: answers
 // that are no playlist or never end, a lost session, the platform's own HLS playback, a change of language,
 // and the first moments of the page.
+import type { Page } from "@playwright/test";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 import { PlaybackPage, seedTwoSites } from "./pages/playback.ts";
 import { dayAgo, SideColumn } from "./support/playback-play.ts";
@@ -8,38 +9,36 @@ import { dayAgo, SideColumn } from "./support/playback-play.ts";
 const VOD = /\/vod\.m3u8/;
 
 test.describe("playback edges", () => {
-  test("an HTML page answered for the playlist fails the panel; it is no day without recordings", async ({
-    page,
-    seedSessions,
-    consoleErrors,
-  }) => {
-    consoleErrors.allow(/HLS 错误/);
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    await page.route(VOD, (r) =>
-      r.fulfill({ contentType: "text/html", body: "<!doctype html><title>Sign in</title><form></form>" }),
-    );
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.assign(0, `${a?.id}::channel1`);
-    await expect(pb.panelError(0)).toHaveText("Playback failed: manifestParsingError");
-  });
-
-  test("a browser that cannot make the player's worker: the panel says its playback failed", async ({
-    page,
-    seedSessions,
-    consoleErrors,
-  }) => {
-    consoleErrors.allow(/HLS 错误/);
-    const [a] = await seedSessions(page, [{ server: "main" }]);
-    // The recording player demuxes in its worker only; without one it must fail visibly, not stay black.
-    await page.addInitScript(() => {
-      delete (window as { Worker?: unknown }).Worker;
+  const failures: { name: string; arrange: (page: Page) => Promise<unknown>; error: string }[] = [
+    {
+      name: "an HTML page answered for the playlist fails the panel; it is no day without recordings",
+      arrange: (page) =>
+        page.route(VOD, (r) =>
+          r.fulfill({ contentType: "text/html", body: "<!doctype html><title>Sign in</title><form></form>" }),
+        ),
+      error: "Playback failed: manifestParsingError",
+    },
+    {
+      // The recording player demuxes in its worker only; without one it must fail visibly, not stay black.
+      name: "a browser that cannot make the player's worker: the panel says its playback failed",
+      arrange: (page) =>
+        page.addInitScript(() => {
+          delete (window as { Worker?: unknown }).Worker;
+        }),
+      error: "Playback failed: fragParsingError",
+    },
+  ];
+  for (const f of failures) {
+    test(f.name, async ({ page, seedSessions, consoleErrors }) => {
+      consoleErrors.allow(/HLS 错误/);
+      const [a] = await seedSessions(page, [{ server: "main" }]);
+      await f.arrange(page);
+      const pb = new PlaybackPage(page);
+      await pb.open();
+      await pb.assign(0, `${a?.id}::channel1`);
+      await expect(pb.panelError(0)).toHaveText(f.error);
     });
-    const pb = new PlaybackPage(page);
-    await pb.open();
-    await pb.assign(0, `${a?.id}::channel1`);
-    await expect(pb.panelError(0)).toHaveText("Playback failed: fragParsingError");
-  });
+  }
 
   test("a playlist whose answer never comes fails the panel within 15 s, and its error follows the language", async ({
     page,
