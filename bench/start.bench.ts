@@ -9,6 +9,7 @@
 //   page's figure includes the player's code, which it loads once the channel lists are drawn.
 // Figures only; nothing is asserted. BENCH_PORT (default 20050: demo servers there and +1, client +2, the bare
 // page +3) and BENCH_ROUNDS (default 12) can be set.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -25,10 +26,14 @@ const client = `http://127.0.0.1:${PORT + 2}`;
 const bareOrigin = `http://127.0.0.1:${PORT + 3}`;
 
 // Installed before any script of a page: notes when the first channel row is in the document, then the
-// frame that draws it.
+// frame that draws it, and reports the time as a console line. Nothing is evaluated in the page while it
+// starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
+// compiling on the page's main thread that lands in the middle of a start still running and after a start
+// already done.
+const ROWS_LINE = "[bench] rows drawn at ";
 const ROWS_PROBE = `(() => {
   const sel = ".ch-row";
-  const done = () => requestAnimationFrame(() => { window.__rowsAt = performance.now(); });
+  const done = () => requestAnimationFrame(() => { console.debug(${JSON.stringify(ROWS_LINE)} + performance.now()); });
   const check = () => {
     if (!document.querySelector(sel)) return false;
     done();
@@ -70,8 +75,19 @@ try {
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
   const sessions = await benchSessions(demo);
   const html = barePageHtml(sessions.map(({ server, token }) => ({ server, token })));
-  bare = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
+  // The bare page is served as the client's pages are: asked for again on each load, answered 304 while it
+  // is unchanged (its script is inline, so the page is all it loads).
+  const etag = `W/"${createHash("sha1").update(html).digest("hex").slice(0, 16)}"`;
+  bare = createServer((req, res) => {
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, { "Cache-Control": "no-cache", ETag: etag }).end();
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-cache",
+      ETag: etag,
+    });
     res.end(html);
   });
   await new Promise<void>((r) => bare?.listen(PORT + 3, "127.0.0.1", r));
@@ -85,8 +101,7 @@ try {
     localStorage.setItem("zel_lang", "en");
     localStorage.setItem("zel_sessions", JSON.stringify(list));
   }, sessions);
-  await seed.goto(`${client}/index.html`);
-  await rowsAt(seed);
+  await rowsAt(seed, () => seed.goto(`${client}/index.html`));
   // The tokens have moved into the credential store once the page has flushed it.
   await seed.waitForFunction(() => !(localStorage.getItem("zel_sessions") ?? "").includes('"token"'));
   await seed.close();
@@ -145,12 +160,14 @@ try {
   child.kill();
 }
 
-/** ms from the start of the navigation until the first channel row is drawn. */
-async function rowsAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt, null, {
+/** ms from the start of the navigation `go` makes until the first channel row is drawn. */
+async function rowsAt(page: Page, go: () => Promise<unknown>): Promise<number> {
+  const line = page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith(ROWS_LINE),
     timeout: 30_000,
   });
-  return (await handle.jsonValue()) as number;
+  await go();
+  return Number((await line).text().slice(ROWS_LINE.length));
 }
 
 /** A new tab opened on `url`, then reloaded; the times until rows were drawn in each. */
@@ -160,10 +177,8 @@ async function freshAndReload(
 ): Promise<{ first: number; again: number }> {
   const page = await context.newPage();
   try {
-    await page.goto(url);
-    const first = await rowsAt(page);
-    await page.reload();
-    const again = await rowsAt(page);
+    const first = await rowsAt(page, () => page.goto(url));
+    const again = await rowsAt(page, () => page.reload());
     return { first, again };
   } finally {
     await page.close();

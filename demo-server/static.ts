@@ -1,7 +1,7 @@
 // A small static file server for the built client (and, for browser tests, the test pages and the two
 // players' prebuilt bundles). Only files under the given roots are ever read.
 import { createReadStream, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { listenOn } from "./listen.ts";
@@ -19,6 +19,34 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
 };
+
+// Vite names what it builds under assets/ by a hash of the content ("index-Ci_cYE_M.js"): such a file never
+// changes under its name, so a browser keeps it for a year without asking again. Everything else (the pages,
+// the test pages, the players' bundles) is asked for again each time and answered 304 while unchanged.
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+
+/** The caching headers of the file at URL path `path`, last changed at `mtimeMs`, `size` bytes long. */
+export function cacheHeaders(path: string, size: number, mtimeMs: number): Record<string, string> {
+  if (HASHED_ASSET.test(path)) return { "Cache-Control": IMMUTABLE };
+  return {
+    "Cache-Control": REVALIDATE,
+    ETag: `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`,
+    "Last-Modified": new Date(mtimeMs).toUTCString(),
+  };
+}
+
+/** True when the request's validators show that the browser holds the version described by `headers`. */
+function stillFresh(req: IncomingMessage, headers: Record<string, string>): boolean {
+  const tag = headers.ETag;
+  if (!tag) return false;
+  const match = req.headers["if-none-match"];
+  // If-None-Match wins over If-Modified-Since when both are sent
+  if (match !== undefined) return match.split(",").some((t) => t.trim() === tag || t.trim() === "*");
+  const since = Date.parse(req.headers["if-modified-since"] ?? "");
+  return Number.isFinite(since) && Date.parse(headers["Last-Modified"] ?? "") <= since;
+}
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/", for example "/__e2e/pages/". */
@@ -63,13 +91,16 @@ export async function startStaticServer(opts: StaticOptions): Promise<{ server: 
       file = mount ? safeJoin(mount.dir, path.slice(mount.prefix.length)) : safeJoin(opts.root, path);
     }
     let size = -1;
+    let mtimeMs = 0;
     if (file) {
       try {
-        const st = statSync(file);
+        let st = statSync(file);
         if (st.isDirectory()) {
           file = join(file, "index.html");
-          size = statSync(file).size;
-        } else size = st.size;
+          st = statSync(file);
+        }
+        size = st.size;
+        mtimeMs = st.mtimeMs;
       } catch {
         size = -1;
       }
@@ -78,10 +109,15 @@ export async function startStaticServer(opts: StaticOptions): Promise<{ server: 
       res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
       return;
     }
+    const caching = cacheHeaders(path, size, mtimeMs);
+    if (stillFresh(req, caching)) {
+      res.writeHead(304, caching).end();
+      return;
+    }
     res.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Content-Length": size,
-      "Cache-Control": "no-cache",
+      ...caching,
     });
     if (req.method === "HEAD") {
       res.end();
