@@ -62,12 +62,12 @@ function preloadTexts(): Plugin {
 /**
  * The screens that open the credential store at start-up (the sessions' tokens) start opening its database in
  * the page's head, while their code loads: on a new tab the opening alone takes tens of ms. The sign-in page
- * opens it only when it stores a session.
+ * opens it only when it stores a session. In development too: there the screen's code comes as many separate
+ * modules, and the opening waits for them all without it.
  */
 function openCredentialsEarly(): Plugin {
   return {
     name: "tovrin-open-credentials-early",
-    apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
