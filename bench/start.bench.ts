@@ -8,7 +8,8 @@
 //   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
 //   page's figure includes the player's code, which it loads once the channel lists are drawn.
 // Figures only; nothing is asserted. BENCH_PORT (default 20050: demo servers there and +1, client +2, the bare
-// page +3) and BENCH_ROUNDS (default 12) can be set.
+// page +3), BENCH_ROUNDS (default 12) and BENCH_START_OTHER (the address of another build of the client,
+// an earlier one for instance, timed in the same rounds against the same demo servers) can be set.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -19,6 +20,8 @@ import { benchSessions, launchChromium, ms, startDemo, stats, waitForHttp } from
 
 const PORT = Number(process.env.BENCH_PORT ?? 20050);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+// Another build of the client, already served (its own demo start, say), measured in the same rounds.
+const OTHER = process.env.BENCH_START_OTHER ?? "";
 const OUT = "node_modules/.cache/tovrin-bench-start";
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
@@ -94,36 +97,47 @@ try {
 
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addInitScript({ content: ROWS_PROBE });
-  // The stores of a user who has signed in before: sessions remembered, English chosen.
-  const seed = await context.newPage();
-  await seed.goto(`${client}/assets/`); // any page of the origin that runs no script
-  await seed.evaluate((list) => {
-    localStorage.setItem("zel_lang", "en");
-    localStorage.setItem("zel_sessions", JSON.stringify(list));
-  }, sessions);
-  await rowsAt(seed, () => seed.goto(`${client}/index.html`));
-  // The tokens have moved into the credential store once the page has flushed it.
-  await seed.waitForFunction(() => !(localStorage.getItem("zel_sessions") ?? "").includes('"token"'));
-  await seed.close();
+  // The pages measured in turn: this client, the bare page and, when given, another build of the client.
+  const pages: { name: string; url: string }[] = [
+    { name: "Tovrin", url: `${client}/index.html` },
+    { name: "bare page", url: `${bareOrigin}/` },
+  ];
+  if (OTHER) pages.push({ name: `Tovrin at ${OTHER}`, url: `${OTHER.replace(/\/+$/, "")}/index.html` });
+  // The stores of a user who has signed in before, on each client's origin: sessions remembered, English chosen.
+  for (const { url } of pages.filter((p) => p.url.endsWith("/index.html"))) {
+    const seed = await context.newPage();
+    await seed.goto(new URL("/assets/", url).href); // any page of the origin that runs no script
+    await seed.evaluate((list) => {
+      localStorage.setItem("zel_lang", "en");
+      localStorage.setItem("zel_sessions", JSON.stringify(list));
+    }, sessions);
+    await rowsAt(seed, () => seed.goto(url));
+    // The tokens have moved into the credential store once the page has flushed it.
+    await seed.waitForFunction(() => !(localStorage.getItem("zel_sessions") ?? "").includes('"token"'));
+    await seed.close();
+  }
 
-  const fresh = { tovrin: [] as number[], bare: [] as number[] };
-  const reload = { tovrin: [] as number[], bare: [] as number[] };
+  const fresh = pages.map(() => [] as number[]);
+  const reload = pages.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (["tovrin", "bare"] as const) : (["bare", "tovrin"] as const);
-    for (const which of order) {
-      const url = which === "tovrin" ? `${client}/index.html` : `${bareOrigin}/`;
-      const { first, again } = await freshAndReload(context, url);
-      fresh[which].push(first);
-      reload[which].push(again);
+    // each page first in its turn
+    for (let k = 0; k < pages.length; k++) {
+      const i = (round + k) % pages.length;
+      const { first, again } = await freshAndReload(context, pages[i]?.url ?? "");
+      fresh[i]?.push(first);
+      reload[i]?.push(again);
     }
   }
-  const line = (what: string, xs: { tovrin: number[]; bare: number[] }, goal: string) => {
-    const t = stats(xs.tovrin);
-    const b = stats(xs.bare);
-    console.log(
-      `[start] ${what}: Tovrin median ${ms(t.median)} (max ${ms(t.max)}), bare page ${ms(b.median)} ` +
-        `(max ${ms(b.max)}), ${(t.median / b.median).toFixed(2)}× ${goal}`,
-    );
+  const line = (what: string, xs: number[][], goal: string) => {
+    const b = stats(xs[1] ?? []);
+    for (const [i, { name }] of pages.entries()) {
+      if (i === 1) continue;
+      const t = stats(xs[i] ?? []);
+      console.log(
+        `[start] ${what}: ${name} median ${ms(t.median)} (max ${ms(t.max)}), bare page ${ms(b.median)} ` +
+          `(max ${ms(b.max)}), ${(t.median / b.median).toFixed(2)}× ${goal}`,
+      );
+    }
   };
   console.log(`[start] ${ROUNDS} interleaved rounds, ${sessions.length} servers`);
   line("fresh tab → channel rows", fresh, "(goal ≤ 150 ms)");
