@@ -18,6 +18,7 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from "mediabunny";
+import { remuxFrames } from "./ts-remux";
 import type { ClipJob, FromWorker, ToWorker } from "./worker-protocol";
 import { Coalescer, release } from "./write-coalescer";
 
@@ -65,7 +66,7 @@ async function fetchSegment(url: string, init?: RequestInit): Promise<Response> 
 }
 
 /** Where the MP4 goes as the remuxer writes it. */
-interface ClipSink {
+export interface ClipSink {
   /** Bytes the sink copies or writes before its promise resolves; it keeps no reference to them. */
   write(data: Uint8Array, position: number): void | Promise<void>;
   /** The whole clip once written. */
@@ -144,6 +145,8 @@ async function hashOf(blob: Blob): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     h.update(value);
+    // the chunk is ours alone: its memory goes back now, not at the collector's next full round
+    release(value);
   }
   return bytesToHex(h.digest());
 }
@@ -153,19 +156,30 @@ function withoutQueries(text: string): string {
   return text.replace(/\?[^\s"'<>]*/g, "");
 }
 
-let go: (() => void) | null = null;
+/**
+ * A segment's bytes, in one buffer of its own (the browser reads the whole answer into it, with no chunk of
+ * its own on the way), which the caller releases once read; two retries on failure.
+ */
+async function readSegment(url: string): Promise<Uint8Array> {
+  let status = 0;
+  for (let attempt = 0; attempt < SEGMENT_ATTEMPTS; attempt++) {
+    if (attempt > 0) await sleep(RETRY_DELAY_MS);
+    try {
+      const res = await fetch(url, { credentials: "omit", cache: "no-store" });
+      status = res.status;
+      if (res.ok) return new Uint8Array(await res.arrayBuffer());
+      await res.body?.cancel();
+    } catch {
+      status = 0;
+    }
+  }
+  throw new SegmentError(url, status);
+}
 
-async function run(job: ClipJob): Promise<void> {
+/** The clip by the general reader (HLS in, MP4 out), for recordings our own reader does not take. */
+async function remuxWithReader(job: ClipJob, first: Uint8Array, file: ClipSink): Promise<void> {
   let failed: SegmentError | null = null;
-  const first = await (await fetchSegment(job.firstSegmentUrl)).arrayBuffer();
-  post({
-    type: "estimate",
-    bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
-  });
-  await new Promise<void>((resolve) => {
-    go = resolve;
-  });
-  const kept = new Map<string, Uint8Array>([[job.firstSegmentUrl, new Uint8Array(first)]]);
+  const kept = new Map<string, Uint8Array>([[job.firstSegmentUrl, first.slice()]]);
   const bytesOf = async (url: string): Promise<Uint8Array> => {
     const have = kept.get(url);
     if (have) return have;
@@ -186,11 +200,9 @@ async function run(job: ClipJob): Promise<void> {
     return bytes;
   };
   const playlist = new TextEncoder().encode(job.playlist);
-  const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
   const writes = new Coalescer(async (data, position) => {
     await file.write(data, position);
   });
-  let finished = false;
   const input = new Input({
     formats: [HLS, MPEG_TS, MP4],
     source: new CustomPathedSource(job.rootUrl, async ({ path }) => {
@@ -230,6 +242,33 @@ async function run(job: ClipJob): Promise<void> {
     };
     await conversion.execute();
     await writes.flush();
+  } catch (err) {
+    const f = failed as SegmentError | null;
+    throw f ?? err;
+  } finally {
+    input.dispose();
+  }
+}
+
+let go: (() => void) | null = null;
+
+async function run(job: ClipJob): Promise<void> {
+  const first = await readSegment(job.firstSegmentUrl);
+  post({
+    type: "estimate",
+    bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
+  });
+  await new Promise<void>((resolve) => {
+    go = resolve;
+  });
+  const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
+  let finished = false;
+  try {
+    const segment = (url: string) => readSegment(url);
+    const progress = (fraction: number) => post({ type: "progress", fraction, bytes: file.size });
+    // a segment read is released at once: the remuxer copied what it needs
+    if (!(await remuxFrames(job, first, file, segment, progress, release)))
+      await remuxWithReader(job, first, file);
     post({ type: "progress", fraction: 1, bytes: file.size });
     const blob = await file.finish();
     finished = true;
@@ -243,11 +282,7 @@ async function run(job: ClipJob): Promise<void> {
     post(job.file ? done : { ...done, blob });
   } catch (err) {
     if (!finished) await file.abort();
-    const f = failed as SegmentError | null;
-    if (f) post({ type: "segment-failed", url: f.url, status: f.status });
-    else throw err;
-  } finally {
-    input.dispose();
+    throw err;
   }
 }
 
