@@ -3,8 +3,8 @@
 // would pass through several of them.
 import { Target } from "mediabunny";
 
-const ARENA_BYTES = 1024 * 1024;
-const WRITE_BYTES = 1024 * 1024;
+const ARENA_BYTES = 512 * 1024;
+const WRITE_BYTES = 256 * 1024;
 
 interface Arena {
   buf: Uint8Array;
@@ -76,7 +76,7 @@ export class FrameArenas {
 }
 
 /**
- * The MP4 writer's output, gathered in reused buffers of a megabyte or so and handed on in order, each to
+ * The MP4 writer's output, gathered in reused buffers of a quarter megabyte or so and handed on in order, each to
  * `sink` at its position. The writer patches what it wrote (a box's size once its contents are written) until
  * it flushes, so bytes are handed on only at a flush, once a buffer's worth has gathered; a later write before
  * them (the media box's size, patched last) goes on by itself. `sink` is done with the bytes once its promise

@@ -157,23 +157,75 @@ function withoutQueries(text: string): string {
 }
 
 /**
- * A segment's bytes, in one buffer of its own (the browser reads the whole answer into it, with no chunk of
- * its own on the way), which the caller releases once read; two retries on failure.
+ * A segment's bytes, read straight into `into` (reused, grown where needed: no buffer of the browser's own
+ * on the way where it can read into ours); two retries on failure.
  */
-async function readSegment(url: string): Promise<Uint8Array> {
+async function readSegment(url: string, into: SegmentBuffer): Promise<Uint8Array> {
   let status = 0;
   for (let attempt = 0; attempt < SEGMENT_ATTEMPTS; attempt++) {
     if (attempt > 0) await sleep(RETRY_DELAY_MS);
     try {
       const res = await fetch(url, { credentials: "omit", cache: "no-store" });
       status = res.status;
-      if (res.ok) return new Uint8Array(await res.arrayBuffer());
-      await res.body?.cancel();
+      if (!res.ok) {
+        await res.body?.cancel();
+        continue;
+      }
+      return await into.read(res.body);
     } catch {
       status = 0;
     }
   }
   throw new SegmentError(url, status);
+}
+
+/** A reused buffer for one segment's bytes at a time. */
+class SegmentBuffer {
+  private buf = new Uint8Array(1024 * 1024);
+  private len = 0;
+
+  async read(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+    this.len = 0;
+    // a read that failed half-way kept the buffer it was handed
+    if (this.buf.byteLength === 0) this.buf = new Uint8Array(1024 * 1024);
+    if (!body) return this.buf.subarray(0, 0);
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = body.getReader({ mode: "byob" });
+    } catch {
+      byob = null;
+    }
+    if (!byob) {
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (this.len + value.byteLength > this.buf.byteLength) this.grow(this.len + value.byteLength);
+        this.buf.set(value, this.len);
+        this.len += value.byteLength;
+        // the chunk was the stream's and is copied: its memory goes back at once
+        release(value);
+      }
+      return this.buf.subarray(0, this.len);
+    }
+    for (;;) {
+      if (this.len + 64 * 1024 > this.buf.byteLength) this.grow(this.buf.byteLength * 2);
+      // the buffer goes to the stream and comes back as the view it filled
+      const { done, value } = await byob.read(new Uint8Array(this.buf.buffer, this.len));
+      if (value) {
+        this.buf = new Uint8Array(value.buffer);
+        this.len += value.byteLength;
+      }
+      if (done) return this.buf.subarray(0, this.len);
+    }
+  }
+
+  private grow(size: number): void {
+    const bigger = new Uint8Array(Math.max(size, this.buf.byteLength * 2));
+    bigger.set(this.buf.subarray(0, this.len));
+    release(this.buf);
+    this.buf = bigger;
+  }
 }
 
 /** The clip by the general reader (HLS in, MP4 out), for recordings our own reader does not take. */
@@ -253,7 +305,10 @@ async function remuxWithReader(job: ClipJob, first: Uint8Array, file: ClipSink):
 let go: (() => void) | null = null;
 
 async function run(job: ClipJob): Promise<void> {
-  const first = await readSegment(job.firstSegmentUrl);
+  // two buffers in turn: a segment is read into one while the one before it is remuxed from the other (the
+  // remuxer has copied what it needs of a segment before the next one is asked for)
+  const buffers = [new SegmentBuffer(), new SegmentBuffer()];
+  const first = await readSegment(job.firstSegmentUrl, buffers[0] as SegmentBuffer);
   post({
     type: "estimate",
     bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
@@ -264,11 +319,9 @@ async function run(job: ClipJob): Promise<void> {
   const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
   let finished = false;
   try {
-    const segment = (url: string) => readSegment(url);
+    const segment = (url: string, i: number) => readSegment(url, buffers[i % 2] as SegmentBuffer);
     const progress = (fraction: number) => post({ type: "progress", fraction, bytes: file.size });
-    // a segment read is released at once: the remuxer copied what it needs
-    if (!(await remuxFrames(job, first, file, segment, progress, release)))
-      await remuxWithReader(job, first, file);
+    if (!(await remuxFrames(job, first, file, segment, progress))) await remuxWithReader(job, first, file);
     post({ type: "progress", fraction: 1, bytes: file.size });
     const blob = await file.finish();
     finished = true;

@@ -37,15 +37,26 @@ class Scratch {
   len = 0;
   pts = -1;
   dts = -1;
-  add(bytes: Uint8Array): void {
-    if (this.len + bytes.byteLength > this.buf.byteLength) {
-      const bigger = new Uint8Array(Math.max(this.buf.byteLength * 2, this.len + bytes.byteLength));
+  /** Bytes [from, to) of `src`, copied by hand: a view of each packet's payload would be garbage. */
+  add(src: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    if (this.len + n > this.buf.byteLength) {
+      const bigger = new Uint8Array(Math.max(this.buf.byteLength * 2, this.len + n));
       bigger.set(this.buf.subarray(0, this.len));
       this.buf = bigger;
     }
-    this.buf.set(bytes, this.len);
-    this.len += bytes.byteLength;
+    copyBytes(src, from, to, this.buf, this.len);
+    this.len += n;
   }
+}
+
+/** Bytes [from, to) of `src` into `dst` at `at`: by hand when short, where a view for `set` costs more. */
+function copyBytes(src: Uint8Array, from: number, to: number, dst: Uint8Array, at: number): void {
+  if (to - from > 512) {
+    dst.set(src.subarray(from, to), at);
+    return;
+  }
+  for (let i = from, j = at; i < to; i++, j++) dst[j] = src[i] as number;
 }
 
 const timestamp = (b: Uint8Array, at: number): number =>
@@ -110,15 +121,14 @@ export class TsFrames {
       let at = p + 4;
       if (afc & 2) at += 1 + (seg[p + 4] ?? 0);
       if (at >= p + 188) continue;
-      const payload = seg.subarray(at, p + 188);
       if (pid === 0) {
-        if (start) this.readPat(payload);
+        if (start) this.readPat(seg.subarray(at, p + 188));
       } else if (pid === this.pmtPid) {
-        if (start) this.readPmt(payload);
+        if (start) this.readPmt(seg.subarray(at, p + 188));
       } else if (pid === this.videoPid) {
-        this.pes("video", this.video, payload, start);
+        this.pes("video", this.video, seg, at, p + 188, start);
       } else if (pid === this.audioPid) {
-        this.pes("audio", this.audio, payload, start);
+        this.pes("audio", this.audio, seg, at, p + 188, start);
       }
     }
     this.finish("video", this.video);
@@ -156,20 +166,21 @@ export class TsFrames {
     this.streamTypes = types;
   }
 
-  private pes(track: Track, pes: Scratch, payload: Uint8Array, start: boolean): void {
+  /** A packet's payload, bytes [at, end) of `seg`. */
+  private pes(track: Track, pes: Scratch, seg: Uint8Array, at: number, end: number, start: boolean): void {
     if (start) {
       this.finish(track, pes);
-      if (payload[0] !== 0 || payload[1] !== 0 || payload[2] !== 1) return;
-      const flags = (payload[7] ?? 0) >> 6;
-      const headerEnd = 9 + (payload[8] ?? 0);
+      if (seg[at] !== 0 || seg[at + 1] !== 0 || seg[at + 2] !== 1) return;
+      const flags = (seg[at + 7] ?? 0) >> 6;
+      const headerEnd = Math.min(end, at + 9 + (seg[at + 8] ?? 0));
       // (audio left over from the packet before keeps the time counted on for it)
       if (flags & 2 && pes.len === 0) {
-        pes.pts = timestamp(payload, 9);
-        pes.dts = flags === 3 ? timestamp(payload, 14) : pes.pts;
+        pes.pts = timestamp(seg, at + 9);
+        pes.dts = flags === 3 ? timestamp(seg, at + 14) : pes.pts;
       }
-      pes.add(payload.subarray(headerEnd));
+      pes.add(seg, headerEnd, end);
     } else if (pes.pts >= 0) {
-      pes.add(payload);
+      pes.add(seg, at, end);
     }
   }
 
@@ -236,7 +247,7 @@ export class TsFrames {
       data[at + 1] = (l >>> 16) & 0xff;
       data[at + 2] = (l >>> 8) & 0xff;
       data[at + 3] = l & 0xff;
-      data.set(b.subarray(s, e), at + 4);
+      copyBytes(b, s, e, data, at + 4);
       at += 4 + l;
     }
     this.out("video", { pts: pes.pts, dts: pes.dts, key, data });
@@ -277,7 +288,7 @@ export class TsFrames {
           ),
         };
       const data = this.alloc(frameLen - headerLen);
-      data.set(b.subarray(i + headerLen, i + frameLen));
+      copyBytes(b, i + headerLen, i + frameLen, data, 0);
       this.out("audio", { pts, dts: pts, key: true, data });
       if (sampleRate > 0) pts += (1024 * 90000) / sampleRate;
       i += frameLen;

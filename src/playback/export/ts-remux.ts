@@ -33,6 +33,7 @@ const WRAP = 2 ** 33;
 const JUMP_SECONDS = 1;
 
 interface TimedFrame extends Frame {
+  track: Track;
   /** Seconds on the clip's playback time (the remuxer's, see the clip plan): presentation and decoding. */
   t: number;
   tDecode: number;
@@ -60,15 +61,16 @@ export async function remuxFrames(
     return false;
 
   const arenas = new FrameArenas();
-  let frames: { track: Track; frame: Frame }[] = [];
+  // the frames of the segment being read, given their playback time in place once it is read
+  const frames: TimedFrame[] = [];
   const reader = new TsFrames(
     (n) => arenas.alloc(n),
-    (track, frame) => frames.push({ track, frame }),
+    (track, frame) => frames.push(Object.assign(frame, { track, t: 0, tDecode: 0 })),
   );
   reader.push(first);
   const { sps, pps, aac } = reader;
   if (!sps || !pps || (aac && aac.channels === 0)) {
-    for (const f of frames) arenas.discard(f.frame.data);
+    for (const f of frames) arenas.discard(f.data);
     return false;
   }
   // The picture's size as the general reader finds it in the parameter sets (read once, from one segment).
@@ -192,15 +194,15 @@ export async function remuxFrames(
       if (i > 0) {
         const bytes = await (next as Promise<Uint8Array> | null);
         if (!bytes) break;
-        frames = [];
+        frames.length = 0;
         reader.push(bytes);
         spent(bytes);
         fetchAhead(i + 1);
       }
       if (frames.length > 0) {
-        if (offset === null) lastRaw = (frames[0] as { frame: Frame }).frame.dts;
+        if (offset === null) lastRaw = (frames[0] as Frame).dts;
         let segFirst = Number.POSITIVE_INFINITY;
-        for (const { frame } of frames) {
+        for (const frame of frames) {
           frame.dts = unwrap(frame.dts);
           frame.pts = unwrap(frame.pts);
           lastRaw = frame.dts;
@@ -211,16 +213,15 @@ export async function remuxFrames(
         else if (Math.abs(firstSeconds + offset - end) > JUMP_SECONDS)
           offset = Math.max(covered, end) - firstSeconds;
         const at = offset;
-        const timed = frames.map(({ track, frame }) => ({
-          track,
-          frame: { ...frame, t: frame.pts / TS_CLOCK + at, tDecode: frame.dts / TS_CLOCK + at },
-        }));
-        frames = [];
+        for (const f of frames) {
+          f.t = f.pts / TS_CLOCK + at;
+          f.tDecode = f.dts / TS_CLOCK + at;
+        }
         // a segment's pictures first: the clip's start is known before its sound is taken
-        for (const { track, frame } of timed) if (track === "video") await onVideo(frame);
-        for (const { track, frame } of timed) {
-          if (track === "audio") await onAudio(frame);
-          end = Math.max(end, frame.tDecode + (track === "video" ? frameSeconds : 0));
+        for (const f of frames) if (f.track === "video") await onVideo(f);
+        for (const f of frames) {
+          if (f.track === "audio") await onAudio(f);
+          end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
         }
       }
       covered += seg.duration;
