@@ -1,6 +1,8 @@
 // Clip export in headless Chromium against the demo server, on the real client build, while the panel keeps
 // playing:
-// - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×);
+// - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×): the demo
+//   server's recordings send their whole picture again every 1.1 s (--recording-refresh; BENCH_EXPORT_REFRESH
+//   sets another period); the range's bit rate and what ffprobe reads of the downloaded clip are printed;
 // - memory: the page's renderer process (page and export worker) and the whole browser, sampled every
 //   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB), for a clip
 //   written into a folder the user chose as it grows and for one held in a blob and downloaded. Measured
