@@ -1,6 +1,8 @@
 // Clip export in headless Chromium against the demo server, on the real client build, while the panel keeps
 // playing:
-// - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×);
+// - speed: 10 minutes of one ~500 kbit/s channel exported, as a multiple of real time (goal ≥ 20×): the demo
+//   server's recordings send their whole picture again every 1.1 s (--recording-refresh; BENCH_EXPORT_REFRESH
+//   sets another period); the range's bit rate and what ffprobe reads of the downloaded clip are printed;
 // - memory: the page's renderer process (page and export worker) and the whole browser, sampled every
 //   200 ms during the export, peak above the level before it (goal: ≤ the largest segment + 32 MB), for a clip
 //   written into a folder the user chose as it grows and for one held in a blob and downloaded. Measured
@@ -14,6 +16,7 @@
 // BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,6 +164,8 @@ const videoExpr = `document.querySelector('[data-panel="0"] video')`;
 interface Figures {
   elapsed: number;
   files: string[];
+  /** What ffprobe reads of the downloaded clip, where the driver keeps it till then. */
+  probe?: string;
   peakRenderer: number;
   peakAll: number;
   /** The browser's own process, which keeps the blobs' data. */
@@ -311,7 +316,7 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
       dir,
     );
     await chrome.page("Page.navigate", { url: `${client}/playback.html` });
-    return await measure(
+    const figures = await measure(
       {
         evaluate: (e) => chrome.evaluate(e),
         waitFor: (e, t) => chrome.waitFor(e, t),
@@ -349,9 +354,41 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
       },
       mode,
     );
+    const clip = figures.files.find((f) => f.endsWith(".mp4"));
+    if (mode === "downloads" && clip) figures.probe = probe(join(dir, clip));
+    return figures;
   } finally {
     await chrome.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** ffprobe's codec, size, duration and bit rate of a clip. */
+function probe(file: string): string {
+  try {
+    const out = execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,width,height:format=duration,bit_rate,size",
+        "-of",
+        "json",
+        file,
+      ],
+      { encoding: "utf8" },
+    );
+    const j = JSON.parse(out) as {
+      streams: { codec_name: string; width?: number; height?: number }[];
+      format: { duration: string; bit_rate: string; size: string };
+    };
+    const streams = j.streams
+      .map((s) => `${s.codec_name}${s.width ? ` ${s.width}x${s.height}` : ""}`)
+      .join(", ");
+    return `${streams}; ${Number(j.format.duration).toFixed(2)} s, ${mib(Number(j.format.size))}, ${(Number(j.format.bit_rate) / 1000).toFixed(0)} kbit/s`;
+  } catch (err) {
+    return `ffprobe failed: ${err instanceof Error ? err.message.split("\n")[0] : err}`;
   }
 }
 
@@ -392,7 +429,8 @@ async function measurePlaywright(session: object): Promise<Figures> {
   }
 }
 
-const child = startDemo(PORT, OUT);
+// The recordings' whole picture sent again every 1.1 s: channel1's main stream at about 500 kbit/s.
+const child = startDemo(PORT, OUT, ["--recording-refresh", process.env.BENCH_EXPORT_REFRESH ?? "1.1"]);
 try {
   await waitForHttp(`${demo}/`, child, 30_000);
   await waitForHttp(`${client}/playback.html`, child, 180_000);
@@ -409,7 +447,9 @@ try {
   );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
   const { largest, total, count } = await rangeSegments(await signIn(demo));
-  console.log(`[export] the range's ${count} segments: ${mib(total)} in all, the largest ${mib(largest)}`);
+  console.log(
+    `[export] the range's ${count} segments: ${mib(total)} in all, the largest ${mib(largest)}; ${((total * 8) / (count * 10) / 1000).toFixed(0)} kbit/s`,
+  );
   const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
 
   for (const mode of ["folder", "downloads"] as const) {
@@ -420,6 +460,7 @@ try {
       `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
     );
     console.log(`[export] files: ${bare.files.join(", ")}`);
+    if (bare.probe) console.log(`[export] ffprobe of the clip: ${bare.probe}`);
     console.log(
       `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}; the browser's own process (blob data lives there) ${mib(bare.peakBrowser)}`,
     );

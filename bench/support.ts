@@ -14,7 +14,7 @@ const ROOT = join(import.meta.dirname, "..");
  * Starts two demo servers at `port` and `port + 1` and the client, built afresh into `out`, at `port + 2`.
  * The caller waits for them with `waitForHttp` and kills the process at the end.
  */
-export function startDemo(port: number, out: string): ChildProcess {
+export function startDemo(port: number, out: string, extra: string[] = []): ChildProcess {
   return spawn(
     process.execPath,
     [
@@ -29,6 +29,7 @@ export function startDemo(port: number, out: string): ChildProcess {
       out,
       "--build",
       "always",
+      ...extra,
     ],
     { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
   );

@@ -67,4 +67,48 @@ describe("recordings with their time of day in the picture", () => {
     // band units follow the delimiter and the skipped rows above; 20 cells a row, the clock from cell 6
     expect(differing).toEqual([0, 1, 2].map((row) => 2 + row * 20 + 6 + 6));
   });
+
+  it("a rolling refresh sends every background row again once a period, after one keyframe, clock kept", () => {
+    // sub stream of picture a: 40 x 23 macroblocks, clock band in rows 18-20; a whole picture every 0.4 s
+    const f = frames(clockSegment("a", "sub", 3600, 10, 0.4));
+    expect(f).toHaveLength(250);
+    /** First macroblock and slice type (0 P, 2 I) of each slice of a frame. */
+    const slices = (data: Buffer) =>
+      nalUnits(data)
+        .filter((u) => ((u[0] ?? 0) & 0x1f) !== 9)
+        .map((u) => {
+          const bits = [...u.subarray(1, 9)].map((b) => b.toString(2).padStart(8, "0")).join("");
+          let at = 0;
+          const ue = () => {
+            let zeros = 0;
+            while (bits[at++] === "0") zeros++;
+            const v = zeros ? Number.parseInt(bits.slice(at, at + zeros), 2) : 0;
+            at += zeros;
+            return 2 ** zeros - 1 + v;
+          };
+          return { type: (u[0] ?? 0) & 0x1f, firstMb: ue(), slice: ue() % 5 };
+        });
+    const intraRows = new Set<number>();
+    for (let k = 1; k <= 10; k++) {
+      for (const s of slices(f[k]?.data ?? Buffer.alloc(0))) {
+        expect(s.type).toBe(1);
+        if (s.slice === 2) intraRows.add(s.firstMb / 40);
+      }
+    }
+    const background = [...Array(23).keys()].filter((r) => r < 18 || r > 20);
+    expect([...intraRows].sort((a, b) => a - b)).toEqual(background);
+    // slices of every frame in macroblock order (constrained baseline has no arbitrary order)
+    for (const k of [1, 7, 25, 26]) {
+      const mbs = slices(f[k]?.data ?? Buffer.alloc(0)).map((s) => s.firstMb);
+      expect(mbs).toEqual([...mbs].sort((a, b) => a - b));
+    }
+    // the clock still redrawn each second: 3 rows of 20 cells among the slices of frame 25
+    expect(
+      slices(f[25]?.data ?? Buffer.alloc(0)).filter((s) => s.firstMb >= 18 * 40 && s.firstMb < 21 * 40),
+    ).toHaveLength(60);
+    // and a refreshed segment costs several times the plain one
+    expect(clockSegment("a", "sub", 3600, 10, 0.4).length).toBeGreaterThan(
+      3 * clockSegment("a", "sub", 3600, 10).length,
+    );
+  });
 });

@@ -397,19 +397,67 @@ function bandNals(l: Layout, text: string, idr: boolean, frameNum: number, idrId
   return out;
 }
 
-/** One access unit per frame of a segment of `seconds` starting at `sec` of the day. */
-function segmentFrames(l: Layout, sec: number, seconds: number): Buffer[] {
+/**
+ * The background rows a rolling refresh sends again in frame `k` (k >= 1) of a segment: a whole picture
+ * every `refreshFrames` frames, a few rows a frame, the clock band left out (it is redrawn each second).
+ */
+function refreshedRows(l: Layout, k: number, refreshFrames: number): Set<number> {
+  const rows: number[] = [];
+  for (let row = 0; row < l.heightMbs; row++)
+    if (row < l.bandRow || row >= l.bandRow + BAND_ROWS) rows.push(row);
+  const per = rows.length / refreshFrames;
+  const out = new Set<number>();
+  const from = Math.floor(((k - 1) % refreshFrames) * per);
+  const to = Math.floor((((k - 1) % refreshFrames) + 1) * per);
+  for (let i = from; i < to; i++) out.add(rows[i] as number);
+  return out;
+}
+
+/**
+ * A frame after the first: the refreshed background rows as intra slices, the clock band when `text` is
+ * given, every other macroblock skipped, all in macroblock order.
+ */
+function laterFrame(l: Layout, frameNum: number, refreshed: Set<number>, text: string | null): Buffer {
+  const units: Buffer[] = [];
+  let skipFrom = 0;
+  const skipTo = (mb: number) => {
+    if (mb > skipFrom) units.push(skipNal(skipFrom, mb - skipFrom, frameNum));
+  };
+  for (let row = 0; row < l.heightMbs; row++) {
+    const mb = row * l.widthMbs;
+    if (text !== null && row === l.bandRow) {
+      skipTo(mb);
+      units.push(...bandNals(l, text, false, frameNum, 0));
+      skipFrom = (l.bandRow + BAND_ROWS) * l.widthMbs;
+    } else if (refreshed.has(row)) {
+      const s = l.rows[row];
+      if (!s) throw new Error("background row missing");
+      skipTo(mb);
+      units.push(intraNal(s, mb, false, frameNum, 0));
+      skipFrom = mb + l.widthMbs;
+    }
+  }
+  skipTo(l.widthMbs * l.heightMbs);
+  return Buffer.concat(units);
+}
+
+// Frames of a rolling refresh that do not redraw the clock are the same in every segment: made once.
+const refreshFramesMade = new WeakMap<Layout, Map<string, Buffer>>();
+
+/**
+ * One access unit per frame of a segment of `seconds` starting at `sec` of the day; with `refreshSeconds`,
+ * the whole background is sent again over every so many seconds, as a camera's moving detail would cost.
+ */
+function segmentFrames(l: Layout, sec: number, seconds: number, refreshSeconds: number): Buffer[] {
   const frames: Buffer[] = [];
-  const bandStart = l.bandRow * l.widthMbs;
-  const bandEnd = (l.bandRow + BAND_ROWS) * l.widthMbs;
-  const total = l.widthMbs * l.heightMbs;
   const idrId = (sec / 10) & 0xffff;
+  const refreshFrames = Math.max(1, Math.round(refreshSeconds * FPS));
+  const none = new Set<number>();
   for (let k = 0; k < seconds * FPS; k++) {
     const frameNum = k % 2 ** LOG2_MAX_FRAME_NUM;
     const text = clockText(sec + Math.floor(k / FPS));
-    const units: Buffer[] = [];
     if (k === 0) {
-      units.push(nal(3, 7, spsRbsp(l)), nal(3, 8, ppsRbsp(l)));
+      const units: Buffer[] = [nal(3, 7, spsRbsp(l)), nal(3, 8, ppsRbsp(l))];
       for (let row = 0; row < l.heightMbs; row++) {
         if (row === l.bandRow) units.push(...bandNals(l, text, true, 0, idrId));
         if (row >= l.bandRow && row < l.bandRow + BAND_ROWS) continue;
@@ -417,14 +465,23 @@ function segmentFrames(l: Layout, sec: number, seconds: number): Buffer[] {
         if (!s) throw new Error("background row missing");
         units.push(intraNal(s, row * l.widthMbs, true, 0, idrId));
       }
-    } else if (k % FPS === 0) {
-      units.push(skipNal(0, bandStart, frameNum));
-      units.push(...bandNals(l, text, false, frameNum, idrId));
-      units.push(skipNal(bandEnd, total - bandEnd, frameNum));
-    } else {
-      units.push(skipNal(0, total, frameNum));
+      frames.push(Buffer.concat(units));
+      continue;
     }
-    frames.push(Buffer.concat(units));
+    const refreshed = refreshSeconds > 0 ? refreshedRows(l, k, refreshFrames) : none;
+    if (k % FPS === 0) {
+      frames.push(laterFrame(l, frameNum, refreshed, text));
+      continue;
+    }
+    const made = refreshFramesMade.get(l) ?? new Map<string, Buffer>();
+    refreshFramesMade.set(l, made);
+    const key = `${refreshFrames}-${k}`;
+    let f = refreshed.size > 0 ? made.get(key) : undefined;
+    if (!f) {
+      f = laterFrame(l, frameNum, refreshed, null);
+      if (refreshed.size > 0) made.set(key, f);
+    }
+    frames.push(f);
   }
   return frames;
 }
@@ -589,11 +646,19 @@ export function loadClockPieces(pictures: readonly Picture[]): void {
 
 /**
  * The MPEG-TS segment of `seconds` seconds that starts at `sec` of the day: its pictures show that time of
- * day, and its timestamps run from it (90 kHz, a tenth of a second of lead for the clock reference).
+ * day, and its timestamps run from it (90 kHz, a tenth of a second of lead for the clock reference). With
+ * `refreshSeconds` above 0 the background is sent whole again over every so many seconds (a rolling refresh),
+ * for a bit rate like a camera's with detail that moves.
  */
-export function clockSegment(picture: Picture, kind: StreamKind, sec: number, seconds: number): Buffer {
+export function clockSegment(
+  picture: Picture,
+  kind: StreamKind,
+  sec: number,
+  seconds: number,
+  refreshSeconds = 0,
+): Buffer {
   const l = layoutOf(picture, kind);
-  const frames = segmentFrames(l, sec, seconds);
+  const frames = segmentFrames(l, sec, seconds, refreshSeconds);
   const cc = { v: 0 };
   const out: Buffer[] = [pat(), pmt()];
   frames.forEach((f, k) => {

@@ -77,14 +77,15 @@ const MADE_KEPT = 48;
 
 /**
  * The segment that starts at `sec`: its pictures show that time of day and its timestamps run from it. A
- * segment is made afresh from the committed pieces (see clock-video.ts) and kept for a while.
+ * segment is made afresh from the committed pieces (see clock-video.ts) and kept for a while. With
+ * `refreshSeconds`, its picture is sent whole again over every so many seconds (see `clockSegment`).
  */
-export function recordingSegment(camera: Camera, sub: boolean, sec: number): Buffer {
+export function recordingSegment(camera: Camera, sub: boolean, sec: number, refreshSeconds = 0): Buffer {
   const kind = sub ? "sub" : "main";
-  const key = `${camera.picture}-${kind}-${sec}`;
+  const key = `${camera.picture}-${kind}-${sec}-${refreshSeconds}`;
   const had = made.get(key);
   if (had) return had;
-  const seg = clockSegment(camera.picture, kind, sec, SEGMENT_SECONDS);
+  const seg = clockSegment(camera.picture, kind, sec, SEGMENT_SECONDS, refreshSeconds);
   made.set(key, seg);
   if (made.size > MADE_KEPT) made.delete(made.keys().next().value as string);
   return seg;

@@ -26,6 +26,12 @@ export interface DemoServerOptions {
   /** Name used in diagnostics, for example "demo 8787". */
   tag?: string;
   quiet?: boolean;
+  /**
+   * Recordings send their whole picture again over every so many seconds, for a bit rate like a detailed
+   * camera's (1.2: channel1's main stream at about 500 kbit/s instead of about 115); 0 or none: only the clock
+   * changes.
+   */
+  recordingRefresh?: number;
 }
 
 export interface PtzLogEntry {
@@ -605,7 +611,7 @@ export function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
     if (!times.includes(sec)) return sendText(res, 404, "text/plain", "Not Found");
     if (m && faults.refusedSegments.has(`${m[1]}${m[2]}${m[3]}`))
       return sendText(res, 403, "text/plain", "Forbidden");
-    sendText(res, 200, "video/mp2t", recordingSegment(camera, sub, sec));
+    sendText(res, 200, "video/mp2t", recordingSegment(camera, sub, sec, opts.recordingRefresh));
   };
 
   const handleLive = (res: ServerResponse, rest: string[]) => {

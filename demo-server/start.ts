@@ -4,6 +4,8 @@
 //   --user U (DEMO_USER)   --password P (DEMO_PASSWORD)   --out DIR (dist)   --build auto|always|never
 //   --test-pages   also serve tests/e2e/pages/ and the players' prebuilt bundles under /__e2e/
 //   --tolerate-build-failure   serve on when the client build fails (the test pages still work)
+//   --recording-refresh S   recordings send their whole picture again over every S seconds, for a higher bit
+//                           rate (1.2: about 500 kbit/s on channel1's main stream); 0, the default: clock only
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -16,7 +18,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 
 const USAGE =
   "npm start -- [--client-port N] [--demo-ports A,B] [--no-demo] [--user U] [--password P] [--out DIR]" +
-  " [--build auto|always|never] [--test-pages] [--tolerate-build-failure]";
+  " [--build auto|always|never] [--test-pages] [--tolerate-build-failure] [--recording-refresh S]";
 
 const { values } = parseFlags(
   () =>
@@ -31,6 +33,7 @@ const { values } = parseFlags(
         build: { type: "string", default: "auto" },
         "test-pages": { type: "boolean", default: false },
         "tolerate-build-failure": { type: "boolean", default: false },
+        "recording-refresh": { type: "string", default: "0" },
       },
     }),
   "start",
@@ -92,6 +95,9 @@ const demoPorts = values["no-demo"]
   ? []
   : values["demo-ports"].split(",").map((p) => portNumber(p) ?? badFlag("--demo-ports must be port numbers"));
 if (!["auto", "always", "never"].includes(values.build)) badFlag("--build must be auto, always or never");
+const recordingRefresh = Number(values["recording-refresh"]);
+if (!Number.isFinite(recordingRefresh) || recordingRefresh < 0)
+  badFlag("--recording-refresh must be a number of seconds, 0 or more");
 
 const outDir = resolve(ROOT, values.out);
 const built = newestMtime(join(outDir, "index.html"));
@@ -112,6 +118,7 @@ for (const [i, port] of demoPorts.entries()) {
       user: values.user,
       password: values.password,
       profile: i === 0 ? "main" : "second",
+      recordingRefresh,
     }).catch((err: unknown) => fail(`demo server on ${port}: ${err instanceof Error ? err.message : err}`)),
   );
 }

@@ -273,6 +273,7 @@ export function openExportDialog(ctx: ExportContext): void {
           playlist: planPlaylist(plan),
           firstSegmentUrl: first.url,
           firstSegmentSeconds: first.duration,
+          segments: plan.segments.map((s) => ({ url: s.url, duration: s.duration })),
           trimStart: plan.trimStart,
           trimEnd: plan.trimEnd,
           ...(clipFile ? { file: clipFile.handle } : {}),

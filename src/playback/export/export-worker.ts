@@ -18,6 +18,7 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from "mediabunny";
+import { remuxFrames } from "./ts-remux";
 import type { ClipJob, FromWorker, ToWorker } from "./worker-protocol";
 import { Coalescer, release } from "./write-coalescer";
 
@@ -65,7 +66,7 @@ async function fetchSegment(url: string, init?: RequestInit): Promise<Response> 
 }
 
 /** Where the MP4 goes as the remuxer writes it. */
-interface ClipSink {
+export interface ClipSink {
   /** Bytes the sink copies or writes before its promise resolves; it keeps no reference to them. */
   write(data: Uint8Array, position: number): void | Promise<void>;
   /** The whole clip once written. */
@@ -144,6 +145,8 @@ async function hashOf(blob: Blob): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     h.update(value);
+    // the chunk is ours alone: its memory goes back now, not at the collector's next full round
+    release(value);
   }
   return bytesToHex(h.digest());
 }
@@ -153,19 +156,82 @@ function withoutQueries(text: string): string {
   return text.replace(/\?[^\s"'<>]*/g, "");
 }
 
-let go: (() => void) | null = null;
+/**
+ * A segment's bytes, read straight into `into` (reused, grown where needed: no buffer of the browser's own
+ * on the way where it can read into ours); two retries on failure.
+ */
+async function readSegment(url: string, into: SegmentBuffer): Promise<Uint8Array> {
+  let status = 0;
+  for (let attempt = 0; attempt < SEGMENT_ATTEMPTS; attempt++) {
+    if (attempt > 0) await sleep(RETRY_DELAY_MS);
+    try {
+      const res = await fetch(url, { credentials: "omit", cache: "no-store" });
+      status = res.status;
+      if (!res.ok) {
+        await res.body?.cancel();
+        continue;
+      }
+      return await into.read(res.body);
+    } catch {
+      status = 0;
+    }
+  }
+  throw new SegmentError(url, status);
+}
 
-async function run(job: ClipJob): Promise<void> {
+/** A reused buffer for one segment's bytes at a time. */
+class SegmentBuffer {
+  private buf = new Uint8Array(1024 * 1024);
+  private len = 0;
+
+  async read(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+    this.len = 0;
+    // a read that failed half-way kept the buffer it was handed
+    if (this.buf.byteLength === 0) this.buf = new Uint8Array(1024 * 1024);
+    if (!body) return this.buf.subarray(0, 0);
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = body.getReader({ mode: "byob" });
+    } catch {
+      byob = null;
+    }
+    if (!byob) {
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (this.len + value.byteLength > this.buf.byteLength) this.grow(this.len + value.byteLength);
+        this.buf.set(value, this.len);
+        this.len += value.byteLength;
+        // the chunk was the stream's and is copied: its memory goes back at once
+        release(value);
+      }
+      return this.buf.subarray(0, this.len);
+    }
+    for (;;) {
+      if (this.len + 64 * 1024 > this.buf.byteLength) this.grow(this.buf.byteLength * 2);
+      // the buffer goes to the stream and comes back as the view it filled
+      const { done, value } = await byob.read(new Uint8Array(this.buf.buffer, this.len));
+      if (value) {
+        this.buf = new Uint8Array(value.buffer);
+        this.len += value.byteLength;
+      }
+      if (done) return this.buf.subarray(0, this.len);
+    }
+  }
+
+  private grow(size: number): void {
+    const bigger = new Uint8Array(Math.max(size, this.buf.byteLength * 2));
+    bigger.set(this.buf.subarray(0, this.len));
+    release(this.buf);
+    this.buf = bigger;
+  }
+}
+
+/** The clip by the general reader (HLS in, MP4 out), for recordings our own reader does not take. */
+async function remuxWithReader(job: ClipJob, first: Uint8Array, file: ClipSink): Promise<void> {
   let failed: SegmentError | null = null;
-  const first = await (await fetchSegment(job.firstSegmentUrl)).arrayBuffer();
-  post({
-    type: "estimate",
-    bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
-  });
-  await new Promise<void>((resolve) => {
-    go = resolve;
-  });
-  const kept = new Map<string, Uint8Array>([[job.firstSegmentUrl, new Uint8Array(first)]]);
+  const kept = new Map<string, Uint8Array>([[job.firstSegmentUrl, first.slice()]]);
   const bytesOf = async (url: string): Promise<Uint8Array> => {
     const have = kept.get(url);
     if (have) return have;
@@ -186,11 +252,9 @@ async function run(job: ClipJob): Promise<void> {
     return bytes;
   };
   const playlist = new TextEncoder().encode(job.playlist);
-  const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
   const writes = new Coalescer(async (data, position) => {
     await file.write(data, position);
   });
-  let finished = false;
   const input = new Input({
     formats: [HLS, MPEG_TS, MP4],
     source: new CustomPathedSource(job.rootUrl, async ({ path }) => {
@@ -230,6 +294,34 @@ async function run(job: ClipJob): Promise<void> {
     };
     await conversion.execute();
     await writes.flush();
+  } catch (err) {
+    const f = failed as SegmentError | null;
+    throw f ?? err;
+  } finally {
+    input.dispose();
+  }
+}
+
+let go: (() => void) | null = null;
+
+async function run(job: ClipJob): Promise<void> {
+  // two buffers in turn: a segment is read into one while the one before it is remuxed from the other (the
+  // remuxer has copied what it needs of a segment before the next one is asked for)
+  const buffers = [new SegmentBuffer(), new SegmentBuffer()];
+  const first = await readSegment(job.firstSegmentUrl, buffers[0] as SegmentBuffer);
+  post({
+    type: "estimate",
+    bytes: (first.byteLength / job.firstSegmentSeconds) * (job.trimEnd - job.trimStart),
+  });
+  await new Promise<void>((resolve) => {
+    go = resolve;
+  });
+  const file: ClipSink = job.file ? await FileClip.open(job.file) : new BlobClip();
+  let finished = false;
+  try {
+    const segment = (url: string, i: number) => readSegment(url, buffers[i % 2] as SegmentBuffer);
+    const progress = (fraction: number) => post({ type: "progress", fraction, bytes: file.size });
+    if (!(await remuxFrames(job, first, file, segment, progress))) await remuxWithReader(job, first, file);
     post({ type: "progress", fraction: 1, bytes: file.size });
     const blob = await file.finish();
     finished = true;
@@ -243,11 +335,7 @@ async function run(job: ClipJob): Promise<void> {
     post(job.file ? done : { ...done, blob });
   } catch (err) {
     if (!finished) await file.abort();
-    const f = failed as SegmentError | null;
-    if (f) post({ type: "segment-failed", url: f.url, status: f.status });
-    else throw err;
-  } finally {
-    input.dispose();
+    throw err;
   }
 }
 

@@ -9,6 +9,8 @@ export interface ClipJob {
   /** Address of the first segment, fetched first to estimate the clip's size. */
   firstSegmentUrl: string;
   firstSegmentSeconds: number;
+  /** The segments of the playlist in order, with their durations. */
+  segments: { url: string; duration: number }[];
   trimStart: number;
   trimEnd: number;
   /** The file to write the clip into as it grows; without it the clip comes back as one blob. */

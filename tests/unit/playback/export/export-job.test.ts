@@ -28,6 +28,7 @@ const job = {
   playlist: "#EXTM3U\n",
   firstSegmentUrl: "http://h/000000.ts",
   firstSegmentSeconds: 10,
+  segments: [{ url: "http://h/000000.ts", duration: 10 }],
   trimStart: 0,
   trimEnd: 60,
 };
