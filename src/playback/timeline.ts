@@ -588,32 +588,35 @@ export function createTimeline(
     dom.pointerLabel.classList.add("hidden");
   };
 
-  const endDrag = (): void => {
+  const stopDragging = (): void => {
     drag.dragging = false;
     box.classList.remove("dragging");
     hidePointerLabel();
+  };
+
+  /** The ruler back where the press found it, and the moment with it. */
+  const backToPress = (): void => {
+    scroll = drag.startScroll;
+    applyScroll();
+    setMinutesFromScroll(drag.width);
+  };
+
+  const endDrag = (): void => {
+    stopDragging();
     if (drag.moved) {
       choice = state.currentMinutes;
       playback.seekAtCurrent();
       return;
     }
     // A press that stayed within 3 px plays nothing, so the ruler goes back to the moment the panels play.
-    if (scroll !== drag.startScroll) {
-      scroll = drag.startScroll;
-      applyScroll();
-      setMinutesFromScroll(drag.width);
-    }
+    if (scroll !== drag.startScroll) backToPress();
   };
 
   /** Ends a drag without playing: the ruler goes back to where the press found it. */
   const cancelDrag = (): void => {
     if (!drag.dragging) return;
-    drag.dragging = false;
-    box.classList.remove("dragging");
-    hidePointerLabel();
-    scroll = drag.startScroll;
-    applyScroll();
-    setMinutesFromScroll(drag.width);
+    stopDragging();
+    backToPress();
   };
 
   const touchDistance = (): number => {
@@ -890,9 +893,7 @@ export function createTimeline(
       observer?.disconnect();
       observer = null;
       win?.removeEventListener("resize", onResize);
-      drag.dragging = false;
-      box.classList.remove("dragging");
-      hidePointerLabel();
+      stopDragging();
     },
   };
 }

@@ -134,6 +134,14 @@ export function emptyUrlInfo(): UrlInfo {
   return { url: "", sign: "" };
 }
 
+/** Forgets the panel's playback addresses and recorded days (its channel's, or a former channel's). */
+export function clearRecordingData(p: Panel): void {
+  p.urlInfo = emptyUrlInfo();
+  p.subUrlInfo = emptyUrlInfo();
+  p.recordDates = [];
+  p.subRecordDates = [];
+}
+
 /** A server's state before any of its lists is asked for; without an alias it goes by its address. */
 export function newServerState(
   session: Pick<ServerSession, "id" | "alias" | "server" | "offline">,
