@@ -20,11 +20,11 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
+import { liveRules, liveStreamUrls } from "./live-streams.ts";
 import {
   bareVideosMarkup,
   benchSession,
   benchSessions,
-  clientExports,
   launchChromium,
   ms,
   type Rect,
@@ -40,25 +40,6 @@ const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 60);
 const COMPARE_SECONDS = Number(process.env.BENCH_COMPARE_SECONDS ?? 20);
 
 type Layout = 1 | 4 | 9 | 16;
-interface ChannelItem {
-  id: string;
-  key: string;
-  serverId: string;
-  name: string;
-  url: string;
-  sub_url: string;
-  status: "online" | "offline";
-  ptz: boolean;
-}
-// The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
-const rules = await clientExports<{
-  LIVE_PLAYER_SETTINGS: Record<string, unknown>;
-  chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
-  flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
-}>(
-  'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
-    'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
-);
 const ROOT = join(import.meta.dirname, "..");
 const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
@@ -307,7 +288,7 @@ async function barePage(
             button.remove();
             setTimeout(() => reject(new Error(`bare cell ${i + 1}: no frame within 15 s`)), 15_000);
           }),
-        [url, rules.LIVE_PLAYER_SETTINGS, i] as [string, object, number],
+        [url, liveRules.LIVE_PLAYER_SETTINGS, i] as [string, object, number],
       ),
     );
   }
@@ -452,29 +433,7 @@ try {
 
   // Beside a bare page: the same streams, the same player settings, the same rectangles, at the same time.
   {
-    const items = new Map<string, ChannelItem>();
-    await Promise.all(
-      sessions.map(async (session) => {
-        const res = await fetch(`${session.server}/api/playlist`, {
-          headers: { authorization: session.token },
-        });
-        const json = (await res.json()) as { data?: Record<string, Record<string, unknown>> };
-        // The demo sends its list as an object with members 0, 1, 2 …; only the channel keys matter here.
-        for (const c of Object.values(json.data ?? {})) {
-          const key = `${session.id}::${String(c.id)}`;
-          items.set(key, {
-            id: String(c.id),
-            key,
-            serverId: session.id,
-            name: String(c.name ?? ""),
-            url: String(c.url ?? ""),
-            sub_url: String(c.sub_url ?? ""),
-            status: c.status === "offline" || c.status === "off" ? "offline" : "online",
-            ptz: !!c.ptz,
-          });
-        }
-      }),
-    );
+    const urlOf = await liveStreamUrls(sessions);
     for (const layout of [4, 16] as Layout[]) {
       const page = await openLive(browser, sessions);
       await page.click(`[data-layout="${layout}"]`);
@@ -483,12 +442,7 @@ try {
       const tovrinTimes: number[] = [];
       for (const [i, key] of picked.entries()) tovrinTimes.push(await pickAndTime(page, i + 1, key));
       await page.waitForFunction((n) => document.querySelectorAll(".cell.live").length === n, layout);
-      const urls = picked.map((key) => {
-        const item = items.get(key);
-        if (!item) throw new Error(`channel ${key} not in the lists`);
-        const server = sessions.find((x) => x.id === item.serverId)?.server ?? "";
-        return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
-      });
+      const urls = picked.map((key) => urlOf(key, layout));
       // The bare page in a browser of its own, measured at the same time as the wall, so that the machine's
       // noise hits both.
       const bare = await barePage(bareBrowser, urls, await videoRects(page));

@@ -6,7 +6,7 @@
 // - one tick of the panels' clock: ruler and labels moved, panel clocks written, drift corrected (goal < 2 ms);
 // - a 2-second wheel zoom over the ruler, around a pointer off the centre: long tasks (goal: none over 50 ms)
 //   and frames dropped, beside the bare page's frames dropped over the same 2 seconds; again once every panel
-//   has a day of 720 holes drawn;
+//   has a day of 720 holes drawn, with that zoom's longest main-thread task (traced) and its layout and paint;
 // - the largest drift between the four panels (their frames' times of day, from each panel's playlist and
 //   position) sampled every second at 1× and after each speed change (goal: median < 100 ms, worst < 250 ms),
 //   minute by minute over the run at 1×, with the corrections the clock made (speed trims, seeks);
@@ -60,6 +60,57 @@ async function busyParts(cdp: CDPSession, seconds: number): Promise<Busy> {
 
 async function busyPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
   return (await busyParts(cdp, seconds)).TaskDuration;
+}
+
+const TASK_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: unknown;
+};
+
+/**
+ * The longest task of the page's main thread in a trace, with the layout, prepaint and paint inside it (ms).
+ * Long tasks of 50 ms and more are all the page itself can see; this shows any task's size.
+ */
+function longestTask(trace: Buffer): { ms: number; layout: number; prePaint: number; paint: number } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = events.filter(
+    (e) => e.name === "thread_name" && (e.args as { name?: string } | undefined)?.name === "CrRendererMain",
+  );
+  const on = (t: TraceEvent) => (e: TraceEvent) => e.pid === t.pid && e.tid === t.tid && e.ph === "X";
+  // the page's renderer is the one that laid anything out
+  const main = mains
+    .map((m) => ({ m, n: events.filter((e) => on(m)(e) && e.name === "Layout").length }))
+    .sort((a, b) => b.n - a.n)[0]?.m;
+  if (!main) return { ms: 0, layout: 0, prePaint: 0, paint: 0 };
+  const own = events.filter(on(main));
+  const top = own.filter((e) => e.name === "RunTask").sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!top) return { ms: 0, layout: 0, prePaint: 0, paint: 0 };
+  const end = top.ts + (top.dur ?? 0);
+  // an event of the same name nested in another (a paint inside a paint) is counted once
+  const inside = (name: string) => {
+    let sum = 0;
+    let until = -1;
+    for (const e of own.filter((x) => x.name === name && x.ts >= top.ts).sort((a, b) => a.ts - b.ts)) {
+      const to = e.ts + (e.dur ?? 0);
+      if (to > end || e.ts < until) continue;
+      sum += (e.dur ?? 0) / 1000;
+      until = to;
+    }
+    return sum;
+  };
+  return {
+    ms: (top.dur ?? 0) / 1000,
+    layout: inside("Layout"),
+    prePaint: inside("PrePaint"),
+    paint: inside("Paint"),
+  };
 }
 
 /** Frames, the videos' frames and long tasks in the page from now until `readFrames`. */
@@ -375,10 +426,11 @@ try {
 
   // A 2-second wheel zoom over the ruler, in and then out, around a point three quarters along the box,
   // beside the bare page's 2 seconds.
-  const wheelZoom = async (what: string, beside: Page | null): Promise<void> => {
+  const wheelZoom = async (what: string, beside: Page | null, traced = false): Promise<void> => {
     const box = await page.locator("[data-timeline]").boundingBox();
     if (!box) throw new Error("no timeline box");
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    if (traced) await browser.startTracing(page, { categories: TASK_CATEGORIES });
     await armFrames(page);
     const t0 = Date.now();
     while (Date.now() - t0 < 2000) {
@@ -386,6 +438,15 @@ try {
       await sleep(16);
     }
     const zoom = await readFrames(page);
+    if (traced) {
+      // past the settle, when the spans are laid out at the zoom the wheel left
+      await sleep(500);
+      const top = longestTask(await browser.stopTracing());
+      console.log(
+        `[investigate] longest main-thread task of that wheel zoom and its settle: ${ms(top.ms)} ` +
+          `(layout ${ms(top.layout)}, prepaint ${ms(top.prePaint)}, paint ${ms(top.paint)})`,
+      );
+    }
     let bareText = "";
     if (beside) {
       await armFrames(beside);
@@ -548,7 +609,7 @@ try {
   }
   // The last day drawn has 720 holes in every panel: the wheel zoom again over all those spans.
   await page.unroute("**/vod.m3u8*").catch(() => {});
-  await wheelZoom("with 720 holes drawn for each of the four panels", null);
+  await wheelZoom("with 720 holes drawn for each of the four panels", null, true);
   await page.close();
 } finally {
   await browser.close();

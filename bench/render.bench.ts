@@ -15,10 +15,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
+import { liveRules, liveStreamUrls } from "./live-streams.ts";
 import {
   bareVideosMarkup,
   benchSessions,
-  clientExports,
   launchChromium,
   ms,
   type Rect,
@@ -40,25 +40,6 @@ const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
 const client = `http://127.0.0.1:${PORT + 2}`;
 
 type Layout = 4 | 16;
-interface ChannelItem {
-  id: string;
-  key: string;
-  serverId: string;
-  name: string;
-  url: string;
-  sub_url: string;
-  status: "online" | "offline";
-  ptz: boolean;
-}
-// The client's own player settings and address rules, so that the bare page plays exactly what a cell plays.
-const rules = await clientExports<{
-  LIVE_PLAYER_SETTINGS: Record<string, unknown>;
-  chooseStream(item: ChannelItem, layout: Layout, fullscreen: boolean): string;
-  flvPlayerUrl(address: string, base: string, layout: Layout, inShell: boolean): string;
-}>(
-  'export { LIVE_PLAYER_SETTINGS } from "./src/live/live-cell.ts";' +
-    'export { chooseStream, flvPlayerUrl } from "./src/live/stream-address.ts";',
-);
 
 interface TraceEvent {
   name: string;
@@ -300,7 +281,7 @@ function bareStart(page: Page, i: number, url: string, mark: string): Promise<nu
         button.remove();
         setTimeout(() => reject(new Error(`bare cell ${i + 1}: no frame within 15 s`)), 15_000);
       }),
-    [url, rules.LIVE_PLAYER_SETTINGS, i, mark] as [string, object, number, string],
+    [url, liveRules.LIVE_PLAYER_SETTINGS, i, mark] as [string, object, number, string],
   );
 }
 
@@ -336,34 +317,7 @@ try {
   await waitForHttp(`${client}/index.html`, child, 180_000);
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
   const sessions = await benchSessions(demo);
-  const items = new Map<string, ChannelItem>();
-  await Promise.all(
-    sessions.map(async (session) => {
-      const res = await fetch(`${session.server}/api/playlist`, {
-        headers: { authorization: session.token },
-      });
-      const json = (await res.json()) as { data?: Record<string, Record<string, unknown>> };
-      for (const c of Object.values(json.data ?? {})) {
-        const key = `${session.id}::${String(c.id)}`;
-        items.set(key, {
-          id: String(c.id),
-          key,
-          serverId: session.id,
-          name: String(c.name ?? ""),
-          url: String(c.url ?? ""),
-          sub_url: String(c.sub_url ?? ""),
-          status: c.status === "offline" || c.status === "off" ? "offline" : "online",
-          ptz: !!c.ptz,
-        });
-      }
-    }),
-  );
-  const urlOf = (key: string, layout: Layout) => {
-    const item = items.get(key);
-    if (!item) throw new Error(`channel ${key} not in the lists`);
-    const server = sessions.find((x) => x.id === item.serverId)?.server ?? "";
-    return rules.flvPlayerUrl(rules.chooseStream(item, layout, false), server, layout, false);
-  };
+  const urlOf = await liveStreamUrls(sessions);
 
   for (const layout of LAYOUTS) {
     const page = await openLive(tovrinBrowser, sessions, layout);

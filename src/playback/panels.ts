@@ -13,7 +13,14 @@ import type { RecordingData } from "./recording-data";
 import type { RecordingPlayback } from "./recording-player";
 import type { Surfaces } from "./surfaces";
 import type { Timeline } from "./timeline";
-import { emptyUrlInfo, isAssigned, MAX_PANELS, type Panel, type PlaybackChannel } from "./types";
+import {
+  clearRecordingData,
+  emptyUrlInfo,
+  isAssigned,
+  MAX_PANELS,
+  type Panel,
+  type PlaybackChannel,
+} from "./types";
 
 export interface Panels {
   renderCells(): void;
@@ -251,10 +258,7 @@ export function createPanels(
     p.stream = item.stream;
     p.name = item.name;
     p.autoName = item.autoName;
-    p.urlInfo = emptyUrlInfo();
-    p.subUrlInfo = emptyUrlInfo();
-    p.recordDates = [];
-    p.subRecordDates = [];
+    clearRecordingData(p);
     p.error = "";
     p.errorMessage = undefined;
     p.detectedCodec = "";

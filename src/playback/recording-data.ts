@@ -6,10 +6,9 @@ import { showToast } from "../common/toast";
 import type { ScreenBase } from "./parts";
 import { buildPlaybackMap, lookupPlayback, normalizePlaylist } from "./recording-lists";
 import {
-  emptyUrlInfo,
+  clearRecordingData,
   isAssigned,
   newServerState,
-  type Panel,
   type PlaybackChannel,
   type ServerState,
   setPanelError,
@@ -35,13 +34,6 @@ function message(err: unknown): string {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function clearRecordingData(p: Panel): void {
-  p.urlInfo = emptyUrlInfo();
-  p.subUrlInfo = emptyUrlInfo();
-  p.recordDates = [];
-  p.subRecordDates = [];
 }
 
 export function createRecordingData(base: Pick<ScreenBase, "state" | "events">): RecordingData {

@@ -175,13 +175,6 @@ function startVideo(video: HTMLVideoElement, tag: string): void {
 }
 
 /**
- * How a panel's HLS player is handed on to the panel's next start on the same surface: its listeners go,
- * the player stays, and the next start loads its playlist in it. Null when it cannot go on (it failed, or
- * it is gone).
- */
-const handOvers = new WeakMap<PanelPlayer, (video: HTMLVideoElement) => RecordingPlayer | null>();
-
-/**
  * An HLS player on the surface: it owns the player, its listeners and those on the surface. `attached`: the
  * player comes from the panel's last start, with the surface already attached.
  */
@@ -241,6 +234,11 @@ function hlsPanelPlayer(
     url,
     firstVariant: () => hls.levels?.[0],
     pictureSize: () => surfaceSize(video, watch),
+    handOver(next) {
+      if (!alive || failed || next !== video) return null;
+      unhook();
+      return hls;
+    },
     destroy() {
       if (!alive) return;
       unhook();
@@ -251,11 +249,6 @@ function hlsPanelPlayer(
       }
     },
   };
-  handOvers.set(self, (next) => {
-    if (!alive || failed || next !== video) return null;
-    unhook();
-    return hls;
-  });
   try {
     if (!attached) hls.attachMedia(video);
     // On a player handed on, this stops the last playlist's loads and gives the surface a new media source.
@@ -309,6 +302,8 @@ function nativePanelPlayer(
     url,
     firstVariant: () => undefined,
     pictureSize: () => surfaceSize(video, watch),
+    // The surface itself plays the address: there is no player to hand on.
+    handOver: () => null,
     destroy() {
       if (!alive) return;
       alive = false;
@@ -412,7 +407,7 @@ export function createRecordingPlayback(
   };
 
   /**
-   * The panel's player, taken from it for its next start when it can go on (see `handOvers`); else its player
+   * The panel's player, taken from it for its next start when it can go on (see `handOver`); else its player
    * is stopped. Either way the panel has no player afterwards.
    */
   const takeForRestart = (slot: number, p: Panel | null | undefined): RecordingPlayer | null => {
@@ -420,7 +415,7 @@ export function createRecordingPlayback(
     if (!p || !player) return null;
     let hls: RecordingPlayer | null = null;
     try {
-      hls = handOvers.get(player)?.(surfaces.get(slot)) ?? null;
+      hls = player.handOver(surfaces.get(slot));
     } catch {
       hls = null;
     }

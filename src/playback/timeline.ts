@@ -121,6 +121,13 @@ export function createTimeline(
   let spansZoom = 1;
   let spansWidth = -1;
   let settleTimer = 0;
+  // The length (px) the spans layer is laid out at; 0 until the box has a width. Each row is as wide as the
+  // length its spans were laid out at (a change of the row's width lays out all its spans), stretched to the
+  // layer's until its turn comes: the rows are laid out again one a frame, the active panel's first, instead
+  // of all four in one long task.
+  let laidLength = 0;
+  const rowLength: number[] = Array.from({ length: MAX_PANELS }, () => 0);
+  let rowFrame = 0;
   // Drawn recorded spans of each panel, beneath the ruler's lines and labels like the ruler card.
   const spansLayer = doc.createElement("div");
   spansLayer.className = "pb-spans";
@@ -279,7 +286,9 @@ export function createTimeline(
    */
   const placeSpans = (w: number, gesture: boolean): void => {
     const ratio = zoom / spansZoom;
-    if (gesture && spansWidth === w && ratio >= 1 / MAX_STRETCH && ratio <= MAX_STRETCH) {
+    // The whole-day layout follows the box's width: it can be stretched whatever width it was laid out at.
+    const sameWidth = spansWidth === w || spansZoom === 1;
+    if (gesture && sameWidth && ratio >= 1 / MAX_STRETCH && ratio <= MAX_STRETCH) {
       spansLayer.classList.add("stretched");
       spansLayer.style.transform = `scaleX(${ratio})`;
       spansLayer.style.left = `${0.75 * w}px`;
@@ -288,6 +297,7 @@ export function createTimeline(
     }
     spansZoom = zoom;
     spansWidth = w;
+    layOutRows(rulerLength(w, zoom));
     spansLayer.classList.remove("stretched");
     spansLayer.style.removeProperty("transform");
     if (zoom === 1) {
@@ -322,6 +332,53 @@ export function createTimeline(
     placeSpans(w, gesture);
     placeCard(w);
     drawZoomTicks(w);
+  };
+
+  /** Lays the row's spans out at the layer's length. */
+  const fitRow = (slot: number): void => {
+    const row = spanRows[slot];
+    if (!row) return;
+    if (rowLength[slot] !== laidLength) {
+      rowLength[slot] = laidLength;
+      row.style.width = `${laidLength}px`;
+    }
+    if (row.classList.contains("stretched")) {
+      row.classList.remove("stretched");
+      row.style.removeProperty("transform");
+    }
+  };
+
+  const fitNextRow = (): void => {
+    rowFrame = 0;
+    const order = [state.activeSlot, ...Array(MAX_PANELS).keys()];
+    const slot = order.find((s) => spanRows[s] && rowLength[s] !== laidLength);
+    if (slot === undefined) return;
+    fitRow(slot);
+    if (spanRows.some((row, s) => row && rowLength[s] !== laidLength))
+      rowFrame = win?.requestAnimationFrame?.(fitNextRow) ?? 0;
+  };
+
+  /**
+   * The layer is laid out at `length` from now on: every row is stretched to it as it stands, and the rows
+   * are laid out at it one a frame, the active one at once.
+   */
+  const layOutRows = (length: number): void => {
+    if (length === laidLength) return;
+    laidLength = length;
+    const raf = win?.requestAnimationFrame;
+    for (let slot = 0; slot < MAX_PANELS; slot++) {
+      const row = spanRows[slot];
+      const was = rowLength[slot] ?? 0;
+      if (!row) continue;
+      if (!raf || was <= 0 || was === length) {
+        fitRow(slot);
+        continue;
+      }
+      row.classList.add("stretched");
+      row.style.transform = `scaleX(${length / was})`;
+    }
+    if (rowFrame !== 0) win?.cancelAnimationFrame?.(rowFrame);
+    fitNextRow();
   };
 
   /** A wheel or a pinch has stopped: the spans are laid out at the zoom it left. */
@@ -388,6 +445,7 @@ export function createTimeline(
     if (!spans || !state.panels[slot]) {
       row?.remove();
       spanRows[slot] = null;
+      rowLength[slot] = 0;
       drawnSpans[slot] = null;
       return;
     }
@@ -395,6 +453,8 @@ export function createTimeline(
       row = doc.createElement("div");
       row.className = "pb-span-row";
       spanRows[slot] = row;
+      if (laidLength === 0 && zoom === 1) laidLength = rulerLength(getBoxWidth(), 1);
+      fitRow(slot);
     }
     const panel = String(slot);
     const have = row.children;
@@ -528,32 +588,35 @@ export function createTimeline(
     dom.pointerLabel.classList.add("hidden");
   };
 
-  const endDrag = (): void => {
+  const stopDragging = (): void => {
     drag.dragging = false;
     box.classList.remove("dragging");
     hidePointerLabel();
+  };
+
+  /** The ruler back where the press found it, and the moment with it. */
+  const backToPress = (): void => {
+    scroll = drag.startScroll;
+    applyScroll();
+    setMinutesFromScroll(drag.width);
+  };
+
+  const endDrag = (): void => {
+    stopDragging();
     if (drag.moved) {
       choice = state.currentMinutes;
       playback.seekAtCurrent();
       return;
     }
     // A press that stayed within 3 px plays nothing, so the ruler goes back to the moment the panels play.
-    if (scroll !== drag.startScroll) {
-      scroll = drag.startScroll;
-      applyScroll();
-      setMinutesFromScroll(drag.width);
-    }
+    if (scroll !== drag.startScroll) backToPress();
   };
 
   /** Ends a drag without playing: the ruler goes back to where the press found it. */
   const cancelDrag = (): void => {
     if (!drag.dragging) return;
-    drag.dragging = false;
-    box.classList.remove("dragging");
-    hidePointerLabel();
-    scroll = drag.startScroll;
-    applyScroll();
-    setMinutesFromScroll(drag.width);
+    stopDragging();
+    backToPress();
   };
 
   const touchDistance = (): number => {
@@ -759,6 +822,9 @@ export function createTimeline(
     if (zoom !== 1) {
       zoom = clampZoom(zoom, getBoxWidth());
       applyGeometry();
+    } else if (!spansLayer.classList.contains("stretched")) {
+      // The whole-day layer follows the box: its rows are laid out at its new length.
+      layOutRows(rulerLength(getBoxWidth(), 1));
     }
     if (!drag.dragging) syncScroll();
   };
@@ -822,13 +888,12 @@ export function createTimeline(
       if (wheelFrame !== 0) win?.cancelAnimationFrame?.(wheelFrame);
       if (settleTimer !== 0) win?.clearTimeout(settleTimer);
       for (const f of rowFrames) if (f !== 0) win?.cancelAnimationFrame?.(f);
+      if (rowFrame !== 0) win?.cancelAnimationFrame?.(rowFrame);
       scope.dispose();
       observer?.disconnect();
       observer = null;
       win?.removeEventListener("resize", onResize);
-      drag.dragging = false;
-      box.classList.remove("dragging");
-      hidePointerLabel();
+      stopDragging();
     },
   };
 }

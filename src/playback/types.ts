@@ -75,6 +75,13 @@ export interface PanelPlayer {
   firstVariant(): RecordingLevel | undefined;
   /** Width and height of the decoded picture on the panel's surface, when the surface knows them. */
   pictureSize(): { width: number; height: number } | undefined;
+  /**
+   * Hands the HLS player on to the panel's next start on the same surface `video`: this player's listeners
+   * go, the HLS player stays, and the next start loads its playlist in it. Null when it cannot go on (it
+   * failed, it is gone, it plays on another surface, or the surface plays the address itself); the caller
+   * then destroys this player as usual.
+   */
+  handOver(video: HTMLVideoElement): RecordingPlayer | null;
   destroy(): void;
 }
 
@@ -125,6 +132,14 @@ export interface PlaybackState {
 
 export function emptyUrlInfo(): UrlInfo {
   return { url: "", sign: "" };
+}
+
+/** Forgets the panel's playback addresses and recorded days (its channel's, or a former channel's). */
+export function clearRecordingData(p: Panel): void {
+  p.urlInfo = emptyUrlInfo();
+  p.subUrlInfo = emptyUrlInfo();
+  p.recordDates = [];
+  p.subRecordDates = [];
 }
 
 /** A server's state before any of its lists is asked for; without an alias it goes by its address. */

@@ -240,6 +240,7 @@ describe("channel card", () => {
       url: "",
       firstVariant: () => undefined,
       pictureSize: () => undefined,
+      handOver: () => null,
       destroy() {},
       ...over,
     };

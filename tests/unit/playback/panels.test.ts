@@ -46,6 +46,7 @@ const fakePlayer = (): PanelPlayer & { destroyed: number } => {
     url: "",
     firstVariant: () => undefined,
     pictureSize: () => undefined,
+    handOver: () => null,
     destroyed: 0,
     destroy: () => void p.destroyed++,
   };

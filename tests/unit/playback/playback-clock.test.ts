@@ -44,6 +44,7 @@ function panelWith(m3u8: string): Panel {
     url: "",
     firstVariant: () => ({ details: { m3u8 } }) as unknown as RecordingLevel,
     pictureSize: () => undefined,
+    handOver: () => null,
     destroy: () => {},
   };
   return {

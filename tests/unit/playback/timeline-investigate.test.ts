@@ -146,6 +146,32 @@ describe("ruler that follows, zooms and draws spans", () => {
     expect(els.at(-1)?.dataset.to).toBe(minutesToTimeStr((699 * 60 + 40) / 60));
   });
 
+  it("after a zoom the rows are laid out again one a frame, the active panel's first, stretched meanwhile", async () => {
+    for (let slot = 0; slot < 4; slot++) {
+      base.state.panels[slot] = { stream: `c${slot}`, urlInfo: emptyUrlInfo() } as Panel;
+      tl.setPanelSpans(slot, [{ from: 3600, to: 7200 }]);
+    }
+    base.state.activeSlot = 2;
+    const rows = () => [...base.dom.timelineBox.querySelectorAll<HTMLElement>(".pb-span-row")];
+    const rowOf = (slot: number) =>
+      rows().find((r) => r.querySelector(`[data-panel="${slot}"]`)) as HTMLElement;
+    const look = (slot: number) => [rowOf(slot).style.width, rowOf(slot).style.transform];
+    expect(look(0)).toEqual([`${1.5 * W}px`, ""]);
+    tl.setZoom(4);
+    expect(look(2)).toEqual([`${1.5 * W * 4}px`, ""]);
+    for (const slot of [0, 1, 3]) expect(look(slot)).toEqual([`${1.5 * W}px`, "scaleX(4)"]);
+    // zoomed again before every row had its turn: the waiting rows stretch from the length they were laid out at
+    tl.setZoom(8);
+    expect(look(2)).toEqual([`${1.5 * W * 8}px`, ""]);
+    expect(look(0)).toEqual([`${1.5 * W}px`, "scaleX(8)"]);
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await frame();
+    expect(rows().filter((r) => r.style.transform !== "")).toHaveLength(2);
+    await frame();
+    await frame();
+    for (const slot of [0, 1, 2, 3]) expect(look(slot)).toEqual([`${1.5 * W * 8}px`, ""]);
+  });
+
   it("a pinch zooms and chooses nothing; the first finger's drag goes on after it", () => {
     down(500, { type: "touch", id: 1 });
     down(600, { type: "touch", id: 2 });
