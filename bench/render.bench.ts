@@ -11,7 +11,8 @@
 // BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
 // BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the frames begun, committed and drawn, the
 // tiles rastered, the composited layers, and what the main thread does between a click and its request) and
-// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) can be set.
+// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) and BENCH_TRY_JS (a script
+// run in the wall once it is open) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -188,6 +189,7 @@ async function openLive(browser: Browser, sessions: object[], layout: Layout): P
   await page.waitForSelector("#app.ready");
   if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
   if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+  if (process.env.BENCH_TRY_JS) await page.addScriptTag({ content: process.env.BENCH_TRY_JS });
   return page;
 }
 
@@ -328,7 +330,7 @@ function requestDelays(events: TraceEvent[], marks: string[]): number[] {
   return out;
 }
 
-const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-render");
+const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-render-${PORT}`);
 // One browser for each page: their renderers, compositors and GPU processes stay apart.
 const tovrinBrowser = await launchChromium();
 const bareBrowser = await launchChromium();
