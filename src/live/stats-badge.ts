@@ -1,4 +1,6 @@
 // A live cell's statistics badge: resolution · frame rate · bit rate, drawn on the wall's shared tick.
+
+import symbolsFont from "../common/fonts/symbols-symbola.woff2?url";
 import type { Clock } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
 import type { TextSurface, TextSurfaces } from "../platform/text-surfaces";
@@ -141,6 +143,10 @@ export function createStatsBadge(
         background: css.backgroundColor,
         radius: Number.parseFloat(css.borderTopLeftRadius) || 0,
         paddingX: Number.parseFloat(css.paddingLeft) || 0,
+        // The "×" of the resolution is the symbols font's, as in the page's own text.
+        faces: [
+          { family: "Tovrin Symbols", src: new URL(symbolsFont, doc.baseURI).href, unicodeRange: "U+D7" },
+        ],
       };
       el.classList.add(BADGE_DRAWN, BADGE_FILLED);
       el.replaceChildren(canvas);

@@ -8,6 +8,8 @@ export interface TextSurfaceStyle {
   background: string;
   radius: number;
   paddingX: number;
+  /** Web fonts the page's own text draws some characters with (the worker has none of the page's). */
+  faces: { family: string; src: string; unicodeRange: string }[];
 }
 
 export type TextSurfaceMessage =
@@ -59,18 +61,39 @@ const scope = globalThis as unknown as {
 
 if (typeof scope.document === "undefined") {
   const surfaces = new Map<number, Surface>();
+  const fonts = (globalThis as unknown as { fonts?: FontFaceSet }).fonts;
+  const loaded = new Set<string>();
+  // Messages are handled in order, each once the fonts its surfaces draw with are there.
+  let ready: Promise<unknown> = Promise.resolve();
+  const handle = (m: TextSurfaceMessage) => {
+    if (m.kind === "add") {
+      const ctx = m.canvas.getContext("2d");
+      if (!ctx) return;
+      m.canvas.width = Math.max(1, Math.round(m.width * m.ratio));
+      m.canvas.height = Math.max(1, Math.round(m.height * m.ratio));
+      surfaces.set(m.id, { ctx, width: m.width, height: m.height, ratio: m.ratio, style: m.style });
+      const loads: Promise<unknown>[] = [];
+      for (const f of m.style.faces) {
+        const key = `${f.family} ${f.src} ${f.unicodeRange}`;
+        if (!fonts || loaded.has(key)) continue;
+        loaded.add(key);
+        const face = new FontFace(f.family, `url(${JSON.stringify(f.src)})`, {
+          unicodeRange: f.unicodeRange,
+        });
+        fonts.add(face);
+        // A font that fails to load leaves those characters to the fallback.
+        loads.push(face.load().catch(() => {}));
+      }
+      if (loads.length) ready = ready.then(() => Promise.all(loads));
+    } else if (m.kind === "draw") {
+      const s = surfaces.get(m.id);
+      if (s) drawPill(s, m.text);
+    } else surfaces.delete(m.id);
+  };
   scope.onmessage = (e) => {
-    for (const m of e.data) {
-      if (m.kind === "add") {
-        const ctx = m.canvas.getContext("2d");
-        if (!ctx) continue;
-        m.canvas.width = Math.max(1, Math.round(m.width * m.ratio));
-        m.canvas.height = Math.max(1, Math.round(m.height * m.ratio));
-        surfaces.set(m.id, { ctx, width: m.width, height: m.height, ratio: m.ratio, style: m.style });
-      } else if (m.kind === "draw") {
-        const s = surfaces.get(m.id);
-        if (s) drawPill(s, m.text);
-      } else surfaces.delete(m.id);
-    }
+    const batch = e.data;
+    ready = ready.then(() => {
+      for (const m of batch) handle(m);
+    });
   };
 }
