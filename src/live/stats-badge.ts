@@ -55,7 +55,9 @@ export function createStatsBadge(
   clock: Clock,
   surfaces?: TextSurfaces,
 ): StatsBadge {
-  let badgeText = badge?.textContent ?? "";
+  // With a worker to draw it, the first text is handed over even when the badge shows it already (the text a
+  // replaced start left), so that the canvas is there from the first tick.
+  let badgeText: string | null = surfaces?.available() ? null : (badge?.textContent ?? "");
   // Frame rate: decoded-frame total and monotonic time of the previous reading.
   let fpsPrev = 0;
   let fpsPrevTs: number | null = null;
@@ -193,7 +195,7 @@ export function createStatsBadge(
       surface = null;
       canvasText = null;
       badge.classList.remove(BADGE_DRAWN);
-      badge.textContent = badgeText;
+      badge.textContent = badgeText ?? "";
     },
   };
 }

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TextSurfaceMessage } from "../../../src/platform/text-surface-worker";
+import { browserTextSurfaces } from "../../../src/platform/text-surfaces";
+
+/** The page's one drawing worker, recording each message with what it transfers. */
+const posted: { batch: TextSurfaceMessage[]; transfer: unknown[] }[] = [];
+let made = 0;
+class FakeWorker {
+  constructor() {
+    made++;
+  }
+  postMessage(batch: TextSurfaceMessage[], transfer: unknown[] = []) {
+    posted.push({ batch, transfer });
+  }
+}
+
+const style = {
+  font: "12px monospace",
+  color: "#0f0",
+  background: "#000",
+  radius: 3,
+  paddingX: 6,
+  faces: [],
+};
+
+function canvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.getBoundingClientRect = () => ({ width, height }) as DOMRect;
+  return c;
+}
+
+beforeEach(() => {
+  posted.length = 0;
+  made = 0;
+  vi.stubGlobal("Worker", FakeWorker);
+  HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
+    return { from: this } as unknown as OffscreenCanvas;
+  };
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+});
+
+describe("text surfaces", () => {
+  it("hands each canvas over at once, and the draws of one task go as one message", async () => {
+    const surfaces = browserTextSurfaces();
+    const a = surfaces.attach(canvas(200, 18), style);
+    const b = surfaces.attach(canvas(200, 18), style);
+    expect(made).toBe(1);
+    expect(posted.map((p) => p.batch.map((m) => m.kind))).toEqual([["add"], ["add"]]);
+    expect(posted[0]?.transfer).toHaveLength(1);
+    a?.draw("one");
+    b?.draw("two");
+    a?.destroy();
+    a?.draw("after");
+    await Promise.resolve();
+    expect(posted).toHaveLength(3);
+    expect(posted[2]?.batch).toEqual([
+      { kind: "draw", id: 1, text: "one" },
+      { kind: "draw", id: 2, text: "two" },
+      { kind: "drop", id: 1 },
+    ]);
+  });
+
+  it("refuses a canvas that is not laid out, and any canvas where none can be handed over", () => {
+    expect(browserTextSurfaces().attach(canvas(0, 0), style)).toBeNull();
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    const surfaces = browserTextSurfaces();
+    expect(surfaces.available()).toBe(false);
+    expect(surfaces.attach(canvas(200, 18), style)).toBeNull();
+    expect(made).toBe(0);
+  });
+});
