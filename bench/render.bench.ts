@@ -99,7 +99,7 @@ async function startTrace(browser: Browser, categories: string[]): Promise<() =>
 }
 
 /** Busy ms of the renderers' main and compositor threads: the union of their top-level tasks. */
-function busy(events: TraceEvent[]): { main: number; compositor: number } {
+function busy(events: TraceEvent[]): { main: number; compositor: number; workers: number } {
   const renderers = new Set<number>();
   const threads = new Map<string, string>();
   for (const e of events) {
@@ -116,10 +116,17 @@ function busy(events: TraceEvent[]): { main: number; compositor: number } {
     list.push([e.ts, e.ts + e.dur]);
     spans.set(key, list);
   }
-  const out = { main: 0, compositor: 0 };
+  const out = { main: 0, compositor: 0, workers: 0 };
   for (const [key, list] of spans) {
     const name = threads.get(key);
-    const kind = name === "CrRendererMain" ? "main" : name === "Compositor" ? "compositor" : null;
+    const kind =
+      name === "CrRendererMain"
+        ? "main"
+        : name === "Compositor"
+          ? "compositor"
+          : name?.startsWith("DedicatedWorker")
+            ? "workers"
+            : null;
     if (!kind) continue;
     list.sort((a, b) => a[0] - b[0]);
     let end = -1;
@@ -437,6 +444,8 @@ try {
     );
 
     if (DETAIL) {
+      // The page's workers (the players' demuxers, and the wall's badge drawing), for the whole picture.
+      console.log(`[render]   workers            Tovrin ${perS(t.workers)}, bare ${perS(b.workers)}`);
       const ts = steps(tEvents, SECONDS);
       const bs = steps(bEvents, SECONDS);
       const rows = [...ts.keys(), ...bs.keys()].filter((k, i, a) => a.indexOf(k) === i);

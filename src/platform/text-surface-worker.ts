@@ -23,10 +23,14 @@ export type TextSurfaceMessage =
       style: TextSurfaceStyle;
     }
   | { kind: "draw"; id: number; text: string }
+  /** The canvas's box changed (a resized window, fullscreen, another screen's pixel ratio). */
+  | { kind: "size"; id: number; width: number; height: number; ratio: number }
   | { kind: "drop"; id: number };
 
 interface Surface {
+  canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D;
+  text: string;
   width: number;
   height: number;
   ratio: number;
@@ -34,7 +38,8 @@ interface Surface {
 }
 
 /** Draws `text` on a pill as wide as the text, at the surface's left; "" leaves it clear. */
-export function drawPill(s: Surface, text: string): void {
+function drawPill(s: Surface, text: string): void {
+  s.text = text;
   const { ctx, width, height, ratio, style } = s;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
@@ -54,6 +59,15 @@ export function drawPill(s: Surface, text: string): void {
   ctx.fillText(text, style.paddingX, Math.round((height - ascent - descent) / 2 + ascent));
 }
 
+/** Gives the canvas as many pixels as its box has device pixels. */
+function size(s: Surface, width: number, height: number, ratio: number): void {
+  s.width = width;
+  s.height = height;
+  s.ratio = ratio;
+  s.canvas.width = Math.max(1, Math.round(width * ratio));
+  s.canvas.height = Math.max(1, Math.round(height * ratio));
+}
+
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<TextSurfaceMessage[]>) => void) | null;
   document?: unknown;
@@ -69,9 +83,9 @@ if (typeof scope.document === "undefined") {
     if (m.kind === "add") {
       const ctx = m.canvas.getContext("2d");
       if (!ctx) return;
-      m.canvas.width = Math.max(1, Math.round(m.width * m.ratio));
-      m.canvas.height = Math.max(1, Math.round(m.height * m.ratio));
-      surfaces.set(m.id, { ctx, width: m.width, height: m.height, ratio: m.ratio, style: m.style });
+      const s: Surface = { canvas: m.canvas, ctx, text: "", width: 0, height: 0, ratio: 1, style: m.style };
+      size(s, m.width, m.height, m.ratio);
+      surfaces.set(m.id, s);
       const loads: Promise<unknown>[] = [];
       for (const f of m.style.faces) {
         const key = `${f.family} ${f.src} ${f.unicodeRange}`;
@@ -88,6 +102,11 @@ if (typeof scope.document === "undefined") {
     } else if (m.kind === "draw") {
       const s = surfaces.get(m.id);
       if (s) drawPill(s, m.text);
+    } else if (m.kind === "size") {
+      const s = surfaces.get(m.id);
+      if (!s) return;
+      size(s, m.width, m.height, m.ratio);
+      drawPill(s, s.text);
     } else surfaces.delete(m.id);
   };
   scope.onmessage = (e) => {

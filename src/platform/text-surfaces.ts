@@ -64,6 +64,25 @@ export function browserTextSurfaces(): TextSurfaces {
         offscreen,
       ]);
       let gone = false;
+      // A new box (a resized window or fullscreen changes the badge's type size) gets pixels of its own.
+      let last = `${box.width}×${box.height}@${ratio}`;
+      const watch =
+        typeof ResizeObserver === "function"
+          ? new ResizeObserver(() => {
+              const now = canvas.getBoundingClientRect();
+              const r = globalThis.devicePixelRatio || 1;
+              const key = `${now.width}×${now.height}@${r}`;
+              if (gone || key === last || !now.width || !now.height) return;
+              last = key;
+              send({ kind: "size", id, width: now.width, height: now.height, ratio: r });
+            })
+          : null;
+      try {
+        // Device pixels: also told when only the pixel ratio changes (the window moved to another screen).
+        watch?.observe(canvas, { box: "device-pixel-content-box" });
+      } catch {
+        watch?.observe(canvas);
+      }
       return {
         draw(text) {
           if (!gone) send({ kind: "draw", id, text });
@@ -71,6 +90,7 @@ export function browserTextSurfaces(): TextSurfaces {
         destroy() {
           if (gone) return;
           gone = true;
+          watch?.disconnect();
           send({ kind: "drop", id });
         },
       };

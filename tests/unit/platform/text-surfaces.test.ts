@@ -71,4 +71,31 @@ describe("text surfaces", () => {
     expect(surfaces.attach(canvas(200, 18), style)).toBeNull();
     expect(made).toBe(0);
   });
+
+  it("sends a canvas's new box once, and none after it is given back", async () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(cb: () => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const c = canvas(200, 18);
+    const s = browserTextSurfaces().attach(c, style);
+    const notify = observers[0] as () => void;
+    notify();
+    c.getBoundingClientRect = () => ({ width: 240, height: 22 }) as DOMRect;
+    notify();
+    notify();
+    s?.destroy();
+    c.getBoundingClientRect = () => ({ width: 300, height: 30 }) as DOMRect;
+    notify();
+    await Promise.resolve();
+    const sent = posted.flatMap((p) => p.batch).filter((m) => m.kind === "size");
+    expect(sent).toEqual([{ kind: "size", id: 1, width: 240, height: 22, ratio: 1 }]);
+  });
 });
