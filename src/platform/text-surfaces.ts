@@ -24,7 +24,10 @@ export function browserTextSurfaces(): TextSurfaces {
   let worker: Worker | null = null;
   let queue: TextSurfaceMessage[] = [];
   let nextId = 1;
+  // A worker that could not start: the next starts draw their texts in the page.
+  let broken = false;
   const supported = () =>
+    !broken &&
     typeof Worker === "function" &&
     typeof HTMLCanvasElement !== "undefined" &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function";
@@ -52,7 +55,16 @@ export function browserTextSurfaces(): TextSurfaces {
       if (!box.width || !box.height) return null;
       let offscreen: OffscreenCanvas;
       try {
-        worker ??= new Worker(new URL("./text-surface-worker.ts", import.meta.url), { type: "module" });
+        if (!worker) {
+          const started = new Worker(new URL("./text-surface-worker.ts", import.meta.url), {
+            type: "module",
+          });
+          started.addEventListener("error", () => {
+            broken = true;
+            console.warn("[badge] the drawing worker failed: new starts draw their badges in the page");
+          });
+          worker = started;
+        }
         offscreen = canvas.transferControlToOffscreen();
       } catch (err) {
         console.warn("[badge] texts drawn in the page: no drawing worker:", err);

@@ -5,9 +5,13 @@ import { browserTextSurfaces } from "../../../src/platform/text-surfaces";
 /** The page's one drawing worker, recording each message with what it transfers. */
 const posted: { batch: TextSurfaceMessage[]; transfer: unknown[] }[] = [];
 let made = 0;
+let failWorker: (() => void) | null = null;
 class FakeWorker {
   constructor() {
     made++;
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (type === "error") failWorker = fn;
   }
   postMessage(batch: TextSurfaceMessage[], transfer: unknown[] = []) {
     posted.push({ batch, transfer });
@@ -97,5 +101,14 @@ describe("text surfaces", () => {
     await Promise.resolve();
     const sent = posted.flatMap((p) => p.batch).filter((m) => m.kind === "size");
     expect(sent).toEqual([{ kind: "size", id: 1, width: 240, height: 22, ratio: 1 }]);
+  });
+
+  it("after the worker fails, new canvases stay with the page", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const surfaces = browserTextSurfaces();
+    expect(surfaces.attach(canvas(200, 18), style)).not.toBeNull();
+    failWorker?.();
+    expect(surfaces.available()).toBe(false);
+    expect(surfaces.attach(canvas(200, 18), style)).toBeNull();
   });
 });
