@@ -24,6 +24,9 @@ export function browserTextSurfaces(): TextSurfaces {
   let worker: Worker | null = null;
   let queue: TextSurfaceMessage[] = [];
   let nextId = 1;
+  // Surfaces handed over and not yet given back: the worker ends with the last of them (a closed wall leaves no
+  // worker behind), and the next surface starts a new one.
+  let attached = 0;
   // A worker that could not start: the next starts draw their texts in the page.
   let broken = false;
   const supported = () =>
@@ -71,6 +74,7 @@ export function browserTextSurfaces(): TextSurfaces {
         return null;
       }
       const id = nextId++;
+      attached++;
       const ratio = globalThis.devicePixelRatio || 1;
       send({ kind: "add", id, canvas: offscreen, width: box.width, height: box.height, ratio, style }, [
         offscreen,
@@ -103,7 +107,14 @@ export function browserTextSurfaces(): TextSurfaces {
           if (gone) return;
           gone = true;
           watch?.disconnect();
-          send({ kind: "drop", id });
+          attached--;
+          if (attached > 0) {
+            send({ kind: "drop", id });
+            return;
+          }
+          queue = [];
+          worker?.terminate();
+          worker = null;
         },
       };
     },

@@ -5,6 +5,7 @@ import { browserTextSurfaces } from "../../../src/platform/text-surfaces";
 /** The page's one drawing worker, recording each message with what it transfers. */
 const posted: { batch: TextSurfaceMessage[]; transfer: unknown[] }[] = [];
 let made = 0;
+let ended = 0;
 let failWorker: (() => void) | null = null;
 class FakeWorker {
   constructor() {
@@ -12,6 +13,9 @@ class FakeWorker {
   }
   addEventListener(type: string, fn: () => void) {
     if (type === "error") failWorker = fn;
+  }
+  terminate() {
+    ended++;
   }
   postMessage(batch: TextSurfaceMessage[], transfer: unknown[] = []) {
     posted.push({ batch, transfer });
@@ -36,6 +40,7 @@ function canvas(width: number, height: number): HTMLCanvasElement {
 beforeEach(() => {
   posted.length = 0;
   made = 0;
+  ended = 0;
   vi.stubGlobal("Worker", FakeWorker);
   HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
     return { from: this } as unknown as OffscreenCanvas;
@@ -88,8 +93,11 @@ describe("text surfaces", () => {
         disconnect() {}
       },
     );
+    const surfaces = browserTextSurfaces();
     const c = canvas(200, 18);
-    const s = browserTextSurfaces().attach(c, style);
+    const s = surfaces.attach(c, style);
+    // Another surface keeps the worker.
+    surfaces.attach(canvas(200, 18), style);
     const notify = observers[0] as () => void;
     notify();
     c.getBoundingClientRect = () => ({ width: 240, height: 22 }) as DOMRect;
@@ -110,5 +118,17 @@ describe("text surfaces", () => {
     failWorker?.();
     expect(surfaces.available()).toBe(false);
     expect(surfaces.attach(canvas(200, 18), style)).toBeNull();
+  });
+
+  it("ends the worker with the last surface given back; the next surface starts another", () => {
+    const surfaces = browserTextSurfaces();
+    const a = surfaces.attach(canvas(200, 18), style);
+    const b = surfaces.attach(canvas(200, 18), style);
+    a?.destroy();
+    expect(ended).toBe(0);
+    b?.destroy();
+    expect(ended).toBe(1);
+    surfaces.attach(canvas(200, 18), style);
+    expect(made).toBe(2);
   });
 });
