@@ -11,7 +11,8 @@
 // BENCH_PORT (default 29720: demo servers there and +1, client +2), BENCH_LAYOUTS (default "4,16") and
 // BENCH_RENDER_DETAIL=1 (the rendering steps of each main thread, the frames begun, committed and drawn, the
 // tiles rastered, the composited layers, and what the main thread does between a click and its request) and
-// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) can be set.
+// BENCH_TRY_CSS (a style sheet added to the wall, to try a rule before writing it) and BENCH_TRY_JS (a script
+// run in the wall once it is open) can be set.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
@@ -79,7 +80,7 @@ async function startTrace(browser: Browser, categories: string[]): Promise<() =>
 }
 
 /** Busy ms of the renderers' main and compositor threads: the union of their top-level tasks. */
-function busy(events: TraceEvent[]): { main: number; compositor: number } {
+function busy(events: TraceEvent[]): { main: number; compositor: number; workers: number } {
   const renderers = new Set<number>();
   const threads = new Map<string, string>();
   for (const e of events) {
@@ -96,10 +97,17 @@ function busy(events: TraceEvent[]): { main: number; compositor: number } {
     list.push([e.ts, e.ts + e.dur]);
     spans.set(key, list);
   }
-  const out = { main: 0, compositor: 0 };
+  const out = { main: 0, compositor: 0, workers: 0 };
   for (const [key, list] of spans) {
     const name = threads.get(key);
-    const kind = name === "CrRendererMain" ? "main" : name === "Compositor" ? "compositor" : null;
+    const kind =
+      name === "CrRendererMain"
+        ? "main"
+        : name === "Compositor"
+          ? "compositor"
+          : name?.startsWith("DedicatedWorker")
+            ? "workers"
+            : null;
     if (!kind) continue;
     list.sort((a, b) => a[0] - b[0]);
     let end = -1;
@@ -169,6 +177,7 @@ async function openLive(browser: Browser, sessions: object[], layout: Layout): P
   await page.waitForSelector("#app.ready");
   if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
   if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+  if (process.env.BENCH_TRY_JS) await page.addScriptTag({ content: process.env.BENCH_TRY_JS });
   return page;
 }
 
@@ -309,7 +318,7 @@ function requestDelays(events: TraceEvent[], marks: string[]): number[] {
   return out;
 }
 
-const child = startDemo(PORT, "node_modules/.cache/tovrin-bench-render");
+const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-render-${PORT}`);
 // One browser for each page: their renderers, compositors and GPU processes stay apart.
 const tovrinBrowser = await launchChromium();
 const bareBrowser = await launchChromium();
@@ -389,6 +398,8 @@ try {
     );
 
     if (DETAIL) {
+      // The page's workers (the players' demuxers, and the wall's badge drawing), for the whole picture.
+      console.log(`[render]   workers            Tovrin ${perS(t.workers)}, bare ${perS(b.workers)}`);
       const ts = steps(tEvents, SECONDS);
       const bs = steps(bEvents, SECONDS);
       const rows = [...ts.keys(), ...bs.keys()].filter((k, i, a) => a.indexOf(k) === i);

@@ -67,6 +67,16 @@ try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await seedSessions(page, sessions);
     await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
+    // Badges drawn by a worker get the one text too, once the wall is held still.
+    await page.addInitScript(() => {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        if ((window as unknown as { __still?: boolean }).__still && Array.isArray(message))
+          for (const m of message as { kind?: string; text?: string }[])
+            if (m?.kind === "draw" && m.text) m.text = "1920×1080 · 25fps · 2.00Mbps";
+        return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
     const lists = Promise.all(
       demo.map((server) => page.waitForResponse((r) => r.url() === `${server}/api/playlist`)),
     );
@@ -96,7 +106,10 @@ try {
     });
     await page.mouse.move(0, 899);
     const still = () =>
-      page.evaluate(() => {
+      page.evaluate(async () => {
+        (window as unknown as { __still?: boolean }).__still = true;
+        // The next tick draws every badge with the one text.
+        await new Promise((resolve) => setTimeout(resolve, 1200));
         for (const b of document.querySelectorAll<HTMLElement>(".cell-stats")) {
           const node = b.firstChild;
           if (!(node instanceof Text)) continue;

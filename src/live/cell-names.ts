@@ -1,13 +1,16 @@
 // Class names of a cell's parts and marks, and the tag of a cell's diagnostics.
 /**
  * Class names of a cell's parts and marks. Every cell is `.cell[data-slot=n]`; its parts, bottom to top:
- * video, stats badge, empty view, top bar (title + sound/fullscreen/PTZ/close buttons), connecting view,
- * stalled label, failure view (+ retry, next attempt), PTZ panel (an empty host; PTZ control fills it with `buildPtzPanel`).
+ * video, empty view, the part drawn over the picture (stats badge, stalled label, top bar with the title and the
+ * snapshot/sound/fullscreen/PTZ/close buttons), connecting view, failure view (+ retry, next attempt), PTZ panel
+ * (an empty host; PTZ control fills it with `buildPtzPanel`).
  */
 export const CELL = {
   cell: "cell",
   video: "cell-video",
   stats: "cell-stats",
+  /** Holds what is drawn over the picture (badge, stalled label, top bar), so that it is composited as one. */
+  over: "cell-over",
   empty: "cell-empty",
   topbar: "cell-topbar",
   title: "cell-title",

@@ -24,8 +24,8 @@ function columnsFor(layout: Layout): number {
 
 const CELL_HTML =
   `<video class="${CELL.video}" muted playsinline disablepictureinpicture></video>` +
-  `<div class="${CELL.stats}"></div>` +
   `<div class="${CELL.empty}"><div class="cell-plus">+</div><div class="cell-hint" data-i18n="click_to_add"></div></div>` +
+  `<div class="${CELL.over}"><div class="${CELL.stats}"></div><div class="${CELL.stalledLabel}"></div>` +
   `<div class="${CELL.topbar}"><span class="cell-label"><span class="${CELL.title}" data-cell-name=""></span>` +
   `<span class="${CELL.server}"></span></span><span class="cell-btns" inert>` +
   `<button type="button" class="cell-btn ${CELL.btnSnapshot}" data-action="snapshot" data-i18n-title="snapshot" data-i18n-aria-label="snapshot">📷</button>` +
@@ -33,8 +33,7 @@ const CELL_HTML =
   `<button type="button" class="cell-btn ${CELL.btnFullscreen}" data-i18n-title="fullscreen_btn">⛶</button>` +
   `<button type="button" class="cell-btn ${CELL.btnPtz} ${CELL.hidden}" data-i18n-title="ptz_control">✣</button>` +
   `<button type="button" class="cell-btn ${CELL.btnClose}" data-i18n-title="close">x</button>` +
-  `</span></div>` +
-  `<div class="${CELL.stalledLabel}"></div>` +
+  `</span></div></div>` +
   `<div class="${CELL.connecting} ${CELL.hidden}"><div class="spinner"></div><span data-i18n="connecting"></span></div>` +
   `<div class="${CELL.failed} ${CELL.hidden}"><span data-i18n="play_failed"></span>` +
   `<span class="${CELL.failReason}"></span>` +

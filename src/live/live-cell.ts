@@ -415,6 +415,7 @@ export function startFlvCell(o: FlvCellOptions): SlotInfo {
       player,
       video,
       badge: o.badge,
+      surfaces: platform.textSurfaces,
       clock,
       ticker: o.ticker,
       isHidden: () => platform.env.isHidden(),

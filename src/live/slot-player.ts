@@ -13,7 +13,7 @@ import { type FailReason, NO_PICTURE } from "./fail-reason";
 import type { Grid } from "./grid";
 import { startFlvCell, startOverlayCell } from "./live-cell";
 import type { Ptz } from "./ptz";
-import { BADGE_FILLED } from "./stats-badge";
+import { BADGE_DRAWN, BADGE_FILLED } from "./stats-badge";
 import { absoluteStreamUrl, chooseStream, flvPlayerUrl, overlayAddress } from "./stream-address";
 import { createStatsTicker, timeOfDay } from "./stream-health";
 import type { ChannelItem, LiveViewState, SlotInfo } from "./types";
@@ -387,7 +387,7 @@ export function createSlotPlayer({ state, platform, events, grid, ptz }: SlotPla
       const stats = part(cell, CELL.stats);
       if (stats) {
         stats.textContent = "";
-        stats.classList.remove(BADGE_FILLED);
+        stats.classList.remove(BADGE_FILLED, BADGE_DRAWN);
       }
       show(cell, CELL.btnPtz, false);
       ptz.closePtzPanel(slotId);

@@ -1,6 +1,9 @@
 // A live cell's statistics badge: resolution · frame rate · bit rate, drawn on the wall's shared tick.
+
+import symbolsFont from "../common/fonts/symbols-symbola.woff2?url";
 import type { Clock } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
+import type { TextSurface, TextSurfaces } from "../platform/text-surfaces";
 
 /** Smoothing of the bit rate: the share kept of the previous value, and the share of the new reading. */
 export const BADGE_EMA = { keep: 0.7, fresh: 0.3 } as const;
@@ -9,6 +12,9 @@ const BADGE_SEP = " · ";
 
 /** Class on a badge that has a text to show. */
 export const BADGE_FILLED = "filled";
+
+/** Class on a badge whose text a worker draws on its canvas; the text stays in the canvas as its content. */
+export const BADGE_DRAWN = "drawn";
 
 /** Bit-rate text: "" for nothing, zero or negative; "8.19Mbps" from 1000000 bit/s up; "512kbps" below. */
 export function fmtBitrate(bps: number | null | undefined): string {
@@ -34,6 +40,8 @@ export interface StatsBadge {
   draw(): void;
   /** The smoothed bit rate in bit/s; null until the first non-zero reading. */
   bitRate(): number | null;
+  /** Gives back the badge's canvas: the last text stays, as the badge's own text. */
+  destroy(): void;
 }
 
 /**
@@ -45,8 +53,11 @@ export function createStatsBadge(
   video: HTMLVideoElement,
   badge: HTMLElement | null,
   clock: Clock,
+  surfaces?: TextSurfaces,
 ): StatsBadge {
-  let badgeText = badge?.textContent ?? "";
+  // With a worker to draw it, the first text is handed over even when the badge shows it already (the text a
+  // replaced start left), so that the canvas is there from the first tick.
+  let badgeText: string | null = surfaces?.available() ? null : (badge?.textContent ?? "");
   // Frame rate: decoded-frame total and monotonic time of the previous reading.
   let fpsPrev = 0;
   let fpsPrevTs: number | null = null;
@@ -111,20 +122,80 @@ export function createStatsBadge(
     return "";
   }
 
+  // The canvas a worker draws the text on, made with the first text; its content is the text itself, which
+  // the page never lays out or paints (it is what assistive technology and a page's textContent read).
+  let surface: TextSurface | null = null;
+  let canvasText: Text | null = null;
+  let tried = false;
+
+  function drawOnCanvas(el: HTMLElement, text: string): boolean {
+    if (!surfaces) return false;
+    if (!tried) {
+      tried = true;
+      if (!surfaces.available()) return false;
+      const doc = el.ownerDocument;
+      const canvas = doc.createElement("canvas");
+      canvas.className = "cell-stats-canvas";
+      const node = doc.createTextNode(text);
+      canvas.append(node);
+      const css = getComputedStyle(el);
+      const style = {
+        font: `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`,
+        color: css.color,
+        background: css.backgroundColor,
+        radius: Number.parseFloat(css.borderTopLeftRadius) || 0,
+        paddingX: Number.parseFloat(css.paddingLeft) || 0,
+        // The "×" of the resolution is the symbols font's, as in the page's own text.
+        faces: [
+          { family: "Tovrin Symbols", src: new URL(symbolsFont, doc.baseURI).href, unicodeRange: "U+D7" },
+        ],
+      };
+      el.classList.add(BADGE_DRAWN, BADGE_FILLED);
+      el.replaceChildren(canvas);
+      surface = surfaces.attach(canvas, style);
+      if (!surface) {
+        el.classList.remove(BADGE_DRAWN);
+        el.textContent = text;
+        return true;
+      }
+      canvasText = node;
+    }
+    if (!surface || !canvasText) return false;
+    canvasText.data = text;
+    surface.draw(text);
+    el.classList.toggle(BADGE_FILLED, text !== "");
+    return true;
+  }
+
   return {
     draw() {
       if (!badge) return;
       const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
+      if (text === badgeText) return;
+      badgeText = text;
+      if (text && drawOnCanvas(badge, text)) return;
+      if (surface) {
+        surface.draw(text);
+        if (canvasText) canvasText.data = text;
+        badge.classList.remove(BADGE_FILLED);
+        return;
+      }
       // Written only when it changes. A text that stays non-empty changes the data of its text node, so the
       // badge keeps its child, and the style rule that shows it (a mark on the badge, not `:empty`) is not
       // invalidated by the write.
-      if (text === badgeText) return;
-      badgeText = text;
       const node = badge.firstChild;
       if (text && node instanceof Text && !node.nextSibling) node.data = text;
       else badge.textContent = text;
       badge.classList.toggle(BADGE_FILLED, text !== "");
     },
     bitRate: () => bpsEma,
+    destroy() {
+      if (!surface || !badge) return;
+      surface.destroy();
+      surface = null;
+      canvasText = null;
+      badge.classList.remove(BADGE_DRAWN);
+      badge.textContent = badgeText ?? "";
+    },
   };
 }

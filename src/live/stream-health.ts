@@ -4,6 +4,7 @@
 // looks at its pictures in one pass and a cell keeps no timer of its own beside it.
 import type { Clock, TimerId } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
+import type { TextSurfaces } from "../platform/text-surfaces";
 import { slotTag } from "./cell-names";
 import { createStallMonitor, STALL } from "./stall-monitor";
 import { BADGE_EMA, createStatsBadge, surfaceFrameTotal } from "./stats-badge";
@@ -104,6 +105,8 @@ export interface CellHealthOptions {
   video: HTMLVideoElement;
   /** The cell's badge; null leaves the statistics undrawn (the gap jump and the stall monitor still run). */
   badge: HTMLElement | null;
+  /** Where the badge's text is drawn off the main thread; without it the badge is the page's own text. */
+  surfaces?: TextSurfaces;
   clock: Clock;
   ticker: StatsTicker;
   isHidden(): boolean;
@@ -146,7 +149,7 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   const { video } = o;
   const tag = slotTag(o.slotId);
   let destroyed = false;
-  const badge = createStatsBadge(o.player, video, o.badge, o.clock);
+  const badge = createStatsBadge(o.player, video, o.badge, o.clock, o.surfaces);
   /** Paused by the user (not because the stream ended or failed). */
   const userPaused = () => video.paused && !video.ended && !o.streamOver();
   const monitor = createStallMonitor({
@@ -187,6 +190,7 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
       video.removeEventListener("waiting", onWaiting);
       untick();
       monitor.destroy();
+      badge.destroy();
     },
   };
 }

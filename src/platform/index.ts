@@ -12,6 +12,7 @@ import { browserRecordingPlayers, type RecordingPlayers } from "./recordings";
 import { browserShell, type PhoneShell } from "./shell";
 import { browserStore, type KeyValueStore } from "./storage";
 import { browserTab, type TabFacilities } from "./tab";
+import { browserTextSurfaces, type TextSurfaces } from "./text-surfaces";
 
 export interface Platform {
   store: KeyValueStore;
@@ -26,6 +27,8 @@ export interface Platform {
   shell: PhoneShell;
   tab: TabFacilities;
   orientation: OrientationLock;
+  /** Short texts drawn by a worker (the live cells' statistics badges). */
+  textSurfaces: TextSurfaces;
 }
 
 function browserPlatform(): Platform {
@@ -42,6 +45,7 @@ function browserPlatform(): Platform {
     tab: browserTab(),
     // The shell is read through `platform` at call time, so a fake shell set by a test is the one asked.
     orientation: browserOrientation(() => platform.shell.orientation?.() ?? null),
+    textSurfaces: browserTextSurfaces(),
   };
 }
 

@@ -36,6 +36,34 @@ test.describe("stream health and PTZ in the live view", () => {
       .video(1)
       .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight] as const);
     expect(res).toBe(`${w}×${h}`);
+    // The text is drawn where the badge stands (a worker draws it on the badge's canvas): the picture held
+    // still, the badge's box differs with the badge shown and hidden.
+    await live.video(1).evaluate((v: HTMLVideoElement) => v.pause());
+    const box = await live.badge(1).boundingBox();
+    if (!box) throw new Error("the badge has no box");
+    const shown = await page.screenshot({ clip: box });
+    await live.badge(1).evaluate((b: HTMLElement) => b.style.setProperty("visibility", "hidden"));
+    const hidden = await page.screenshot({ clip: box });
+    const differ = await page.evaluate(
+      async ([a, b]) => {
+        const pixels = async (src: string) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const c = document.createElement("canvas");
+          [c.width, c.height] = [img.width, img.height];
+          const g = c.getContext("2d") as CanvasRenderingContext2D;
+          g.drawImage(img, 0, 0);
+          return g.getImageData(0, 0, c.width, c.height).data;
+        };
+        const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+        let n = 0;
+        for (let i = 0; i < x.length; i += 4) if (Math.abs((x[i + 1] ?? 0) - (y[i + 1] ?? 0)) > 60) n++;
+        return n;
+      },
+      [shown, hidden].map((png) => `data:image/png;base64,${png.toString("base64")}`),
+    );
+    expect(differ).toBeGreaterThan(100);
   });
 
   test("a frozen stream is reconnected by itself and shows pictures again", async ({ page, control }) => {

@@ -11,6 +11,7 @@ import {
 import type { ChannelItem } from "../../../src/live/types";
 import { browserClock, type Clock } from "../../../src/platform/clock";
 import type { LiveMediaInfo, LivePlayer, LiveStatisticsInfo } from "../../../src/platform/players";
+import type { TextSurfaces } from "../../../src/platform/text-surfaces";
 
 /** A picture surface whose frame total, play position, buffered end and paused state the test sets. */
 class FakeSurface extends EventTarget {
@@ -106,7 +107,7 @@ interface Harness {
   teardown(): void;
 }
 
-function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
+function harness(surface = new FakeSurface(), player = fakePlayer(), surfaces?: TextSurfaces): Harness {
   const badge = document.createElement("div");
   const hidden = { value: false };
   const stallCount = { value: 0 };
@@ -130,6 +131,7 @@ function harness(surface = new FakeSurface(), player = fakePlayer()): Harness {
       player,
       video: surface as unknown as HTMLVideoElement,
       badge,
+      surfaces,
       clock: fakeClock,
       ticker,
       isHidden: () => hidden.value,
@@ -542,5 +544,79 @@ describe("timers", () => {
     h.start();
     vi.advanceTimersByTime(5000);
     return Promise.resolve().then(() => expect(writes).toBe(1));
+  });
+});
+
+/** Surfaces that record what the badge hands over and draws; `refuse` makes the hand-over fail. */
+function fakeSurfaces(opts: { available?: boolean; refuse?: boolean } = {}) {
+  const got = { canvases: [] as HTMLCanvasElement[], draws: [] as string[], destroyed: 0 };
+  const surfaces: TextSurfaces = {
+    available: () => opts.available ?? true,
+    attach(canvas) {
+      if (opts.refuse) return null;
+      got.canvases.push(canvas);
+      return {
+        draw: (text) => void got.draws.push(text),
+        destroy: () => void got.destroyed++,
+      };
+    },
+  };
+  return { surfaces, got };
+}
+
+describe("badge drawn by a worker", () => {
+  it("hands over one canvas with the first text and sends it every new text; the text stays the badge's content", () => {
+    const player = fakePlayer({ width: 640, height: 360, fps: 25 });
+    const { surfaces, got } = fakeSurfaces();
+    const h = harness(undefined, player, surfaces);
+    h.surface.frames = 100;
+    h.start();
+    const canvas = got.canvases[0];
+    expect(got.canvases).toHaveLength(1);
+    expect(h.badge.firstChild).toBe(canvas);
+    expect(h.badge.classList.contains("drawn") && h.badge.classList.contains("filled")).toBe(true);
+    expect(got.draws).toEqual(["640×360 · 25fps"]);
+    h.surface.frames = 130;
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(1000);
+    // An unchanged text is not sent again; the canvas is the one handed over.
+    expect(got.draws).toEqual(["640×360 · 25fps", "640×360 · 30fps", "640×360 · 0fps"]);
+    expect(got.canvases).toHaveLength(1);
+    expect(h.badge.firstChild).toBe(canvas);
+    expect(h.badge.textContent).toBe("640×360 · 0fps");
+    // Nothing left to show: the surface is cleared and the badge hidden.
+    player.mediaInfo = undefined;
+    h.surface.withoutFrameCounter();
+    vi.advanceTimersByTime(1000);
+    expect(got.draws.at(-1)).toBe("");
+    expect(h.badge.classList.contains("filled")).toBe(false);
+  });
+
+  it("a teardown gives the canvas back and leaves the last text as the badge's own", () => {
+    const { surfaces, got } = fakeSurfaces();
+    const h = harness(undefined, fakePlayer({ width: 640, height: 360, fps: 25 }), surfaces);
+    h.surface.withoutFrameCounter();
+    h.start();
+    h.teardown();
+    expect(got.destroyed).toBe(1);
+    expect(h.badge.querySelector("canvas")).toBeNull();
+    expect(h.badge.textContent).toBe("640×360 · 25fps");
+    expect(h.badge.classList.contains("drawn")).toBe(false);
+    // The next start hands over a canvas of its own.
+    h.start();
+    expect(got.canvases).toHaveLength(2);
+  });
+
+  it.each([
+    ["no worker can draw here", { available: false }],
+    ["the canvas cannot be handed over", { refuse: true }],
+  ])("draws the text in the page when %s", (_what, opts) => {
+    const { surfaces } = fakeSurfaces(opts);
+    const h = harness(undefined, fakePlayer({ width: 640, height: 360, fps: 25 }), surfaces);
+    h.surface.withoutFrameCounter();
+    h.start();
+    expect(h.badge.querySelector("canvas")).toBeNull();
+    expect(h.badge.textContent).toBe("640×360 · 25fps");
+    expect(h.badge.classList.contains("drawn")).toBe(false);
   });
 });

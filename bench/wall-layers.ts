@@ -1,0 +1,147 @@
+// The live wall's composited layers while its cells play: each layer's size, how often it was painted in five
+// seconds, the element it draws and why it is composited. BENCH_TRACE=1 also counts the main thread's events
+// over five seconds and what asked for its frames.
+//   npx tsx bench/wall-layers.ts
+// BENCH_PORT (default 29750: demo servers there and +1, client +2), BENCH_LAYOUTS (default "16") and
+// BENCH_TRY_CSS (a style sheet added to the wall) can be set.
+import type { CDPSession } from "@playwright/test";
+import { benchSessions, launchChromium, seedSessions, startDemo, waitForHttp } from "./support.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 29750);
+const LAYOUTS = (process.env.BENCH_LAYOUTS ?? "16").split(",").map(Number);
+const demo = [`http://127.0.0.1:${PORT}`, `http://127.0.0.1:${PORT + 1}`];
+const client = `http://127.0.0.1:${PORT + 2}`;
+
+interface Layer {
+  layerId: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+  paintCount: number;
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  args?: { name?: string; data?: { reason?: string; nodeName?: string } };
+}
+
+function nextLayers(cdp: CDPSession): Promise<Layer[]> {
+  return new Promise((resolve) => {
+    const on = (e: { layers?: Layer[] }) => {
+      if (!e.layers) return;
+      cdp.off("LayerTree.layerTreeDidChange", on);
+      resolve(e.layers);
+    };
+    cdp.on("LayerTree.layerTreeDidChange", on);
+  });
+}
+
+async function describe(cdp: CDPSession, backendNodeId: number | undefined): Promise<string> {
+  if (!backendNodeId) return "";
+  try {
+    const { node } = await cdp.send("DOM.describeNode", { backendNodeId });
+    const attrs = node.attributes ?? [];
+    const at = attrs.indexOf("class");
+    const cls = at >= 0 ? `.${(attrs[at + 1] ?? "").trim().replace(/\s+/g, ".")}` : "";
+    return `${node.nodeName.toLowerCase()}${cls}${node.pseudoType ? `::${node.pseudoType}` : ""}`;
+  } catch {
+    return "?";
+  }
+}
+
+async function traceMain(cdp: CDPSession, ms: number): Promise<void> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "disabled-by-default-devtools.timeline.invalidationTracking",
+        "cc",
+        "blink",
+        "__metadata",
+      ],
+    },
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send("Tracing.end");
+  await done;
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")?.tid;
+  const count = new Map<string, number>();
+  const why = new Map<string, number>();
+  for (const e of events) {
+    if (e.tid !== main || e.ph === "E") continue;
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
+    if (
+      /InvalidationTracking$|^ScheduleStyleRecalculation$|^InvalidateLayout$|^ProxyMain::SetNeeds/.test(
+        e.name,
+      )
+    ) {
+      const k = `${e.name} ${e.args?.data?.reason ?? ""} ${e.args?.data?.nodeName ?? ""}`.trim();
+      why.set(k, (why.get(k) ?? 0) + 1);
+    }
+  }
+  for (const [k, v] of [...count].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`[layers]   main thread ${String(v).padStart(6)} ${k}`);
+  for (const [k, v] of [...why].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`[layers]   asked by    ${String(v).padStart(6)} ${k}`);
+}
+
+const child = startDemo(PORT, `node_modules/.cache/tovrin-wall-layers-${PORT}`);
+const browser = await launchChromium();
+try {
+  await waitForHttp(`${client}/index.html`, child, 180_000);
+  await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
+  const sessions = await benchSessions(demo);
+  for (const layout of LAYOUTS) {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await seedSessions(page, sessions);
+    await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
+    await page.goto(`${client}/index.html`);
+    await page.waitForSelector("#app.ready");
+    if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
+    if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+    await page.click("#btn-auto-fill");
+    await page.waitForFunction(
+      (n) => document.querySelectorAll(".cell.live").length >= n,
+      Math.min(layout, 8),
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.mouse.move(0, 1079);
+    // The notices of the starts gone.
+    await page
+      .waitForFunction(() => !document.querySelector(".zel-toast--show"), null, { timeout: 15_000 })
+      .catch(() => {});
+    const cdp = await page.context().newCDPSession(page);
+    if (process.env.BENCH_TRACE === "1") await traceMain(cdp, 5000);
+    const first = nextLayers(cdp);
+    await cdp.send("LayerTree.enable");
+    const before = new Map((await first).map((l) => [l.layerId, l.paintCount]));
+    await page.waitForTimeout(5000);
+    const after = await nextLayers(cdp);
+    await cdp.send("DOM.getDocument", { depth: -1 });
+    console.log(`[layers] ${layout} cells: ${after.length} layers`);
+    for (const l of after) {
+      const what = await describe(cdp, l.backendNodeId);
+      const reasons = await cdp
+        .send("LayerTree.compositingReasons", { layerId: l.layerId })
+        .then((r) => r.compositingReasonIds ?? [])
+        .catch(() => []);
+      console.log(
+        `[layers]   ${l.drawsContent ? "draws" : "     "} ${`${l.width}×${l.height}`.padEnd(10)} painted ${l.paintCount - (before.get(l.layerId) ?? 0)}× ${what} ${reasons.join(",")}`,
+      );
+    }
+    await cdp.detach();
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  child.kill();
+}
