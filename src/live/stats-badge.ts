@@ -1,6 +1,7 @@
 // A live cell's statistics badge: resolution · frame rate · bit rate, drawn on the wall's shared tick.
 
-import symbolsFont from "../common/fonts/symbols-symbola.woff2?url";
+// (a file of its own: the page's script does not carry the font, which only the drawing worker loads)
+import symbolsFont from "../common/fonts/symbols-symbola.woff2?url&no-inline";
 import type { Clock } from "../platform/clock";
 import type { LivePlayer } from "../platform/players";
 import type { TextSurface, TextSurfaces } from "../platform/text-surfaces";
