@@ -13,6 +13,11 @@
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
 // - first load of the playback page: gzipped bytes of what playback.html loads before any click, against the
 //   same page built without snapshots and the export, and of what they load on demand.
+// - beside it, what fetching alone costs: a bare page of the client's origin whose worker (started, as the
+//   export's, after the level before is taken) fetches the range's segments one after another and drops
+//   them, by fetch + arrayBuffer(), by BYOB reads into one reused buffer and by XHR.
+// BENCH_EXPORT_RUNS=n repeats the memory figures n times (median and range printed; the runs swing by ±10 MiB
+// on a busy machine). BENCH_EXPORT_HEAPS=0 leaves V8's figures unread, to see what reading them costs.
 // BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
@@ -128,11 +133,6 @@ async function measureFetchOnly(urls: string[], way: FetchWay): Promise<{ peak: 
     // any document of the client's origin: its 404 page is as bare as it gets
     await chrome.page("Page.navigate", { url: `${client}/bench-fetch-only` });
     await chrome.waitFor(`document.readyState === "complete"`);
-    await chrome.evaluate(`(() => {
-      const src = URL.createObjectURL(new Blob([${JSON.stringify(fetchOnlyWorker(urls, way))}], { type: "text/javascript" }));
-      window.__w = new Worker(src);
-      window.__done = new Promise((resolve) => { window.__w.onmessage = (e) => resolve(e.data); });
-    })()`);
     await chrome.page("HeapProfiler.collectGarbage");
     let before = 0;
     for (let i = 0; i < 10; i++) {
@@ -144,6 +144,12 @@ async function measureFetchOnly(urls: string[], way: FetchWay): Promise<{ peak: 
       peak = Math.max(peak, browserPss(process.pid).get("renderer") ?? 0);
     }, 200);
     const t0 = performance.now();
+    // the worker starts after the level is taken, as the export's does
+    await chrome.evaluate(`(() => {
+      const src = URL.createObjectURL(new Blob([${JSON.stringify(fetchOnlyWorker(urls, way))}], { type: "text/javascript" }));
+      window.__w = new Worker(src);
+      window.__done = new Promise((resolve) => { window.__w.onmessage = (e) => resolve(e.data); });
+    })()`);
     await chrome.evaluate("(window.__w.postMessage(0), window.__done)");
     const elapsed = performance.now() - t0;
     clearInterval(sampler);
@@ -313,7 +319,8 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   let heaps: HeapPeaks | undefined;
   let sampling = true;
   const heapSampler = (async () => {
-    if (!d.heaps) return;
+    // BENCH_EXPORT_HEAPS=0: V8's figures not read, to see what reading them costs
+    if (!d.heaps || process.env.BENCH_EXPORT_HEAPS === "0") return;
     const base = (await d.heaps()).page;
     const p: HeapPeaks = {
       pageUsed: 0,
@@ -437,7 +444,11 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
           }
           const from = done.length;
           const deadline = Date.now() + 300_000;
+          // the folder too: DevTools' "completed" events go missing now and then
+          const saved = () => readdirSync(dir).filter((f) => !f.endsWith(".crdownload"));
           while (done.length < from + n) {
+            const files = saved();
+            if (from === 0 && files.length >= n) return files;
             if (Date.now() > deadline) throw new Error("the clip was not saved");
             await new Promise<void>((r) => {
               wake = r;
