@@ -13,6 +13,11 @@
 // - the page's main thread: its longest task during the export (goal: none over 100 ms);
 // - first load of the playback page: gzipped bytes of what playback.html loads before any click, against the
 //   same page built without snapshots and the export, and of what they load on demand.
+// - beside it, what fetching alone costs: a bare page of the client's origin whose worker (started, as the
+//   export's, after the level before is taken) fetches the range's segments one after another and drops
+//   them, by fetch + arrayBuffer(), by BYOB reads into one reused buffer and by XHR.
+// BENCH_EXPORT_RUNS=n repeats the memory figures n times (median and range printed; the runs swing by ±10 MiB
+// on a busy machine). BENCH_EXPORT_HEAPS=0 leaves V8's figures unread, to see what reading them costs.
 // BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
@@ -38,11 +43,15 @@ const PORT = Number(process.env.BENCH_PORT ?? 34050);
 const ROOT = join(import.meta.dirname, "..");
 const OUT = join(ROOT, "node_modules/.cache/tovrin-bench-export");
 const CLIP_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 600);
+/** BENCH_EXPORT_RUNS: rounds of the memory figures (each: fetching only, both export paths). */
+const RUNS = Number(process.env.BENCH_EXPORT_RUNS ?? 1);
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
 
 /** Bytes of the largest segment of the exported range (channel1, two days ago, from 00:00), and of all. */
-async function rangeSegments(token: string): Promise<{ largest: number; total: number; count: number }> {
+async function rangeSegments(
+  token: string,
+): Promise<{ largest: number; total: number; count: number; urls: string[] }> {
   const list = (await (
     await fetch(`${demo}/api/playback_list`, { headers: { authorization: token } })
   ).json()) as {
@@ -62,12 +71,104 @@ async function rangeSegments(token: string): Promise<{ largest: number; total: n
     .slice(0, CLIP_SECONDS / 10);
   let largest = 0;
   let total = 0;
-  for (const u of uris) {
-    const n = (await (await fetch(new URL(u, url))).arrayBuffer()).byteLength;
+  const urls = uris.map((u) => new URL(u, url).href);
+  for (const u of urls) {
+    const n = (await (await fetch(u)).arrayBuffer()).byteLength;
     largest = Math.max(largest, n);
     total += n;
   }
-  return { largest, total, count: uris.length };
+  return { largest, total, count: uris.length, urls };
+}
+
+/** Ways a worker can fetch a segment and drop it, for the fetching's own share of the export's memory. */
+type FetchWay = "fetch" | "byob" | "xhr";
+
+/**
+ * A dedicated worker's script that fetches `urls` one after the other as the export does (no cache, no
+ * credentials) and drops each: as one ArrayBuffer from fetch, by BYOB reads into one reused 1 MiB buffer,
+ * or as XHR's ArrayBuffer. Posts the bytes it read.
+ */
+function fetchOnlyWorker(urls: string[], way: FetchWay): string {
+  return `const urls = ${JSON.stringify(urls)};
+const way = ${JSON.stringify(way)};
+const init = { credentials: "omit", cache: "no-store" };
+let buf = new ArrayBuffer(1 << 20);
+const xhr = (u) => new Promise((resolve, reject) => {
+  const x = new XMLHttpRequest();
+  x.open("GET", u);
+  x.responseType = "arraybuffer";
+  x.onload = () => resolve(x.response.byteLength);
+  x.onerror = () => reject(new Error("xhr failed"));
+  x.send();
+});
+onmessage = async () => {
+  let total = 0;
+  for (const u of urls) {
+    if (way === "fetch") total += (await (await fetch(u, init)).arrayBuffer()).byteLength;
+    else if (way === "xhr") total += await xhr(u);
+    else {
+      const reader = (await fetch(u, init)).body.getReader({ mode: "byob" });
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buf));
+        if (value) buf = value.buffer;
+        if (done) break;
+        total += value.byteLength;
+      }
+    }
+  }
+  postMessage(total);
+};`;
+}
+
+/**
+ * The renderer's growth while a bare page of the client's origin (no app, no player) has a worker fetch the
+ * range's segments and drop them: what fetching alone costs, in the same browser set-up as the export.
+ */
+async function measureFetchOnly(urls: string[], way: FetchWay): Promise<{ peak: number; elapsed: number }> {
+  const chrome = new BareChromium(PORT + 3);
+  const dir = mkdtempSync(join(tmpdir(), "tovrin-bench-dl-"));
+  try {
+    await chrome.connect();
+    await chrome.openPage("", dir);
+    // any document of the client's origin: its 404 page is as bare as it gets
+    await chrome.page("Page.navigate", { url: `${client}/bench-fetch-only` });
+    await chrome.waitFor(`document.readyState === "complete"`);
+    await chrome.page("HeapProfiler.collectGarbage");
+    let before = 0;
+    for (let i = 0; i < 10; i++) {
+      before = Math.max(before, browserPss(process.pid).get("renderer") ?? 0);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, browserPss(process.pid).get("renderer") ?? 0);
+    }, 200);
+    const t0 = performance.now();
+    // the worker starts after the level is taken, as the export's does
+    await chrome.evaluate(`(() => {
+      const src = URL.createObjectURL(new Blob([${JSON.stringify(fetchOnlyWorker(urls, way))}], { type: "text/javascript" }));
+      window.__w = new Worker(src);
+      window.__done = new Promise((resolve) => { window.__w.onmessage = (e) => resolve(e.data); });
+    })()`);
+    await chrome.evaluate("(window.__w.postMessage(0), window.__done)");
+    const elapsed = performance.now() - t0;
+    clearInterval(sampler);
+    peak = Math.max(peak, browserPss(process.pid).get("renderer") ?? 0);
+    return { peak: peak - before, elapsed };
+  } finally {
+    await chrome.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** "median (min–max)" of figures in MiB. */
+function spread(values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  const mid =
+    s.length % 2
+      ? (s[(s.length - 1) / 2] as number)
+      : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+  return `median ${mib(mid)} (${mib(s[0] as number)}–${mib(s.at(-1) as number)}, ${s.length} runs)`;
 }
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
@@ -218,7 +319,8 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   let heaps: HeapPeaks | undefined;
   let sampling = true;
   const heapSampler = (async () => {
-    if (!d.heaps) return;
+    // BENCH_EXPORT_HEAPS=0: V8's figures not read, to see what reading them costs
+    if (!d.heaps || process.env.BENCH_EXPORT_HEAPS === "0") return;
     const base = (await d.heaps()).page;
     const p: HeapPeaks = {
       pageUsed: 0,
@@ -342,7 +444,11 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
           }
           const from = done.length;
           const deadline = Date.now() + 300_000;
+          // the folder too: DevTools' "completed" events go missing now and then
+          const saved = () => readdirSync(dir).filter((f) => !f.endsWith(".crdownload"));
           while (done.length < from + n) {
+            const files = saved();
+            if (from === 0 && files.length >= n) return files;
             if (Date.now() > deadline) throw new Error("the clip was not saved");
             await new Promise<void>((r) => {
               wake = r;
@@ -446,39 +552,61 @@ try {
     `[export] the same built without snapshots and the export: ${without.initial} bytes gzipped; the feature adds ${load.initial - without.initial} bytes to the first load`,
   );
   console.log(`[export] loaded on demand by snapshots and the export: ${load.onDemand} bytes gzipped`);
-  const { largest, total, count } = await rangeSegments(await signIn(demo));
+  const { largest, total, count, urls } = await rangeSegments(await signIn(demo));
   console.log(
     `[export] the range's ${count} segments: ${mib(total)} in all, the largest ${mib(largest)}; ${((total * 8) / (count * 10) / 1000).toFixed(0)} kbit/s`,
   );
   const goal = `(goal ≤ largest segment ${mib(largest)} + 32 MB)`;
 
-  for (const mode of ["folder", "downloads"] as const) {
-    const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"), mode);
-    const how = mode === "folder" ? "written into a chosen folder" : "held in a blob, then downloaded";
-    console.log(`[export] ${how}:`);
-    console.log(
-      `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
-    );
-    console.log(`[export] files: ${bare.files.join(", ")}`);
-    if (bare.probe) console.log(`[export] ffprobe of the clip: ${bare.probe}`);
-    console.log(
-      `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}; the browser's own process (blob data lives there) ${mib(bare.peakBrowser)}`,
-    );
-    console.log(
-      `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
-    );
-    const h = bare.heaps;
-    if (h)
+  // Every round: the bare page fetching the range three ways, then both export paths, so that the machine's
+  // load meets them alike.
+  const growth = new Map<string, number[]>();
+  const note = (key: string, v: number) => growth.set(key, [...(growth.get(key) ?? []), v]);
+  const ways: Record<FetchWay, string> = {
+    fetch: "fetch + arrayBuffer()",
+    byob: "BYOB reads into one reused buffer",
+    xhr: "XHR, responseType arraybuffer",
+  };
+  for (let round = 1; round <= RUNS; round++) {
+    if (RUNS > 1) console.log(`[export] round ${round} of ${RUNS}:`);
+    for (const way of ["fetch", "byob", "xhr"] as const) {
+      const f = await measureFetchOnly(urls, way);
+      note(`bare page fetching only, ${ways[way]}`, f.peak);
       console.log(
-        `[export] V8 peaks: worker heap used ${mib(h.workerUsed)} of ${mib(h.workerTotal)} reserved (${mib(h.workerFirst)} when it began), its array buffers ${mib(h.workerBacking)}; ` +
-          `page heap used +${mib(h.pageUsed)}, reserved +${mib(h.pageTotal)}, array buffers +${mib(h.pageBacking)}`,
+        `[export] bare page, its worker only fetching the ${count} segments (${ways[way]}): renderer peak growth ${mib(f.peak)} in ${ms(f.elapsed, 0)}`,
       );
-    const worst = bare.long.length ? Math.max(...bare.long) : 0;
-    console.log(
-      `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
-    );
-    console.log(`[export] the panel went on playing: ${bare.frames} frames decoded during the export`);
+    }
+    for (const mode of ["folder", "downloads"] as const) {
+      const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"), mode);
+      const how = mode === "folder" ? "written into a chosen folder" : "held in a blob, then downloaded";
+      note(`export ${how}`, bare.peakRenderer);
+      console.log(`[export] ${how}:`);
+      console.log(
+        `[export] ${CLIP_SECONDS} s clip exported in ${ms(bare.elapsed, 0)}: ${(CLIP_SECONDS / (bare.elapsed / 1000)).toFixed(1)}× real time (goal ≥ 20×)`,
+      );
+      console.log(`[export] files: ${bare.files.join(", ")}`);
+      if (bare.probe) console.log(`[export] ffprobe of the clip: ${bare.probe}`);
+      console.log(
+        `[export] renderer (page + worker) peak growth ${mib(bare.peakRenderer)}, whole browser ${mib(bare.peakAll)} ${goal}; the browser's own process (blob data lives there) ${mib(bare.peakBrowser)}`,
+      );
+      console.log(
+        `[export] 3 s after the export: renderer ${mib(bare.afterRenderer)}, whole browser ${mib(bare.afterAll)} above the level before it`,
+      );
+      const h = bare.heaps;
+      if (h)
+        console.log(
+          `[export] V8 peaks: worker heap used ${mib(h.workerUsed)} of ${mib(h.workerTotal)} reserved (${mib(h.workerFirst)} when it began), its array buffers ${mib(h.workerBacking)}; ` +
+            `page heap used +${mib(h.pageUsed)}, reserved +${mib(h.pageTotal)}, array buffers +${mib(h.pageBacking)}`,
+        );
+      const worst = bare.long.length ? Math.max(...bare.long) : 0;
+      console.log(
+        `[export] main-thread long tasks during the export: ${bare.long.length} over 50 ms, longest ${ms(worst, 0)}, ${bare.long.filter((d) => d > 100).length} over 100 ms (goal: none)`,
+      );
+      console.log(`[export] the panel went on playing: ${bare.frames} frames decoded during the export`);
+    }
   }
+  console.log(`[export] renderer peak growth ${goal}:`);
+  for (const [key, values] of growth) console.log(`[export]   ${key}: ${spread(values)}`);
 
   const pw = await measurePlaywright(await benchSession(demo, "srv_bench1", "Bench 1"));
   console.log(

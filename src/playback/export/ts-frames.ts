@@ -322,3 +322,104 @@ export function avcCodecString(sps: Uint8Array): string {
   const hex = (v: number | undefined) => (v ?? 0).toString(16).padStart(2, "0");
   return `avc1.${hex(sps[1])}${hex(sps[2])}${hex(sps[3])}`;
 }
+
+/** Exp-Golomb reading of a parameter set's bits, emulation-prevention bytes taken out. */
+class Bits {
+  private readonly bytes: number[] = [];
+  private at = 0;
+  constructor(nal: Uint8Array) {
+    let zeros = 0;
+    for (const b of nal) {
+      if (zeros >= 2 && b === 3) {
+        zeros = 0;
+        continue;
+      }
+      zeros = b === 0 ? zeros + 1 : 0;
+      this.bytes.push(b);
+    }
+  }
+  bit(): number {
+    const byte = this.bytes[this.at >> 3];
+    if (byte === undefined) throw new RangeError("parameter set cut short");
+    const v = (byte >> (7 - (this.at & 7))) & 1;
+    this.at++;
+    return v;
+  }
+  bits(n: number): number {
+    let v = 0;
+    for (let i = 0; i < n; i++) v = v * 2 + this.bit();
+    return v;
+  }
+  ue(): number {
+    let zeros = 0;
+    while (this.bit() === 0) if (++zeros > 31) throw new RangeError("bad Exp-Golomb code");
+    return 2 ** zeros - 1 + this.bits(zeros);
+  }
+  se(): number {
+    const k = this.ue();
+    return k % 2 ? (k + 1) / 2 : -k / 2;
+  }
+}
+
+/**
+ * The picture's size in pixels from an H.264 sequence parameter set (its NAL header byte first), after the
+ * cropping it names; null where the set cannot be read.
+ */
+export function avcPictureSize(sps: Uint8Array): { width: number; height: number } | null {
+  try {
+    const r = new Bits(sps);
+    r.bits(8); // NAL header
+    const profile = r.bits(8);
+    r.bits(16); // constraints, level
+    r.ue(); // seq_parameter_set_id
+    let chroma = 1;
+    let separatePlanes = 0;
+    if ([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135].includes(profile)) {
+      chroma = r.ue();
+      if (chroma === 3) separatePlanes = r.bit();
+      r.ue(); // bit depth, luma
+      r.ue(); // bit depth, chroma
+      r.bit(); // qpprime_y_zero_transform_bypass
+      if (r.bit()) {
+        for (let i = 0; i < (chroma === 3 ? 12 : 8); i++) {
+          if (!r.bit()) continue;
+          // a scaling list read through, only to get past it
+          let last = 8;
+          let next = 8;
+          for (let j = 0; j < (i < 6 ? 16 : 64) && next !== 0; j++) {
+            next = (last + r.se() + 256) % 256;
+            if (next !== 0) last = next;
+          }
+        }
+      }
+    }
+    r.ue(); // log2_max_frame_num
+    const pocType = r.ue();
+    if (pocType === 0) r.ue();
+    else if (pocType === 1) {
+      r.bit();
+      r.se();
+      r.se();
+      const n = r.ue();
+      for (let i = 0; i < n; i++) r.se();
+    }
+    r.ue(); // max_num_ref_frames
+    r.bit(); // gaps_in_frame_num_allowed
+    const mbWidth = r.ue() + 1;
+    const mapHeight = r.ue() + 1;
+    const frameMbsOnly = r.bit();
+    if (!frameMbsOnly) r.bit(); // mb_adaptive_frame_field
+    r.bit(); // direct_8x8_inference
+    let crop = [0, 0, 0, 0];
+    if (r.bit()) crop = [r.ue(), r.ue(), r.ue(), r.ue()];
+    const [left, right, top, bottom] = crop as [number, number, number, number];
+    const arrayType = separatePlanes ? 0 : chroma;
+    const cropX = arrayType === 0 ? 1 : arrayType === 3 ? 1 : 2;
+    const cropY = (arrayType === 0 ? 1 : arrayType === 1 ? 2 : 1) * (2 - frameMbsOnly);
+    const width = mbWidth * 16 - cropX * (left + right);
+    const height = (2 - frameMbsOnly) * mapHeight * 16 - cropY * (top + bottom);
+    return width > 0 && height > 0 ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,12 +2,9 @@
 // a time, its frames copied once into reused memory and written into the MP4 as they come, so that the
 // export's memory stays that of a few segments however long the clip.
 import {
-  BufferSource,
   EncodedAudioPacketSource,
   EncodedPacket,
   EncodedVideoPacketSource,
-  Input,
-  MPEG_TS,
   Mp4OutputFormat,
   Output,
 } from "mediabunny";
@@ -16,6 +13,7 @@ import {
   AAC_ADTS,
   avcCodecString,
   avcDescription,
+  avcPictureSize,
   type Frame,
   H264,
   ID3_METADATA,
@@ -73,12 +71,12 @@ export async function remuxFrames(
     for (const f of frames) arenas.discard(f.data);
     return false;
   }
-  // The picture's size as the general reader finds it in the parameter sets (read once, from one segment).
-  const probe = new Input({ formats: [MPEG_TS], source: new BufferSource(first) });
-  const track = await probe.getPrimaryVideoTrack();
-  const width = track?.codedWidth ?? 0;
-  const height = track?.codedHeight ?? 0;
-  probe.dispose();
+  const size = avcPictureSize(sps);
+  if (!size) {
+    for (const f of frames) arenas.discard(f.data);
+    return false;
+  }
+  const { width, height } = size;
 
   spent(first);
   const target = new ClipTarget(

@@ -48,7 +48,9 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(spent).toHaveLength(5);
     expect(await input.getFirstTimestamp()).toBeCloseTo(3.0213 - 3.5, 3);
     expect(await input.computeDuration()).toBeCloseTo(5.5, 1);
-    const video = await packets(await input.getPrimaryVideoTrack());
+    const videoTrack = await input.getPrimaryVideoTrack();
+    expect([videoTrack?.codedWidth, videoTrack?.codedHeight]).toEqual([1280, 720]);
+    const video = await packets(videoTrack);
     expect(video).toHaveLength(150);
     expect(video.filter((p) => p.key).map((p) => Math.round(p.t + 3.5))).toEqual([3, 4, 5, 6, 7, 8]);
     const audioTrack = await input.getPrimaryAudioTrack();
