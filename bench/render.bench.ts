@@ -22,8 +22,8 @@ import {
   benchSessions,
   launchChromium,
   ms,
+  openLiveWall,
   type Rect,
-  seedSessions,
   startDemo,
   stats,
   videoRects,
@@ -166,19 +166,6 @@ async function layerCount(page: Page): Promise<number> {
   await cdp.send("LayerTree.disable");
   await cdp.detach();
   return n;
-}
-
-async function openLive(browser: Browser, sessions: object[], layout: Layout): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await seedSessions(page, sessions);
-  // The channel names in the client's own language, as an operator sees them.
-  await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
-  await page.goto(`${client}/index.html`);
-  await page.waitForSelector("#app.ready");
-  if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
-  if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
-  if (process.env.BENCH_TRY_JS) await page.addScriptTag({ content: process.env.BENCH_TRY_JS });
-  return page;
 }
 
 /** Opens the channel panel and resolves once its rows are drawn; returns the online keys in its order. */
@@ -329,7 +316,7 @@ try {
   const urlOf = await liveStreamUrls(sessions);
 
   for (const layout of LAYOUTS) {
-    const page = await openLive(tovrinBrowser, sessions, layout);
+    const page = await openLiveWall(tovrinBrowser, client, sessions, layout);
     const keys = await onlineKeys(page);
     const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
     const bare = await barePage(bareBrowser, await videoRects(page));

@@ -88,6 +88,28 @@ export async function seedSessions(page: Page, sessions: object[]): Promise<void
   }, sessions);
 }
 
+/**
+ * A new 1920×1080 page of the live view at `client` with `sessions` seeded, its channel names in the client's
+ * own language (as an operator sees them), at `layout` cells; BENCH_TRY_CSS and BENCH_TRY_JS add a style or a
+ * script to try.
+ */
+export async function openLiveWall(
+  browser: Browser,
+  client: string,
+  sessions: object[],
+  layout: 1 | 4 | 9 | 16,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await seedSessions(page, sessions);
+  await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
+  await page.goto(`${client}/index.html`);
+  await page.waitForSelector("#app.ready");
+  if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
+  if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+  if (process.env.BENCH_TRY_JS) await page.addScriptTag({ content: process.env.BENCH_TRY_JS });
+  return page;
+}
+
 /** Four channels with recordings on the same earliest day: three of the first demo server, one of the second. */
 export const FOUR_CHANNELS: readonly [server: number, stream: string][] = [
   [0, "channel1"],

@@ -5,7 +5,7 @@
 // BENCH_PORT (default 29750: demo servers there and +1, client +2), BENCH_LAYOUTS (default "16") and
 // BENCH_TRY_CSS (a style sheet added to the wall) can be set.
 import type { CDPSession } from "@playwright/test";
-import { benchSessions, launchChromium, seedSessions, startDemo, waitForHttp } from "./support.ts";
+import { benchSessions, launchChromium, openLiveWall, startDemo, waitForHttp } from "./support.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 29750);
 const LAYOUTS = (process.env.BENCH_LAYOUTS ?? "16").split(",").map(Number);
@@ -99,13 +99,7 @@ try {
   await Promise.all(demo.map((u) => waitForHttp(`${u}/`, child, 20_000)));
   const sessions = await benchSessions(demo);
   for (const layout of LAYOUTS) {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await seedSessions(page, sessions);
-    await page.addInitScript(() => localStorage.setItem("zel_lang", "zh-CN"));
-    await page.goto(`${client}/index.html`);
-    await page.waitForSelector("#app.ready");
-    if (layout !== 4) await page.click(`[data-layout="${layout}"]`);
-    if (process.env.BENCH_TRY_CSS) await page.addStyleTag({ content: process.env.BENCH_TRY_CSS });
+    const page = await openLiveWall(browser, client, sessions, layout as 1 | 4 | 9 | 16);
     await page.click("#btn-auto-fill");
     await page.waitForFunction(
       (n) => document.querySelectorAll(".cell.live").length >= n,
