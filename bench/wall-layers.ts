@@ -119,7 +119,16 @@ try {
     await cdp.send("LayerTree.enable");
     const before = new Map((await first).map((l) => [l.layerId, l.paintCount]));
     await page.waitForTimeout(5000);
-    const after = await nextLayers(cdp);
+    // The layer tree is reported with a commit, and a playing wall may go seconds without one: a dot drawn for
+    // two frames asks for it (the root layer's paint count shows that one paint more).
+    const next = nextLayers(cdp);
+    await page.evaluate(() => {
+      const dot = document.createElement("div");
+      dot.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;background:rgba(0,0,0,0.01)";
+      document.body.append(dot);
+      requestAnimationFrame(() => requestAnimationFrame(() => dot.remove()));
+    });
+    const after = await next;
     await cdp.send("DOM.getDocument", { depth: -1 });
     console.log(`[layers] ${layout} cells: ${after.length} layers`);
     for (const l of after) {
