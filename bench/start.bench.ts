@@ -7,7 +7,7 @@
 // - the gzipped (-9) JavaScript each page loads at start: every script the page fetched until the network
 //   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
 //   page's figure includes the player's code, which it loads once the channel lists are drawn.
-// Figures only; nothing is asserted. BENCH_PORT (default 20050: demo servers there and +1, client +2, the bare
+// Figures only; nothing is asserted. BENCH_PORT (default 29860: demo servers there and +1, client +2, the bare
 // page +3), BENCH_ROUNDS (default 12) and BENCH_START_OTHER (the address of another build of the client,
 // an earlier one for instance, timed in the same rounds against the same demo servers) can be set.
 import { createHash } from "node:crypto";
@@ -18,7 +18,7 @@ import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "@playwright/test";
 import { benchSessions, launchChromium, ms, startDemo, stats, waitForHttp } from "./support.ts";
 
-const PORT = Number(process.env.BENCH_PORT ?? 20050);
+const PORT = Number(process.env.BENCH_PORT ?? 29860);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 // Another build of the client, already served (its own demo start, say), measured in the same rounds.
 const OTHER = process.env.BENCH_START_OTHER ?? "";
