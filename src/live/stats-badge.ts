@@ -129,43 +129,32 @@ export function createStatsBadge(
   let canvasText: Text | null = null;
   let tried = false;
 
-  function drawOnCanvas(el: HTMLElement, text: string): boolean {
-    if (!surfaces) return false;
-    if (!tried) {
-      tried = true;
-      if (!surfaces.available()) return false;
-      const doc = el.ownerDocument;
-      const canvas = doc.createElement("canvas");
-      canvas.className = "cell-stats-canvas";
-      const node = doc.createTextNode(text);
-      canvas.append(node);
-      const css = getComputedStyle(el);
-      const style = {
-        font: `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`,
-        color: css.color,
-        background: css.backgroundColor,
-        radius: Number.parseFloat(css.borderTopLeftRadius) || 0,
-        paddingX: Number.parseFloat(css.paddingLeft) || 0,
-        // The "×" of the resolution is the symbols font's, as in the page's own text.
-        faces: [
-          { family: "Tovrin Symbols", src: new URL(symbolsFont, doc.baseURI).href, unicodeRange: "U+D7" },
-        ],
-      };
-      el.classList.add(BADGE_DRAWN, BADGE_FILLED);
-      el.replaceChildren(canvas);
-      surface = surfaces.attach(canvas, style);
-      if (!surface) {
-        el.classList.remove(BADGE_DRAWN);
-        el.textContent = text;
-        return true;
-      }
-      canvasText = node;
-    }
-    if (!surface || !canvasText) return false;
-    canvasText.data = text;
-    surface.draw(text);
-    el.classList.toggle(BADGE_FILLED, text !== "");
-    return true;
+  /** Hands the badge's canvas to the drawing worker, once, with the first text; where it cannot, the page draws. */
+  function attachCanvas(el: HTMLElement, text: string): void {
+    tried = true;
+    if (!surfaces?.available()) return;
+    const doc = el.ownerDocument;
+    const canvas = doc.createElement("canvas");
+    canvas.className = "cell-stats-canvas";
+    const node = doc.createTextNode(text);
+    canvas.append(node);
+    const css = getComputedStyle(el);
+    const style = {
+      font: `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`,
+      color: css.color,
+      background: css.backgroundColor,
+      radius: Number.parseFloat(css.borderTopLeftRadius) || 0,
+      paddingX: Number.parseFloat(css.paddingLeft) || 0,
+      // The "×" of the resolution is the symbols font's, as in the page's own text.
+      faces: [
+        { family: "Tovrin Symbols", src: new URL(symbolsFont, doc.baseURI).href, unicodeRange: "U+D7" },
+      ],
+    };
+    el.classList.add(BADGE_DRAWN, BADGE_FILLED);
+    el.replaceChildren(canvas);
+    surface = surfaces.attach(canvas, style);
+    if (surface) canvasText = node;
+    else el.classList.remove(BADGE_DRAWN);
   }
 
   return {
@@ -174,11 +163,11 @@ export function createStatsBadge(
       const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
       if (text === badgeText) return;
       badgeText = text;
-      if (text && drawOnCanvas(badge, text)) return;
-      if (surface) {
+      if (text && !tried) attachCanvas(badge, text);
+      if (surface && canvasText) {
+        canvasText.data = text;
         surface.draw(text);
-        if (canvasText) canvasText.data = text;
-        badge.classList.remove(BADGE_FILLED);
+        badge.classList.toggle(BADGE_FILLED, text !== "");
         return;
       }
       // Written only when it changes. A text that stays non-empty changes the data of its text node, so the
