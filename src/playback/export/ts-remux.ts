@@ -1,17 +1,10 @@
 // Recorded MPEG-TS segments to an MP4 clip without re-encoding, for H.264 (and AAC) recordings: one segment at
 // a time, its frames copied once into reused memory and written into the MP4 as they come, so that the
 // export's memory stays that of a few segments however long the clip.
-import {
-  EncodedAudioPacketSource,
-  EncodedPacket,
-  EncodedVideoPacketSource,
-  Mp4OutputFormat,
-  Output,
-} from "mediabunny";
-import { ClipTarget, FrameArenas } from "./clip-target";
+import { FrameArenas } from "./frame-arenas";
+import { Mp4Writer } from "./mp4-writer";
 import {
   AAC_ADTS,
-  avcCodecString,
   avcDescription,
   avcPictureSize,
   type Frame,
@@ -63,7 +56,14 @@ export async function remuxFrames(
   const frames: TimedFrame[] = [];
   const reader = new TsFrames(
     (n) => arenas.alloc(n),
-    (track, frame) => frames.push(Object.assign(frame, { track, t: 0, tDecode: 0 })),
+    (track, frame) => {
+      // the reader's frame becomes the remuxer's in place: no second object per frame
+      const f = frame as TimedFrame;
+      f.track = track;
+      f.t = 0;
+      f.tDecode = 0;
+      frames.push(f);
+    },
   );
   reader.push(first);
   const { sps, pps, aac } = reader;
@@ -79,18 +79,11 @@ export async function remuxFrames(
   const { width, height } = size;
 
   spent(first);
-  const target = new ClipTarget(
-    async (data, position) => {
-      await file.write(data, position);
-    },
-    (data) => arenas.written(data),
+  const writer = new Mp4Writer(
+    (data, position) => file.write(data, position),
+    { width, height, avcC: avcDescription(sps, pps) },
+    aac ? { sampleRate: aac.sampleRate, channels: aac.channels, asc: aac.description } : null,
   );
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
-  const video = new EncodedVideoPacketSource("avc");
-  output.addVideoTrack(video);
-  const audio = aac ? new EncodedAudioPacketSource("aac") : null;
-  if (audio) output.addAudioTrack(audio);
-  await output.start();
 
   const { trimStart, trimEnd } = job;
   let started = false;
@@ -98,69 +91,55 @@ export async function remuxFrames(
   let clipStart = 0;
   /** Frames from the last keyframe at or before the start, held until the start is passed. */
   let gop: TimedFrame[] = [];
-  let heldVideo: TimedFrame | null = null;
   let frameSeconds = 0.04;
-  let videoMeta: EncodedVideoChunkMetadata | undefined = {
-    decoderConfig: {
-      codec: avcCodecString(sps),
-      codedWidth: width,
-      codedHeight: height,
-      description: avcDescription(sps, pps),
-    },
+  let lastDecode = Number.NaN;
+  /** Into the clip, its bytes copied and given back; a promise only when the writer handed a buffer on. */
+  const emitVideo = (f: TimedFrame): Promise<void> | undefined => {
+    const d = f.tDecode - lastDecode;
+    if (d > 0 && d < JUMP_SECONDS) frameSeconds = d;
+    lastDecode = f.tDecode;
+    const p = writer.add(false, f.data, f.tDecode - trimStart, f.t - trimStart, f.key);
+    arenas.discard(f.data);
+    return p;
   };
-  let audioMeta: EncodedAudioChunkMetadata | undefined = aac
-    ? {
-        decoderConfig: {
-          codec: `mp4a.40.${aac.objectType}`,
-          sampleRate: aac.sampleRate,
-          numberOfChannels: aac.channels,
-          description: aac.description,
-        },
-      }
-    : undefined;
-  const addVideo = async (f: TimedFrame, seconds: number) => {
-    const packet = new EncodedPacket(f.data, f.key ? "key" : "delta", f.t - trimStart, seconds);
-    await video.add(packet, videoMeta);
-    videoMeta = undefined;
-  };
-  /** Into the clip one frame later, when the next one tells its duration. */
-  const emitVideo = async (f: TimedFrame) => {
-    if (heldVideo) {
-      const d = f.tDecode - heldVideo.tDecode;
-      if (d > 0 && d < JUMP_SECONDS) frameSeconds = d;
-      await addVideo(heldVideo, frameSeconds);
+  /** The held frames from the keyframe on, once the start is passed. */
+  const emitHeld = async (): Promise<void> => {
+    const held = gop;
+    gop = [];
+    for (const g of held) {
+      const p = emitVideo(g);
+      if (p) await p;
     }
-    heldVideo = f;
   };
-  const onVideo = async (f: TimedFrame) => {
-    if (ended) return arenas.discard(f.data);
+  /** The frame's place in the clip: held (before the start), dropped, or written (a promise, now and then). */
+  const takeVideo = (f: TimedFrame): Promise<void> | undefined => {
+    if (ended) return void arenas.discard(f.data);
     if (!started) {
       if (f.key && f.t <= trimStart + 1e-6) {
         for (const g of gop) arenas.discard(g.data);
         gop = [f];
         return;
       }
-      if (gop.length === 0 && !f.key) return arenas.discard(f.data);
+      if (gop.length === 0 && !f.key) return void arenas.discard(f.data);
       gop.push(f);
       if (f.t <= trimStart + 1e-6) return;
       started = true;
       clipStart = gop[0]?.t ?? f.t;
-      const held = gop;
-      gop = [];
-      for (const g of held) await emitVideo(g);
-      return;
+      return emitHeld();
     }
     if (f.tDecode >= trimEnd - 1e-6) {
       ended = true;
-      return arenas.discard(f.data);
+      return void arenas.discard(f.data);
     }
-    await emitVideo(f);
+    return emitVideo(f);
   };
-  const onAudio = async (f: TimedFrame) => {
-    if (!audio || !aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6)
-      return arenas.discard(f.data);
-    await audio.add(new EncodedPacket(f.data, "key", f.t - trimStart, 1024 / aac.sampleRate), audioMeta);
-    audioMeta = undefined;
+  const audioSeconds = aac ? 1024 / aac.sampleRate : 0;
+  const takeAudio = (f: TimedFrame): Promise<void> | undefined => {
+    if (!aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6)
+      return void arenas.discard(f.data);
+    const p = writer.add(true, f.data, f.t - trimStart, f.t - trimStart, true);
+    arenas.discard(f.data);
+    return p;
   };
 
   // Playback time: from the first frame of the first segment, running on with the stream's clock; at a jump
@@ -216,9 +195,16 @@ export async function remuxFrames(
           f.tDecode = f.dts / TS_CLOCK + at;
         }
         // a segment's pictures first: the clip's start is known before its sound is taken
-        for (const f of frames) if (f.track === "video") await onVideo(f);
         for (const f of frames) {
-          if (f.track === "audio") await onAudio(f);
+          if (f.track !== "video") continue;
+          const p = takeVideo(f);
+          if (p) await p;
+        }
+        for (const f of frames) {
+          if (f.track === "audio") {
+            const p = takeAudio(f);
+            if (p) await p;
+          }
           end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
         }
       }
@@ -235,16 +221,13 @@ export async function remuxFrames(
     if (!started) {
       if (gop.length === 0) throw new Error("the recording holds no picture in the chosen range");
       clipStart = gop[0]?.t ?? 0;
-      const held = gop;
-      gop = [];
       started = true;
-      for (const g of held) await emitVideo(g);
+      await emitHeld();
     }
-    if (heldVideo) await addVideo(heldVideo, frameSeconds);
-    await output.finalize();
-  } catch (err) {
-    await output.cancel().catch(() => undefined);
-    throw err;
+    await writer.finish(frameSeconds, audioSeconds);
+  } finally {
+    // frames still held go back (a failure half-way, a clip ended early)
+    for (const g of gop) arenas.discard(g.data);
   }
   return true;
 }

@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BufferSource, EncodedPacketSink, Input, type InputTrack, MP4 } from "mediabunny";
 import { describe, expect, it } from "vitest";
-import { ClipTarget } from "../../../../src/playback/export/clip-target";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
 
 // Five 2 s MPEG-TS pieces of one clip: H.264 (main profile, a keyframe a second) and AAC, 48 kHz mono.
@@ -86,63 +85,5 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(ok).toBe(false);
     expect(written).toBe(0);
     expect(spent).toHaveLength(0);
-  });
-});
-
-type Write = [position: number, bytes: number[]];
-
-describe("the clip's writes, gathered", () => {
-  it.each<[string, Write[]]>([
-    [
-      "contiguous writes, some longer than the buffer",
-      [
-        [0, [1, 2]],
-        [2, [3, 4, 5, 6, 7, 8, 9]],
-        [9, [10]],
-      ],
-    ],
-    [
-      "a size patched before the flush",
-      [
-        [0, [1, 2, 3, 4, 5]],
-        [1, [42]],
-        [5, [6, 7]],
-      ],
-    ],
-    [
-      "the header patched after everything went out",
-      [
-        [0, [1, 2, 3, 4, 5]],
-        [5, [6, 7, 8]],
-        [1, [42, 43]],
-      ],
-    ],
-    [
-      "a gap left by the writer",
-      [
-        [0, [1]],
-        [3, [4, 5]],
-      ],
-    ],
-  ])("%s: the same file", async (_, writes) => {
-    const file: number[] = [];
-    const target = new ClipTarget(
-      async (data, position) => {
-        await Promise.resolve();
-        for (const [i, b] of data.entries()) file[position + i] = b;
-      },
-      undefined,
-      4,
-    );
-    target._start();
-    for (const [position, bytes] of writes) {
-      target._write(new Uint8Array(bytes), position);
-      // the writer flushes after each of its chunks, the last write excepted
-      if (position !== 1) await target._flush();
-    }
-    await target._finalize();
-    const expected: number[] = [];
-    for (const [pos, bytes] of writes) for (const [i, b] of bytes.entries()) expected[pos + i] = b;
-    expect([...file].map((b) => b ?? 0)).toEqual([...expected].map((b) => b ?? 0));
   });
 });
