@@ -1,5 +1,6 @@
-// An MP4 file of one H.264 track (and one AAC track) written as its frames come, in decode order: `ftyp`, then
-// `mdat` with the frames, then `moov` with the sample tables. The tables are kept in typed arrays that grow by
+// An MP4 file of one H.264 track (and one AAC track) written as its frames come, front to back and never
+// patched: `ftyp`, then media boxes (`mdat`) of frames in decode order, each announced with its size, then `moov`
+// with the sample tables. The tables are kept in typed arrays that grow by
 // doubling, a few bytes per frame, and the frames are copied into one reused write buffer: a ten-minute clip
 // leaves next to nothing for the collector, where an object per frame and a promise per write kept the
 // worker's heap growing.
@@ -9,8 +10,6 @@ export const VIDEO_TIMESCALE = 90000;
 const MOVIE_TIMESCALE = 1000;
 const WRITE_BYTES = 256 * 1024;
 const FTYP_BYTES = 32;
-/** `mdat` with a 64-bit size, patched once the frames are written. */
-const MDAT_HEADER_BYTES = 16;
 
 export interface VideoTrackConfig {
   width: number;
@@ -24,6 +23,15 @@ export interface AudioTrackConfig {
   channels: number;
   /** The AudioSpecificConfig. */
   asc: Uint8Array;
+}
+
+/**
+ * The clip's time span as a player shows it, in seconds from the range's start: the first frame's time
+ * (before 0 where the clip starts at the keyframe before the range) and the end of the last.
+ */
+export interface ClipSpan {
+  firstTimestamp: number;
+  duration: number;
 }
 
 /** A list of numbers in a typed array that doubles as it fills. */
@@ -148,8 +156,8 @@ class Boxes {
 }
 
 /**
- * The clip's MP4, handed to `sink` a write buffer's worth at a time at its position (the `mdat` size at the
- * end goes back to byte 40); `sink` is done with the bytes once its promise resolves.
+ * The clip's MP4, handed to `sink` a write buffer's worth at a time, in order; `sink` is done with the bytes
+ * once its promise resolves.
  */
 export class Mp4Writer {
   private readonly buf = new Uint8Array(WRITE_BYTES);
@@ -159,6 +167,8 @@ export class Mp4Writer {
   private readonly tracks: TrackTable[];
   private last = -1;
   private readonly audioIndex: number;
+  /** Bytes of frames the open media box still awaits. */
+  private owed = 0;
 
   constructor(
     private readonly sink: (data: Uint8Array, position: number) => void | Promise<void>,
@@ -168,11 +178,10 @@ export class Mp4Writer {
     this.tracks = [new TrackTable(VIDEO_TIMESCALE)];
     if (audio) this.tracks.push(new TrackTable(audio.sampleRate));
     this.audioIndex = audio ? 1 : -1;
-    const head = new Boxes(FTYP_BYTES + MDAT_HEADER_BYTES);
+    const head = new Boxes(FTYP_BYTES);
     head.box("ftyp", () => {
       head.ascii("isom").u32(0x200).ascii("isomiso2avc1mp41");
     });
-    head.u32(1).ascii("mdat").u64(0);
     this.buf.set(head.buf.subarray(0, head.len));
     this.len = head.len;
   }
@@ -180,6 +189,22 @@ export class Mp4Writer {
   /** Bytes written so far. */
   get size(): number {
     return this.at + this.len;
+  }
+
+  /** Opens a media box for the next `bytes` bytes of frames. */
+  media(bytes: number): Promise<void> | undefined {
+    if (this.owed !== 0) throw new Error("a media box was left short");
+    const head = new Boxes(16);
+    if (bytes + 8 <= 0xffffffff) head.u32(bytes + 8).ascii("mdat");
+    else
+      head
+        .u32(1)
+        .ascii("mdat")
+        .u64(bytes + 16);
+    this.owed = bytes;
+    // a chunk of samples does not run across a box's header
+    this.last = -1;
+    return this.write(head.buf.subarray(0, head.len));
   }
 
   /**
@@ -196,6 +221,8 @@ export class Mp4Writer {
     const index = audio ? this.audioIndex : 0;
     const t = this.tracks[index];
     if (!t) return undefined;
+    this.owed -= data.byteLength;
+    if (this.owed < 0) throw new Error("more frames than the media box announced");
     if (t.count === 0) t.base = decodeTime;
     let dts = Math.round((decodeTime - t.base) * t.timescale);
     const prev = t.count > 0 ? t.dts.at(t.count - 1) : -1;
@@ -214,22 +241,31 @@ export class Mp4Writer {
     return this.write(data);
   }
 
-  /** Writes the index after the frames: `durations` in seconds of each track's last frame (picture, sound). */
-  async finish(videoLastDuration: number, audioLastDuration = 0): Promise<void> {
+  /** Writes the index after the frames: the durations in seconds of each track's last frame (picture, sound). */
+  async finish(videoLastDuration: number, audioLastDuration = 0): Promise<ClipSpan> {
     const [v, a] = this.tracks as [TrackTable, TrackTable | undefined];
     v.lastDuration = Math.max(1, Math.round(videoLastDuration * v.timescale));
     if (a) a.lastDuration = Math.max(1, Math.round(audioLastDuration * a.timescale));
-    const mdatEnd = this.size;
-    const moov = this.moov(mdatEnd);
-    let p = this.write(moov);
+    if (this.owed !== 0) throw new Error("a media box was left short");
+    let p = this.write(this.moov(this.size));
     if (p) await p;
     p = this.flush();
     if (p) await p;
-    // the media box's size, now known
-    const size = new Uint8Array(8);
-    new DataView(size.buffer).setUint32(0, Math.floor((mdatEnd - FTYP_BYTES) / 2 ** 32));
-    new DataView(size.buffer).setUint32(4, (mdatEnd - FTYP_BYTES) % 2 ** 32);
-    await this.sink(size, FTYP_BYTES + 8);
+    const tracks = this.tracks.filter((t) => t.count > 0);
+    return {
+      firstTimestamp: Math.min(...tracks.map((t) => t.firstPts)),
+      duration: Math.max(...tracks.map((t) => this.end(t))),
+    };
+  }
+
+  /** Clip time at the end of the track's last frame shown. */
+  private end(t: TrackTable): number {
+    let units = 0;
+    for (let i = 0; i < t.count; i++) {
+      const next = i + 1 < t.count ? t.dts.at(i + 1) : t.dts.at(i) + t.lastDuration;
+      units = Math.max(units, next + t.cts.at(i));
+    }
+    return t.base + units / t.timescale;
   }
 
   private write(data: Uint8Array): Promise<void> | undefined {
@@ -264,7 +300,7 @@ export class Mp4Writer {
 
   /** Seconds of the track shown in the clip, and where it begins, from clip time 0 on. */
   private shown(t: TrackTable): { empty: number; mediaTime: number; seconds: number } {
-    const end = t.base + (t.dts.at(t.count - 1) + t.lastDuration) / t.timescale;
+    const end = this.end(t);
     // the frames before the clip's start (from the keyframe at or before it) are decoded, not shown
     const from = Math.max(0, t.firstPts);
     return {

@@ -2,7 +2,7 @@
 // a time, its frames copied once into reused memory and written into the MP4 as they come, so that the
 // export's memory stays that of a few segments however long the clip.
 import { FrameArenas } from "./frame-arenas";
-import { Mp4Writer } from "./mp4-writer";
+import { type ClipSpan, Mp4Writer } from "./mp4-writer";
 import {
   AAC_ADTS,
   avcDescription,
@@ -33,7 +33,8 @@ interface TimedFrame extends Frame {
 /**
  * The clip from H.264 (and AAC) recordings read by our own segment reader: one segment at a time, its frames
  * copied once into reused memory and written into the MP4 as they come, so that the worker's memory stays
- * that of a few segments. Resolves false, having written nothing, when the first segment holds what it does
+ * that of a few segments. Resolves with the clip's time span (see `ClipSpan`); null, having written nothing,
+ * when the first segment holds what it does
  * not read (then the general reader does the work).
  */
 export async function remuxFrames(
@@ -44,12 +45,12 @@ export async function remuxFrames(
   progress: (fraction: number) => void,
   /** Told of a segment's bytes once they have been read (and copied where needed). */
   spent: (bytes: Uint8Array) => void = () => {},
-): Promise<boolean> {
+): Promise<ClipSpan | null> {
   const types = TsFrames.streamTypes(first);
   const videos = types.filter((t) => t === H264).length;
   const audios = types.filter((t) => t === AAC_ADTS).length;
   if (videos !== 1 || audios > 1 || types.some((t) => t !== H264 && t !== AAC_ADTS && t !== ID3_METADATA))
-    return false;
+    return null;
 
   const arenas = new FrameArenas();
   // the frames of the segment being read, given their playback time in place once it is read
@@ -69,12 +70,12 @@ export async function remuxFrames(
   const { sps, pps, aac } = reader;
   if (!sps || !pps || (aac && aac.channels === 0)) {
     for (const f of frames) arenas.discard(f.data);
-    return false;
+    return null;
   }
   const size = avcPictureSize(sps);
   if (!size) {
     for (const f of frames) arenas.discard(f.data);
-    return false;
+    return null;
   }
   const { width, height } = size;
 
@@ -93,53 +94,65 @@ export async function remuxFrames(
   let gop: TimedFrame[] = [];
   let frameSeconds = 0.04;
   let lastDecode = Number.NaN;
-  /** Into the clip, its bytes copied and given back; a promise only when the writer handed a buffer on. */
-  const emitVideo = (f: TimedFrame): Promise<void> | undefined => {
-    const d = f.tDecode - lastDecode;
-    if (d > 0 && d < JUMP_SECONDS) frameSeconds = d;
-    lastDecode = f.tDecode;
-    const p = writer.add(false, f.data, f.tDecode - trimStart, f.t - trimStart, f.key);
-    arenas.discard(f.data);
-    return p;
+  /** The frames of the segment being read that go into the clip, in the order they are written. */
+  const chosen: TimedFrame[] = [];
+  const choose = (f: TimedFrame) => {
+    if (f.track === "video") {
+      const d = f.tDecode - lastDecode;
+      if (d > 0 && d < JUMP_SECONDS) frameSeconds = d;
+      lastDecode = f.tDecode;
+    }
+    chosen.push(f);
   };
   /** The held frames from the keyframe on, once the start is passed. */
-  const emitHeld = async (): Promise<void> => {
-    const held = gop;
+  const takeHeld = () => {
+    for (const g of gop) choose(g);
     gop = [];
-    for (const g of held) {
-      const p = emitVideo(g);
-      if (p) await p;
-    }
   };
-  /** The frame's place in the clip: held (before the start), dropped, or written (a promise, now and then). */
-  const takeVideo = (f: TimedFrame): Promise<void> | undefined => {
-    if (ended) return void arenas.discard(f.data);
+  /** The frame's place in the clip: held (before the start), dropped, or chosen. */
+  const takeVideo = (f: TimedFrame) => {
+    if (ended) return arenas.discard(f.data);
     if (!started) {
       if (f.key && f.t <= trimStart + 1e-6) {
         for (const g of gop) arenas.discard(g.data);
         gop = [f];
         return;
       }
-      if (gop.length === 0 && !f.key) return void arenas.discard(f.data);
+      if (gop.length === 0 && !f.key) return arenas.discard(f.data);
       gop.push(f);
       if (f.t <= trimStart + 1e-6) return;
       started = true;
       clipStart = gop[0]?.t ?? f.t;
-      return emitHeld();
+      return takeHeld();
     }
     if (f.tDecode >= trimEnd - 1e-6) {
       ended = true;
-      return void arenas.discard(f.data);
+      return arenas.discard(f.data);
     }
-    return emitVideo(f);
+    choose(f);
   };
   const audioSeconds = aac ? 1024 / aac.sampleRate : 0;
-  const takeAudio = (f: TimedFrame): Promise<void> | undefined => {
-    if (!aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6)
-      return void arenas.discard(f.data);
-    const p = writer.add(true, f.data, f.t - trimStart, f.t - trimStart, true);
-    arenas.discard(f.data);
-    return p;
+  const takeAudio = (f: TimedFrame) => {
+    if (!aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6) return arenas.discard(f.data);
+    choose(f);
+  };
+  /**
+   * The chosen frames into the clip in a media box of their own, whose size is known before it is written:
+   * the file is written front to back, never patched, so that it can be hashed on the way. Their memory goes
+   * back as they are copied.
+   */
+  const writeChosen = async () => {
+    if (chosen.length === 0) return;
+    let bytes = 0;
+    for (const f of chosen) bytes += f.data.byteLength;
+    let p = writer.media(bytes);
+    if (p) await p;
+    for (const f of chosen) {
+      p = writer.add(f.track === "audio", f.data, f.tDecode - trimStart, f.t - trimStart, f.key);
+      if (p) await p;
+      arenas.discard(f.data);
+    }
+    chosen.length = 0;
   };
 
   // Playback time: from the first frame of the first segment, running on with the stream's clock; at a jump
@@ -155,6 +168,7 @@ export async function remuxFrames(
     return x;
   };
   const segments = job.segments;
+  let span: ClipSpan | null = null;
   let lastPost = 0;
   /** The next segment, fetched while this one is remuxed. */
   let next: Promise<Uint8Array> | null = null;
@@ -195,18 +209,12 @@ export async function remuxFrames(
           f.tDecode = f.dts / TS_CLOCK + at;
         }
         // a segment's pictures first: the clip's start is known before its sound is taken
+        for (const f of frames) if (f.track === "video") takeVideo(f);
         for (const f of frames) {
-          if (f.track !== "video") continue;
-          const p = takeVideo(f);
-          if (p) await p;
-        }
-        for (const f of frames) {
-          if (f.track === "audio") {
-            const p = takeAudio(f);
-            if (p) await p;
-          }
+          if (f.track === "audio") takeAudio(f);
           end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
         }
+        await writeChosen();
       }
       covered += seg.duration;
       const now = performance.now();
@@ -222,12 +230,14 @@ export async function remuxFrames(
       if (gop.length === 0) throw new Error("the recording holds no picture in the chosen range");
       clipStart = gop[0]?.t ?? 0;
       started = true;
-      await emitHeld();
+      takeHeld();
+      await writeChosen();
     }
-    await writer.finish(frameSeconds, audioSeconds);
+    span = await writer.finish(frameSeconds, audioSeconds);
   } finally {
     // frames still held go back (a failure half-way, a clip ended early)
     for (const g of gop) arenas.discard(g.data);
+    for (const f of chosen) arenas.discard(f.data);
   }
-  return true;
+  return span;
 }
