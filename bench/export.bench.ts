@@ -18,7 +18,11 @@
 //   them, by fetch + arrayBuffer(), by BYOB reads into one reused buffer and by XHR.
 // BENCH_EXPORT_RUNS=n repeats the memory figures n times (median and range printed; the runs swing by ±10 MiB
 // on a busy machine). BENCH_EXPORT_HEAPS=0 leaves V8's figures unread, to see what reading them costs.
-// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
+// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile);
+// BENCH_EXPORT_SNAPSHOT=p a summary of the worker's heap snapshot once the export is p % through (the classes
+// holding most, and what holds the largest array buffers); BENCH_EXPORT_TRACE=1 the worker's V8 figures and the
+// renderer's growth as the export goes. BENCH_EXPORT_MODES=folder or downloads, BENCH_EXPORT_FETCH=0 and
+// BENCH_EXPORT_PLAYWRIGHT=0 leave parts out; BENCH_EXPORT_OUT builds the client elsewhere (two runs at once).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
 import { execFileSync } from "node:child_process";
@@ -370,7 +374,7 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
     await new Promise((r) => setTimeout(r, 2000));
     for (const l of await d.allocations()) console.log(`[export] ${l}`);
   }
-  // BENCH_EXPORT_SNAPSHOT=1: the worker's heap when the export is some 90 % through.
+  // BENCH_EXPORT_SNAPSHOT=p: the worker's heap once the export is p % through.
   if (process.env.BENCH_EXPORT_SNAPSHOT && d.snapshot) {
     await d.waitFor(
       `Number(document.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")) >= ${Number(process.env.BENCH_EXPORT_SNAPSHOT) || 50}`,

@@ -1,6 +1,6 @@
 // Recorded MPEG-TS segments to an MP4 clip without re-encoding, for H.264 (and AAC) recordings: one segment at
-// a time, its frames copied once into reused memory and written into the MP4 as they come, so that the
-// export's memory stays that of a few segments however long the clip.
+// a time, its frames copied once into reused memory and written into the MP4 (mp4-writer.ts) as they come, so
+// that the export's memory stays that of a few segments however long the clip.
 import { FrameArenas } from "./frame-arenas";
 import { type ClipSpan, Mp4Writer } from "./mp4-writer";
 import {
@@ -34,8 +34,7 @@ interface TimedFrame extends Frame {
  * The clip from H.264 (and AAC) recordings read by our own segment reader: one segment at a time, its frames
  * copied once into reused memory and written into the MP4 as they come, so that the worker's memory stays
  * that of a few segments. Resolves with the clip's time span (see `ClipSpan`); null, having written nothing,
- * when the first segment holds what it does
- * not read (then the general reader does the work).
+ * when the first segment holds what it does not read (then the general reader does the work).
  */
 export async function remuxFrames(
   job: Pick<ClipJob, "segments" | "trimStart" | "trimEnd">,
