@@ -249,7 +249,8 @@ export class BareChromium {
 
   async close(): Promise<void> {
     try {
-      await this.send("Browser.close");
+      // a browser that hangs (after a heap snapshot, say) answers nothing: the process is killed below
+      await Promise.race([this.send("Browser.close"), new Promise((r) => setTimeout(r, 5000))]);
     } catch {
       // already gone
     }
