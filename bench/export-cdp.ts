@@ -200,6 +200,26 @@ export class BareChromium {
     return out;
   }
 
+  /**
+   * BENCH_EXPORT_SNAPSHOT=1: a heap snapshot of each worker, summed up: the classes holding the most (self
+   * size and count), and what holds the largest array buffers' memory (their retainers, a few levels up).
+   */
+  async workerSnapshot(): Promise<string[]> {
+    const out: string[] = [];
+    for (const w of this.workers) {
+      const chunks: string[] = [];
+      const listener = (method: string, params: Record<string, unknown>, sessionId?: string) => {
+        if (method === "HeapProfiler.addHeapSnapshotChunk" && sessionId === w)
+          chunks.push(String(params.chunk));
+      };
+      this.listeners.push(listener);
+      await this.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false }, w);
+      this.listeners.splice(this.listeners.indexOf(listener), 1);
+      out.push(...summariseSnapshot(JSON.parse(chunks.join("")) as HeapSnapshot));
+    }
+    return out;
+  }
+
   /** The value of `expression` in the page (awaited when a promise). */
   async evaluate<T>(expression: string): Promise<T> {
     const r = await this.page<{ result: { value: T }; exceptionDetails?: { text: string } }>(
@@ -229,7 +249,8 @@ export class BareChromium {
 
   async close(): Promise<void> {
     try {
-      await this.send("Browser.close");
+      // a browser that hangs (after a heap snapshot, say) answers nothing: the process is killed below
+      await Promise.race([this.send("Browser.close"), new Promise((r) => setTimeout(r, 5000))]);
     } catch {
       // already gone
     }
@@ -248,4 +269,85 @@ export class BareChromium {
     }
     rmSync(this.profile, { recursive: true, force: true });
   }
+}
+
+interface HeapSnapshot {
+  snapshot: {
+    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** The top classes of a heap snapshot by self size, and the retainers of its largest array buffers' data. */
+function summariseSnapshot(snap: HeapSnapshot): string[] {
+  const { meta } = snap.snapshot;
+  const nf = meta.node_fields.length;
+  const ef = meta.edge_fields.length;
+  const nType = meta.node_fields.indexOf("type");
+  const nName = meta.node_fields.indexOf("name");
+  const nSize = meta.node_fields.indexOf("self_size");
+  const nEdges = meta.node_fields.indexOf("edge_count");
+  const eType = meta.edge_fields.indexOf("type");
+  const eName = meta.edge_fields.indexOf("name_or_index");
+  const eTo = meta.edge_fields.indexOf("to_node");
+  const types = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const count = snap.nodes.length / nf;
+  const label = (i: number) => {
+    const t = types[snap.nodes[i * nf + nType] as number] ?? "?";
+    const n = snap.strings[snap.nodes[i * nf + nName] as number] ?? "";
+    return t === "object" || t === "native" || t === "closure" ? `${n} (${t})` : `(${t}) ${n.slice(0, 40)}`;
+  };
+  // each node's first retainer, enough to tell what holds it
+  const firstEdge = new Int32Array(count + 1);
+  for (let i = 0, e = 0; i < count; i++) {
+    firstEdge[i] = e;
+    e += (snap.nodes[i * nf + nEdges] as number) * ef;
+  }
+  firstEdge[count] = snap.edges.length;
+  const retainer = new Int32Array(count).fill(-1);
+  const via: string[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    for (let e = firstEdge[i] as number; e < (firstEdge[i + 1] as number); e += ef) {
+      const to = (snap.edges[e + eTo] as number) / nf;
+      const kind = edgeTypes[snap.edges[e + eType] as number];
+      if (kind === "weak" || retainer[to] !== -1) continue;
+      retainer[to] = i;
+      const name = snap.edges[e + eName] as number;
+      via[to] = kind === "element" || kind === "hidden" ? `[${name}]` : (snap.strings[name] ?? "");
+    }
+  }
+  const by = new Map<string, { size: number; n: number }>();
+  let total = 0;
+  const buffers: { i: number; size: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const size = snap.nodes[i * nf + nSize] as number;
+    total += size;
+    const key = label(i);
+    const b = by.get(key) ?? { size: 0, n: 0 };
+    b.size += size;
+    b.n++;
+    by.set(key, b);
+    if (key.startsWith("system / JSArrayBufferData")) buffers.push({ i, size });
+  }
+  const lines = [
+    `worker heap snapshot: ${(total / 1048576).toFixed(1)} MiB in ${count} nodes; top by self size:`,
+  ];
+  for (const [k, v] of [...by].sort((a, b) => b[1].size - a[1].size).slice(0, 20))
+    lines.push(`  ${(v.size / 1048576).toFixed(2)} MiB ${v.n}× ${k}`);
+  const bufTotal = buffers.reduce((a, b) => a + b.size, 0);
+  lines.push(
+    `array buffers' data: ${(bufTotal / 1048576).toFixed(1)} MiB in ${buffers.length}; the largest:`,
+  );
+  for (const b of buffers.sort((x, y) => y.size - x.size).slice(0, 15)) {
+    const chain: string[] = [];
+    for (let at = b.i, k = 0; k < 6 && retainer[at] !== -1; k++) {
+      chain.push(`${via[at]} of ${label(retainer[at] as number)}`);
+      at = retainer[at] as number;
+    }
+    lines.push(`  ${(b.size / 1024).toFixed(0)} KiB < ${chain.join(" < ")}`);
+  }
+  return lines;
 }

@@ -18,7 +18,11 @@
 //   them, by fetch + arrayBuffer(), by BYOB reads into one reused buffer and by XHR.
 // BENCH_EXPORT_RUNS=n repeats the memory figures n times (median and range printed; the runs swing by ±10 MiB
 // on a busy machine). BENCH_EXPORT_HEAPS=0 leaves V8's figures unread, to see what reading them costs.
-// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile).
+// BENCH_EXPORT_PROFILE=1 also prints where the worker allocates (V8's sampling heap profile);
+// BENCH_EXPORT_SNAPSHOT=p a summary of the worker's heap snapshot once the export is p % through (the classes
+// holding most, and what holds the largest array buffers); BENCH_EXPORT_TRACE=1 the worker's V8 figures and the
+// renderer's growth as the export goes. BENCH_EXPORT_MODES=folder or downloads, BENCH_EXPORT_FETCH=0 and
+// BENCH_EXPORT_PLAYWRIGHT=0 leave parts out; BENCH_EXPORT_OUT builds the client elsewhere (two runs at once).
 // Figures only; nothing is asserted. BENCH_PORT (default 34050: demo servers there and +1, client +2, the
 // bare Chromium's debugging port +3).
 import { execFileSync } from "node:child_process";
@@ -41,10 +45,15 @@ import {
 
 const PORT = Number(process.env.BENCH_PORT ?? 34050);
 const ROOT = join(import.meta.dirname, "..");
-const OUT = join(ROOT, "node_modules/.cache/tovrin-bench-export");
+const OUT = process.env.BENCH_EXPORT_OUT ?? join(ROOT, "node_modules/.cache/tovrin-bench-export");
 const CLIP_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 600);
 /** BENCH_EXPORT_RUNS: rounds of the memory figures (each: fetching only, both export paths). */
 const RUNS = Number(process.env.BENCH_EXPORT_RUNS ?? 1);
+/** BENCH_EXPORT_MODES=folder|downloads and BENCH_EXPORT_FETCH=0 (no fetching-only baseline): a shorter run. */
+const MODES = (["folder", "downloads"] as const).filter((m) =>
+  (process.env.BENCH_EXPORT_MODES ?? m).includes(m),
+);
+const FETCH_WAYS = process.env.BENCH_EXPORT_FETCH === "0" ? [] : (["fetch", "byob", "xhr"] as const);
 const demo = `http://127.0.0.1:${PORT}`;
 const client = `http://127.0.0.1:${PORT + 2}`;
 
@@ -246,6 +255,8 @@ interface Driver {
   heaps?: () => Promise<{ page: HeapUsage; workers: HeapUsage }>;
   /** Where the export's worker allocated, where the driver can tell. */
   allocations?: () => Promise<string[]>;
+  /** A summary of the export worker's heap snapshot, where the driver can take one. */
+  snapshot?: () => Promise<string[]>;
 }
 
 /** Peaks of V8's figures during the export: the page's above its level before, the worker's whole. */
@@ -341,6 +352,15 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
       p.workerUsed = Math.max(p.workerUsed, h.workers.usedSize);
       p.workerTotal = Math.max(p.workerTotal, h.workers.totalSize);
       p.workerBacking = Math.max(p.workerBacking, h.workers.backingStorageSize);
+      // BENCH_EXPORT_TRACE=1: the worker's figures as they go, with the export's progress
+      if (process.env.BENCH_EXPORT_TRACE && h.workers.totalSize) {
+        const pct = await d.evaluate<string>(
+          `document.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow") ?? "-"`,
+        );
+        console.log(
+          `[export] worker at ${pct} %: heap ${mib(h.workers.usedSize)} of ${mib(h.workers.totalSize)}, array buffers ${mib(h.workers.backingStorageSize)}; renderer ${mib((browserPss(process.pid).get("renderer") ?? 0) - beforeRenderer)}`,
+        );
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
@@ -353,6 +373,14 @@ async function measure(d: Driver, into: "downloads" | "folder" = "downloads"): P
   if (process.env.BENCH_EXPORT_PROFILE && d.allocations) {
     await new Promise((r) => setTimeout(r, 2000));
     for (const l of await d.allocations()) console.log(`[export] ${l}`);
+  }
+  // BENCH_EXPORT_SNAPSHOT=p: the worker's heap once the export is p % through.
+  if (process.env.BENCH_EXPORT_SNAPSHOT && d.snapshot) {
+    await d.waitFor(
+      `Number(document.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")) >= ${Number(process.env.BENCH_EXPORT_SNAPSHOT) || 50}`,
+      120_000,
+    );
+    for (const l of await d.snapshot()) console.log(`[export] ${l}`);
   }
   const files = await saved;
   const elapsed = performance.now() - t0;
@@ -428,6 +456,7 @@ async function measureBare(session: object, mode: "downloads" | "folder"): Promi
         },
         heaps: () => chrome.heaps(),
         allocations: () => chrome.workerAllocations(),
+        snapshot: () => chrome.workerSnapshot(),
         downloads: async (n) => {
           if (mode === "folder") {
             const before = await chrome.evaluate<string[]>(FOLDER_NAMES);
@@ -541,7 +570,7 @@ try {
   await waitForHttp(`${demo}/`, child, 30_000);
   await waitForHttp(`${client}/playback.html`, child, 180_000);
   const load = firstLoad(OUT);
-  const bare = join(ROOT, "node_modules/.cache/tovrin-bench-export-without");
+  const bare = `${OUT}-without`;
   await buildWithoutEvidence(bare);
   const without = firstLoad(bare);
   rmSync(bare, { recursive: true, force: true });
@@ -569,14 +598,14 @@ try {
   };
   for (let round = 1; round <= RUNS; round++) {
     if (RUNS > 1) console.log(`[export] round ${round} of ${RUNS}:`);
-    for (const way of ["fetch", "byob", "xhr"] as const) {
+    for (const way of FETCH_WAYS) {
       const f = await measureFetchOnly(urls, way);
       note(`bare page fetching only, ${ways[way]}`, f.peak);
       console.log(
         `[export] bare page, its worker only fetching the ${count} segments (${ways[way]}): renderer peak growth ${mib(f.peak)} in ${ms(f.elapsed, 0)}`,
       );
     }
-    for (const mode of ["folder", "downloads"] as const) {
+    for (const mode of MODES) {
       const bare = await measureBare(await benchSession(demo, "srv_bench1", "Bench 1"), mode);
       const how = mode === "folder" ? "written into a chosen folder" : "held in a blob, then downloaded";
       note(`export ${how}`, bare.peakRenderer);
@@ -608,11 +637,14 @@ try {
   console.log(`[export] renderer peak growth ${goal}:`);
   for (const [key, values] of growth) console.log(`[export]   ${key}: ${spread(values)}`);
 
-  const pw = await measurePlaywright(await benchSession(demo, "srv_bench1", "Bench 1"));
-  console.log(
-    `[export] the same in a Playwright page (DevTools keeps every response's body): renderer peak growth ` +
-      `${mib(pw.peakRenderer)}, whole browser ${mib(pw.peakAll)}; 3 s after: renderer ${mib(pw.afterRenderer)}`,
-  );
+  // BENCH_EXPORT_PLAYWRIGHT=0: without the comparison in a Playwright page
+  if (process.env.BENCH_EXPORT_PLAYWRIGHT !== "0") {
+    const pw = await measurePlaywright(await benchSession(demo, "srv_bench1", "Bench 1"));
+    console.log(
+      `[export] the same in a Playwright page (DevTools keeps every response's body): renderer peak growth ` +
+        `${mib(pw.peakRenderer)}, whole browser ${mib(pw.peakAll)}; 3 s after: renderer ${mib(pw.afterRenderer)}`,
+    );
+  }
 } finally {
   child.kill();
 }

@@ -151,6 +151,36 @@ async function hashOf(blob: Blob): Promise<string> {
   return bytesToHex(h.digest());
 }
 
+async function spanOf(blob: Blob): Promise<{ firstTimestamp: number; duration: number }> {
+  const check = new Input({ formats: [MP4], source: new BlobSource(blob, { maxCacheSize: 1024 * 1024 }) });
+  try {
+    return { firstTimestamp: await check.getFirstTimestamp(), duration: await check.computeDuration() };
+  } finally {
+    check.dispose();
+  }
+}
+
+/** Writes on to `file`, hashed as they go while they come front to back. */
+class HashedWrites {
+  private readonly h = sha256.create();
+  length = 0;
+  inOrder = true;
+  constructor(private readonly file: ClipSink) {}
+
+  write(data: Uint8Array, position: number): void | Promise<void> {
+    if (position !== this.length) this.inOrder = false;
+    if (this.inOrder) {
+      this.h.update(data);
+      this.length += data.byteLength;
+    }
+    return this.file.write(data, position);
+  }
+
+  hex(): string {
+    return bytesToHex(this.h.digest());
+  }
+}
+
 /** A failure text without the queries of any address in it: signatures and tokens ride there. */
 function withoutQueries(text: string): string {
   return text.replace(/\?[^\s"'<>]*/g, "");
@@ -321,16 +351,18 @@ async function run(job: ClipJob): Promise<void> {
   try {
     const segment = (url: string, i: number) => readSegment(url, buffers[i % 2] as SegmentBuffer);
     const progress = (fraction: number) => post({ type: "progress", fraction, bytes: file.size });
-    if (!(await remuxFrames(job, first, file, segment, progress))) await remuxWithReader(job, first, file);
+    const hashed = new HashedWrites(file);
+    const ours = await remuxFrames(job, first, hashed, segment, progress);
+    if (!ours) await remuxWithReader(job, first, file);
     post({ type: "progress", fraction: 1, bytes: file.size });
     const blob = await file.finish();
     finished = true;
-    const sha = await hashOf(blob);
-    // The clip's boxes only, read back from the written file: no more of it held than a write's worth.
-    const check = new Input({ formats: [MP4], source: new BlobSource(blob, { maxCacheSize: 1024 * 1024 }) });
-    const firstTimestamp = await check.getFirstTimestamp();
-    const duration = await check.computeDuration();
-    check.dispose();
+    // Our remuxer writes the clip front to back, hashed on the way; the general one patches its header, so its
+    // clip is read back for the hash.
+    const sha = ours && hashed.inOrder && hashed.length === blob.size ? hashed.hex() : await hashOf(blob);
+    // Our remuxer knows the clip's span; the general one's clip is read back for it (its boxes only: no more of
+    // it held than a read's worth).
+    const { firstTimestamp, duration } = ours ?? (await spanOf(blob));
     const done = { type: "done", bytes: blob.size, sha256: sha, firstTimestamp, duration } as const;
     post(job.file ? done : { ...done, blob });
   } catch (err) {

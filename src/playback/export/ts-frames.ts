@@ -317,12 +317,6 @@ export function avcDescription(sps: Uint8Array, pps: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The codec string of an H.264 stream: profile, constraints and level from its parameter set. */
-export function avcCodecString(sps: Uint8Array): string {
-  const hex = (v: number | undefined) => (v ?? 0).toString(16).padStart(2, "0");
-  return `avc1.${hex(sps[1])}${hex(sps[2])}${hex(sps[3])}`;
-}
-
 /** Exp-Golomb reading of a parameter set's bits, emulation-prevention bytes taken out. */
 class Bits {
   private readonly bytes: number[] = [];

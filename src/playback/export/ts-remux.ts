@@ -1,17 +1,10 @@
 // Recorded MPEG-TS segments to an MP4 clip without re-encoding, for H.264 (and AAC) recordings: one segment at
-// a time, its frames copied once into reused memory and written into the MP4 as they come, so that the
-// export's memory stays that of a few segments however long the clip.
-import {
-  EncodedAudioPacketSource,
-  EncodedPacket,
-  EncodedVideoPacketSource,
-  Mp4OutputFormat,
-  Output,
-} from "mediabunny";
-import { ClipTarget, FrameArenas } from "./clip-target";
+// a time, its frames copied once into reused memory and written into the MP4 (mp4-writer.ts) as they come, so
+// that the export's memory stays that of a few segments however long the clip.
+import { FrameArenas } from "./frame-arenas";
+import { type ClipSpan, Mp4Writer } from "./mp4-writer";
 import {
   AAC_ADTS,
-  avcCodecString,
   avcDescription,
   avcPictureSize,
   type Frame,
@@ -40,8 +33,8 @@ interface TimedFrame extends Frame {
 /**
  * The clip from H.264 (and AAC) recordings read by our own segment reader: one segment at a time, its frames
  * copied once into reused memory and written into the MP4 as they come, so that the worker's memory stays
- * that of a few segments. Resolves false, having written nothing, when the first segment holds what it does
- * not read (then the general reader does the work).
+ * that of a few segments. Resolves with the clip's time span (see `ClipSpan`); null, having written nothing,
+ * when the first segment holds what it does not read (then the general reader does the work).
  */
 export async function remuxFrames(
   job: Pick<ClipJob, "segments" | "trimStart" | "trimEnd">,
@@ -51,46 +44,46 @@ export async function remuxFrames(
   progress: (fraction: number) => void,
   /** Told of a segment's bytes once they have been read (and copied where needed). */
   spent: (bytes: Uint8Array) => void = () => {},
-): Promise<boolean> {
+): Promise<ClipSpan | null> {
   const types = TsFrames.streamTypes(first);
   const videos = types.filter((t) => t === H264).length;
   const audios = types.filter((t) => t === AAC_ADTS).length;
   if (videos !== 1 || audios > 1 || types.some((t) => t !== H264 && t !== AAC_ADTS && t !== ID3_METADATA))
-    return false;
+    return null;
 
   const arenas = new FrameArenas();
   // the frames of the segment being read, given their playback time in place once it is read
   const frames: TimedFrame[] = [];
   const reader = new TsFrames(
     (n) => arenas.alloc(n),
-    (track, frame) => frames.push(Object.assign(frame, { track, t: 0, tDecode: 0 })),
+    (track, frame) => {
+      // the reader's frame becomes the remuxer's in place: no second object per frame
+      const f = frame as TimedFrame;
+      f.track = track;
+      f.t = 0;
+      f.tDecode = 0;
+      frames.push(f);
+    },
   );
   reader.push(first);
   const { sps, pps, aac } = reader;
   if (!sps || !pps || (aac && aac.channels === 0)) {
     for (const f of frames) arenas.discard(f.data);
-    return false;
+    return null;
   }
   const size = avcPictureSize(sps);
   if (!size) {
     for (const f of frames) arenas.discard(f.data);
-    return false;
+    return null;
   }
   const { width, height } = size;
 
   spent(first);
-  const target = new ClipTarget(
-    async (data, position) => {
-      await file.write(data, position);
-    },
-    (data) => arenas.written(data),
+  const writer = new Mp4Writer(
+    (data, position) => file.write(data, position),
+    { width, height, avcC: avcDescription(sps, pps) },
+    aac ? { sampleRate: aac.sampleRate, channels: aac.channels, asc: aac.description } : null,
   );
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
-  const video = new EncodedVideoPacketSource("avc");
-  output.addVideoTrack(video);
-  const audio = aac ? new EncodedAudioPacketSource("aac") : null;
-  if (audio) output.addAudioTrack(audio);
-  await output.start();
 
   const { trimStart, trimEnd } = job;
   let started = false;
@@ -98,41 +91,25 @@ export async function remuxFrames(
   let clipStart = 0;
   /** Frames from the last keyframe at or before the start, held until the start is passed. */
   let gop: TimedFrame[] = [];
-  let heldVideo: TimedFrame | null = null;
   let frameSeconds = 0.04;
-  let videoMeta: EncodedVideoChunkMetadata | undefined = {
-    decoderConfig: {
-      codec: avcCodecString(sps),
-      codedWidth: width,
-      codedHeight: height,
-      description: avcDescription(sps, pps),
-    },
-  };
-  let audioMeta: EncodedAudioChunkMetadata | undefined = aac
-    ? {
-        decoderConfig: {
-          codec: `mp4a.40.${aac.objectType}`,
-          sampleRate: aac.sampleRate,
-          numberOfChannels: aac.channels,
-          description: aac.description,
-        },
-      }
-    : undefined;
-  const addVideo = async (f: TimedFrame, seconds: number) => {
-    const packet = new EncodedPacket(f.data, f.key ? "key" : "delta", f.t - trimStart, seconds);
-    await video.add(packet, videoMeta);
-    videoMeta = undefined;
-  };
-  /** Into the clip one frame later, when the next one tells its duration. */
-  const emitVideo = async (f: TimedFrame) => {
-    if (heldVideo) {
-      const d = f.tDecode - heldVideo.tDecode;
+  let lastDecode = Number.NaN;
+  /** The frames of the segment being read that go into the clip, in the order they are written. */
+  const chosen: TimedFrame[] = [];
+  const choose = (f: TimedFrame) => {
+    if (f.track === "video") {
+      const d = f.tDecode - lastDecode;
       if (d > 0 && d < JUMP_SECONDS) frameSeconds = d;
-      await addVideo(heldVideo, frameSeconds);
+      lastDecode = f.tDecode;
     }
-    heldVideo = f;
+    chosen.push(f);
   };
-  const onVideo = async (f: TimedFrame) => {
+  /** The held frames from the keyframe on, once the start is passed. */
+  const takeHeld = () => {
+    for (const g of gop) choose(g);
+    gop = [];
+  };
+  /** The frame's place in the clip: held (before the start), dropped, or chosen. */
+  const takeVideo = (f: TimedFrame) => {
     if (ended) return arenas.discard(f.data);
     if (!started) {
       if (f.key && f.t <= trimStart + 1e-6) {
@@ -145,22 +122,36 @@ export async function remuxFrames(
       if (f.t <= trimStart + 1e-6) return;
       started = true;
       clipStart = gop[0]?.t ?? f.t;
-      const held = gop;
-      gop = [];
-      for (const g of held) await emitVideo(g);
-      return;
+      return takeHeld();
     }
     if (f.tDecode >= trimEnd - 1e-6) {
       ended = true;
       return arenas.discard(f.data);
     }
-    await emitVideo(f);
+    choose(f);
   };
-  const onAudio = async (f: TimedFrame) => {
-    if (!audio || !aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6)
-      return arenas.discard(f.data);
-    await audio.add(new EncodedPacket(f.data, "key", f.t - trimStart, 1024 / aac.sampleRate), audioMeta);
-    audioMeta = undefined;
+  const audioSeconds = aac ? 1024 / aac.sampleRate : 0;
+  const takeAudio = (f: TimedFrame) => {
+    if (!aac || !started || f.t < clipStart - 1e-6 || f.t >= trimEnd - 1e-6) return arenas.discard(f.data);
+    choose(f);
+  };
+  /**
+   * The chosen frames into the clip in a media box of their own, whose size is known before it is written:
+   * the file is written front to back, never patched, so that it can be hashed on the way. Their memory goes
+   * back as they are copied.
+   */
+  const writeChosen = async () => {
+    if (chosen.length === 0) return;
+    let bytes = 0;
+    for (const f of chosen) bytes += f.data.byteLength;
+    let p = writer.media(bytes);
+    if (p) await p;
+    for (const f of chosen) {
+      p = writer.add(f.track === "audio", f.data, f.tDecode - trimStart, f.t - trimStart, f.key);
+      if (p) await p;
+      arenas.discard(f.data);
+    }
+    chosen.length = 0;
   };
 
   // Playback time: from the first frame of the first segment, running on with the stream's clock; at a jump
@@ -176,6 +167,7 @@ export async function remuxFrames(
     return x;
   };
   const segments = job.segments;
+  let span: ClipSpan | null = null;
   let lastPost = 0;
   /** The next segment, fetched while this one is remuxed. */
   let next: Promise<Uint8Array> | null = null;
@@ -216,11 +208,12 @@ export async function remuxFrames(
           f.tDecode = f.dts / TS_CLOCK + at;
         }
         // a segment's pictures first: the clip's start is known before its sound is taken
-        for (const f of frames) if (f.track === "video") await onVideo(f);
+        for (const f of frames) if (f.track === "video") takeVideo(f);
         for (const f of frames) {
-          if (f.track === "audio") await onAudio(f);
+          if (f.track === "audio") takeAudio(f);
           end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
         }
+        await writeChosen();
       }
       covered += seg.duration;
       const now = performance.now();
@@ -235,16 +228,15 @@ export async function remuxFrames(
     if (!started) {
       if (gop.length === 0) throw new Error("the recording holds no picture in the chosen range");
       clipStart = gop[0]?.t ?? 0;
-      const held = gop;
-      gop = [];
       started = true;
-      for (const g of held) await emitVideo(g);
+      takeHeld();
+      await writeChosen();
     }
-    if (heldVideo) await addVideo(heldVideo, frameSeconds);
-    await output.finalize();
-  } catch (err) {
-    await output.cancel().catch(() => undefined);
-    throw err;
+    span = await writer.finish(frameSeconds, audioSeconds);
+  } finally {
+    // frames still held go back (a failure half-way, a clip ended early)
+    for (const g of gop) arenas.discard(g.data);
+    for (const f of chosen) arenas.discard(f.data);
   }
-  return true;
+  return span;
 }

@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BufferSource, EncodedPacketSink, Input, type InputTrack, MP4 } from "mediabunny";
 import { describe, expect, it } from "vitest";
-import { ClipTarget } from "../../../../src/playback/export/clip-target";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
 
 // Five 2 s MPEG-TS pieces of one clip: H.264 (main profile, a keyframe a second) and AAC, 48 kHz mono.
@@ -12,15 +11,15 @@ const pieces = [0, 1, 2, 3, 4].map((i) => new Uint8Array(readFileSync(join(MEDIA
 /** The clip of `segments` (2 s each by the playlist) trimmed to [from, to), read back. */
 async function remux(segments: Uint8Array[], from: number, to: number) {
   const file: number[] = [];
-  // as a clip held in blob parts takes it: the head patched, the rest in order
+  // front to back, nothing patched: the worker hashes the clip as it goes out
   const sink = {
     write(data: Uint8Array, position: number) {
-      if (position + data.byteLength > 65536 && position !== file.length) throw new Error("out of order");
+      if (position !== file.length) throw new Error("out of order");
       for (let i = 0; i < data.byteLength; i++) file[position + i] = data[i] as number;
     },
   };
   const spent: Uint8Array[] = [];
-  const ok = await remuxFrames(
+  const span = await remuxFrames(
     { segments: segments.map((_, i) => ({ url: `s${i}`, duration: 2 })), trimStart: from, trimEnd: to },
     segments[0] as Uint8Array,
     sink,
@@ -29,7 +28,7 @@ async function remux(segments: Uint8Array[], from: number, to: number) {
     (b) => spent.push(b),
   );
   const input = new Input({ formats: [MP4], source: new BufferSource(Uint8Array.from(file)) });
-  return { ok, input, written: file.length, spent };
+  return { span, input, written: file.length, spent };
 }
 
 async function packets(track: InputTrack | null) {
@@ -43,11 +42,13 @@ async function packets(track: InputTrack | null) {
 describe("recorded segments remuxed by our own reader", () => {
   it("a clip from the keyframe at or before its start to its end, picture and sound, each frame once", async () => {
     // sound from 1.400 s, pictures from 1.421 s a frame each 40 ms: the keyframe at or before 3.5 is at 3.021
-    const { ok, input, spent } = await remux(pieces, 3.5, 9);
-    expect(ok).toBe(true);
+    const { span, input, spent } = await remux(pieces, 3.5, 9);
     expect(spent).toHaveLength(5);
     expect(await input.getFirstTimestamp()).toBeCloseTo(3.0213 - 3.5, 3);
     expect(await input.computeDuration()).toBeCloseTo(5.5, 1);
+    // the span the manifest is given is what a reader of the file finds
+    expect(span?.firstTimestamp).toBeCloseTo(await input.getFirstTimestamp(), 3);
+    expect(span?.duration).toBeCloseTo(await input.computeDuration(), 3);
     const videoTrack = await input.getPrimaryVideoTrack();
     expect([videoTrack?.codedWidth, videoTrack?.codedHeight]).toEqual([1280, 720]);
     const video = await packets(videoTrack);
@@ -63,13 +64,14 @@ describe("recorded segments remuxed by our own reader", () => {
   });
 
   it("a gap in the recording closes up: the segment after it follows on by the playlist's durations", async () => {
-    const { input } = await remux([pieces[0], pieces[1], pieces[3], pieces[4]] as Uint8Array[], 0, 8);
+    const { input, span } = await remux([pieces[0], pieces[1], pieces[3], pieces[4]] as Uint8Array[], 0, 8);
     const video = await packets(await input.getPrimaryVideoTrack());
     expect(video).toHaveLength(200);
     const steps = video.slice(1).map((p, i) => p.t - (video[i]?.t ?? 0));
     expect(Math.max(...steps)).toBeLessThan(0.05);
     expect(Math.min(...steps)).toBeGreaterThan(0.03);
     expect(await input.computeDuration()).toBeCloseTo(8, 1);
+    expect(span?.duration).toBeCloseTo(await input.computeDuration(), 3);
   });
 
   it("a recording with a stream it does not read is left to the general reader, nothing written", async () => {
@@ -82,67 +84,9 @@ describe("recorded segments remuxed by our own reader", () => {
       hevc[at] = 0x24;
       break;
     }
-    const { ok, written, spent } = await remux([hevc], 0, 2);
-    expect(ok).toBe(false);
+    const { span, written, spent } = await remux([hevc], 0, 2);
+    expect(span).toBeNull();
     expect(written).toBe(0);
     expect(spent).toHaveLength(0);
-  });
-});
-
-type Write = [position: number, bytes: number[]];
-
-describe("the clip's writes, gathered", () => {
-  it.each<[string, Write[]]>([
-    [
-      "contiguous writes, some longer than the buffer",
-      [
-        [0, [1, 2]],
-        [2, [3, 4, 5, 6, 7, 8, 9]],
-        [9, [10]],
-      ],
-    ],
-    [
-      "a size patched before the flush",
-      [
-        [0, [1, 2, 3, 4, 5]],
-        [1, [42]],
-        [5, [6, 7]],
-      ],
-    ],
-    [
-      "the header patched after everything went out",
-      [
-        [0, [1, 2, 3, 4, 5]],
-        [5, [6, 7, 8]],
-        [1, [42, 43]],
-      ],
-    ],
-    [
-      "a gap left by the writer",
-      [
-        [0, [1]],
-        [3, [4, 5]],
-      ],
-    ],
-  ])("%s: the same file", async (_, writes) => {
-    const file: number[] = [];
-    const target = new ClipTarget(
-      async (data, position) => {
-        await Promise.resolve();
-        for (const [i, b] of data.entries()) file[position + i] = b;
-      },
-      undefined,
-      4,
-    );
-    target._start();
-    for (const [position, bytes] of writes) {
-      target._write(new Uint8Array(bytes), position);
-      // the writer flushes after each of its chunks, the last write excepted
-      if (position !== 1) await target._flush();
-    }
-    await target._finalize();
-    const expected: number[] = [];
-    for (const [pos, bytes] of writes) for (const [i, b] of bytes.entries()) expected[pos + i] = b;
-    expect([...file].map((b) => b ?? 0)).toEqual([...expected].map((b) => b ?? 0));
   });
 });
