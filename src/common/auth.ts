@@ -226,6 +226,11 @@ function getSession(id: string): ServerSession | undefined {
   return s ? withSecrets(s) : undefined;
 }
 
+/** The stored sessions' ids, in order (readable before `ready()`). */
+function storedIds(): string[] {
+  return readList().map((r) => r.id);
+}
+
 function hasAnySession(): boolean {
   return readList().length > 0;
 }
@@ -492,6 +497,7 @@ export const Auth = {
   getSessions,
   getSession,
   hasAnySession,
+  storedIds,
   hasTransient,
   hasStoredData,
   getActiveId,
