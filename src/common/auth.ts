@@ -226,9 +226,9 @@ function getSession(id: string): ServerSession | undefined {
   return s ? withSecrets(s) : undefined;
 }
 
-/** The stored sessions' ids, in order (readable before `ready()`). */
-function storedIds(): string[] {
-  return readList().map((r) => r.id);
+/** The stored sessions without their secrets, in order (readable before `ready()`). */
+function storedSessions(): StoredSession[] {
+  return readList();
 }
 
 function hasAnySession(): boolean {
@@ -497,7 +497,7 @@ export const Auth = {
   getSessions,
   getSession,
   hasAnySession,
-  storedIds,
+  storedSessions,
   hasTransient,
   hasStoredData,
   getActiveId,

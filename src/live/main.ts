@@ -235,7 +235,8 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
 
   async function init(): Promise<void> {
     // After a reload the rows the tab showed are drawn at once; the lists' answers replace them.
-    const snapshot = readTreeSnapshot(platform.tabStore, Auth.storedIds());
+    const stored = Auth.storedSessions().map((s) => ({ id: s.id, alias: s.alias || s.server }));
+    const snapshot = readTreeSnapshot(platform.tabStore, stored);
     if (snapshot.length > 0) tree.showSnapshot(snapshot);
     await startRun();
 

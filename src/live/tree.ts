@@ -17,7 +17,13 @@ import type { Ptz } from "./ptz";
 import type { ServerLists } from "./server-lists";
 import type { ServerManagement } from "./server-management";
 import type { SlotPlayer } from "./slot-player";
-import { type SnapshotServer, snapshotItems, snapshotServer, writeTreeSnapshot } from "./tree-snapshot";
+import {
+  type KeptServer,
+  type SnapshotServer,
+  snapshotItems,
+  snapshotServer,
+  writeTreeSnapshot,
+} from "./tree-snapshot";
 import { type ChannelItem, isPlayable, type LiveViewState, type ServerState } from "./types";
 
 export interface TreeDeps {
@@ -290,13 +296,13 @@ export function createTree(deps: TreeDeps): Tree {
   /** The servers as the rows show them, kept in the tab's store whenever the tree's data changes. */
   function keepSnapshot(): void {
     if (!adopted) return;
-    const servers: SnapshotServer[] = [];
+    const servers: KeptServer[] = [];
     for (const id of state.serverOrder) {
       const rec = state.servers.get(id);
       if (!rec) continue;
       const srv = early.get(id);
       const view = serverView(rec);
-      if (srv) servers.push({ ...srv, alias: rec.alias });
+      if (srv) servers.push(srv);
       else if (view === "loaded" || (view === "loading" && rec.channels.length > 0))
         servers.push(snapshotServer(rec, rec.channels));
       else servers.push(snapshotServer(rec, null));

@@ -17,7 +17,7 @@ vi.mock("../../../src/common/api", () => ({
   API: { apiJson: vi.fn(), extractList: vi.fn((j: unknown) => (Array.isArray(j) ? j : null)) },
 }));
 vi.mock("../../../src/common/auth", () => ({
-  Auth: { getSessions: vi.fn(), getActiveId: vi.fn(), setActive: vi.fn(), storedIds: vi.fn() },
+  Auth: { getSessions: vi.fn(), getActiveId: vi.fn(), setActive: vi.fn(), storedSessions: vi.fn() },
 }));
 vi.mock("../../../src/common/run-lifecycle", () => ({
   startRun: vi.fn(async () => {}),
@@ -54,7 +54,7 @@ function start(sessions: object[], snapshot: SnapshotServer[] | null, stored = s
   setPlatform({ players, fullscreen: fakeFullscreen(), shell: fakeShell(false), tabStore });
   setPlatform({ env: { ...platform.env, screenWidth: () => 1280, devicePixelRatio: () => 1 } });
   vi.mocked(Auth.getSessions).mockReturnValue(sessions as never);
-  vi.mocked(Auth.storedIds).mockReturnValue(stored.map((s) => (s as { id: string }).id));
+  vi.mocked(Auth.storedSessions).mockReturnValue(stored as never);
   vi.mocked(Auth.getActiveId).mockReturnValue("a");
   view = createLiveView(document);
   vi.spyOn(view.servers, "openLoginModal").mockImplementation(() => {});
@@ -208,10 +208,11 @@ describe("rows kept for a reload", () => {
     answer.a?.([{ id: 1, name: "Gate", url: "http://a:8787/live/1.flv?token=tok-secret" }]);
     await started;
     const text = tabStore.data.get("zel_tree") ?? "";
-    expect(readTreeSnapshot(tabStore, ["a"])).toEqual([
+    expect(readTreeSnapshot(tabStore, [{ id: "a", alias: "A" }])).toEqual([
       { id: "a", alias: "A", channels: [{ id: 1, name: "Gate", status: "online" }] },
     ]);
-    for (const secret of ["tok-secret", "admin", "http://", "flv"]) expect(text).not.toContain(secret);
+    for (const secret of ["tok-secret", "admin", "http://", "a:8787", "flv"])
+      expect(text).not.toContain(secret);
 
     window.dispatchEvent(new CustomEvent(SESSION_LOST_EVENT, { detail: { serverId: "a" } }));
     expect(tabStore.data.has("zel_tree")).toBe(false);
@@ -224,7 +225,7 @@ describe("rows kept for a reload", () => {
     ["no list", JSON.stringify({ v: 1 })],
   ])("read as nothing from %s", (_, text) => {
     const store = memoryStore(text === null ? {} : { zel_tree: text });
-    expect(readTreeSnapshot(store, ["a"])).toEqual([]);
+    expect(readTreeSnapshot(store, [{ id: "a", alias: "A" }])).toEqual([]);
   });
 
   it("read skips malformed servers and keeps the stored order", () => {
@@ -234,11 +235,12 @@ describe("rows kept for a reload", () => {
         servers: [
           { id: "b", alias: "B", channels: [{ id: 1, name: "x", status: "online" }] },
           { id: "c", alias: "C", channels: [{ id: {}, name: "x", status: "online" }] },
-          { id: "d", alias: 4, channels: null },
+          { id: "d", channels: 4 },
           { id: "a", alias: "A", channels: null },
         ],
       }),
     });
-    expect(readTreeSnapshot(store, ["a", "c", "d", "b"]).map((s) => s.id)).toEqual(["a", "b"]);
+    const stored = ["a", "c", "d", "b"].map((id) => ({ id, alias: id.toUpperCase() }));
+    expect(readTreeSnapshot(store, stored).map((s) => `${s.id} ${s.alias}`)).toEqual(["a A", "b B"]);
   });
 });
