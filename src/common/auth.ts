@@ -226,6 +226,11 @@ function getSession(id: string): ServerSession | undefined {
   return s ? withSecrets(s) : undefined;
 }
 
+/** The stored sessions without their secrets, in order (readable before `ready()`). */
+function storedSessions(): StoredSession[] {
+  return readList();
+}
+
 function hasAnySession(): boolean {
   return readList().length > 0;
 }
@@ -492,6 +497,7 @@ export const Auth = {
   getSessions,
   getSession,
   hasAnySession,
+  storedSessions,
   hasTransient,
   hasStoredData,
   getActiveId,

@@ -30,6 +30,7 @@ import { createServerManagement, type ServerManagement } from "./server-manageme
 import { createSlotPlayer, type SlotPlayer } from "./slot-player";
 import { createTabSaver, type TabSaver } from "./tab-saver";
 import { createTree, type Tree } from "./tree";
+import { readTreeSnapshot } from "./tree-snapshot";
 import { createLiveViewState, type Layout, type LiveViewState } from "./types";
 import { createWallKeeper, type WallKeeper } from "./wall-keeper";
 import "./live.css";
@@ -233,6 +234,10 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
   }
 
   async function init(): Promise<void> {
+    // After a reload the rows the tab showed are drawn at once; the lists' answers replace them.
+    const stored = Auth.storedSessions().map((s) => ({ id: s.id, alias: s.alias || s.server }));
+    const snapshot = readTreeSnapshot(platform.tabStore, stored);
+    if (snapshot.length > 0) tree.showSnapshot(snapshot);
     await startRun();
 
     // The channel lists are asked for first: their answers are what the screen waits for, and the rest of the
@@ -246,6 +251,7 @@ export function createLiveView(doc: Document, opts: LiveViewOptions = {}): LiveV
       if (!rec) continue;
       asked.push(rec.password ? servers.autoReconnectServer(id) : lists.loadPlaylist(id));
     }
+    tree.adoptServers();
     bindControls();
     // The wall is drawn with the first list that answers (or once a slow server has had its time), so that
     // one layout of the page draws both: a wall drawn on its own before is laid out while the answers wait.

@@ -17,6 +17,13 @@ import type { Ptz } from "./ptz";
 import type { ServerLists } from "./server-lists";
 import type { ServerManagement } from "./server-management";
 import type { SlotPlayer } from "./slot-player";
+import {
+  type KeptServer,
+  type SnapshotServer,
+  snapshotItems,
+  snapshotServer,
+  writeTreeSnapshot,
+} from "./tree-snapshot";
 import { type ChannelItem, isPlayable, type LiveViewState, type ServerState } from "./types";
 
 export interface TreeDeps {
@@ -34,6 +41,14 @@ export interface TreeDeps {
 
 export interface Tree {
   renderTree(filter?: string | null): void;
+  /**
+   * Draws the rows the tab showed before it was reloaded, until start-up has registered the stored servers
+   * (`adoptServers`). Each server's rows then stay until its own list has answered; a row picked meanwhile is
+   * played once they have.
+   */
+  showSnapshot(servers: SnapshotServer[]): void;
+  /** Start-up has registered the stored servers: a server of the snapshot that is not among them goes. */
+  adoptServers(): void;
   openPlaylistForSlot(slotId: number): void;
   openPlaylistBrowse(): void;
   closePlaylist(): void;
@@ -41,6 +56,18 @@ export interface Tree {
 }
 
 export type ServerView = "loading" | "offline" | "failed" | "loaded";
+
+/** What one server node draws: from the server's record, or from the tab's snapshot until its list answers. */
+interface NodeView {
+  id: string;
+  alias: string;
+  /** The address, shown as the alias's title (the snapshot has none). */
+  title: string;
+  view: ServerView;
+  error: string;
+  expanded: boolean;
+  channels: readonly ChannelItem[];
+}
 
 function serverView(rec: ServerState): ServerView {
   if (rec.loading) return "loading";
@@ -142,20 +169,57 @@ export function createTree(deps: TreeDeps): Tree {
     return row;
   }
 
-  function serverNode(rec: ServerState, keyword: string): HTMLElement {
+  function recordNode(rec: ServerState): NodeView {
+    const { id, alias, server: title, error, expanded, channels } = rec;
+    return { id, alias, title, view: serverView(rec), error, expanded, channels };
+  }
+
+  function snapshotNode(srv: SnapshotServer, rec: ServerState | undefined): NodeView {
+    return {
+      id: srv.id,
+      alias: rec?.alias ?? srv.alias,
+      title: rec?.server ?? "",
+      // a server that showed no rows shows what a start shows until its list answers
+      view: srv.channels ? "loaded" : "loading",
+      error: "",
+      expanded: rec?.expanded ?? true,
+      channels: snapshotItems(srv),
+    };
+  }
+
+  // The snapshot's servers still drawn from it, by id; `adopted` is false from the snapshot's drawing until
+  // start-up has registered the stored servers.
+  const early = new Map<string, SnapshotServer>();
+  let adopted = true;
+  // A row of the snapshot picked before its server's list answered, played once it has.
+  let pendingPick: string | null = null;
+  let lastSnapshot = "";
+
+  /** The node of server `id` in the drawing; a server whose list has answered leaves the snapshot. */
+  function nodeFor(id: string): NodeView | null {
+    const rec = state.servers.get(id);
+    const srv = early.get(id);
+    if (srv && !adopted) return snapshotNode(srv, rec);
+    if (!rec) return null;
+    if (srv && rec.loading) return snapshotNode(srv, rec);
+    early.delete(id);
+    return recordNode(rec);
+  }
+
+  function serverNode(rec: NodeView, keyword: string): HTMLElement {
     const node = serverTpl.cloneNode(true) as HTMLElement;
     const row = node.firstElementChild as HTMLElement;
     const area = node.lastElementChild as HTMLElement;
     // The template's row: expand mark, icon, alias, badge, rename and remove buttons.
     type Row = [HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement, HTMLElement];
     const [expand, , alias, badge, rename, remove] = row.children as unknown as Row;
-    const view = serverView(rec);
+    const view = rec.view;
     const expanded = keyword ? true : rec.expanded;
     row.dataset.serverId = rec.id;
     if (rec.id === state.activeServerId) row.classList.add("active");
     expand.textContent = expanded ? "▼" : "▶";
     alias.textContent = rec.alias;
-    alias.title = rec.server;
+    alias.title = rec.title;
     rename.title = t("rename");
     remove.title = t("remove_server");
     switch (view) {
@@ -195,7 +259,8 @@ export function createTree(deps: TreeDeps): Tree {
     redrawTimer = null;
     const keyword = (filter ?? "").trim().toLowerCase();
     state.filter = (filter ?? "").trim();
-    if (state.serverOrder.length === 0) {
+    const order = adopted ? state.serverOrder : [...early.keys()];
+    if (order.length === 0) {
       const empty = doc.createElement("div");
       empty.className = "tree-empty";
       empty.append(hint("no_servers_hint"), actionButton("add-server", "add_server"));
@@ -206,15 +271,43 @@ export function createTree(deps: TreeDeps): Tree {
     }
     const frag = doc.createDocumentFragment();
     let total = 0;
-    for (const id of state.serverOrder) {
-      const rec = state.servers.get(id);
-      if (!rec) continue;
-      frag.append(serverNode(rec, keyword));
+    for (const id of order) {
+      const node = nodeFor(id);
+      if (!node) continue;
+      frag.append(serverNode(node, keyword));
+      total += node.channels.length;
     }
-    for (const rec of state.servers.values()) total += rec.channels.length;
     side.draw(frag);
     dom.footer.removeAttribute("data-i18n");
     dom.footer.textContent = t("loaded_channels", total);
+    if (pendingPick !== null) takePendingPick();
+  }
+
+  /** Plays the row picked from the snapshot once its server's list has answered (if the channel is still there). */
+  function takePendingPick(): void {
+    const key = pendingPick;
+    if (key === null) return;
+    if ([...early.values()].some((srv) => snapshotItems(srv).some((c) => c.key === key))) return;
+    pendingPick = null;
+    const item = lists.findChannelByKey(key);
+    if (item) selectChannel(item);
+  }
+
+  /** The servers as the rows show them, kept in the tab's store whenever the tree's data changes. */
+  function keepSnapshot(): void {
+    if (!adopted) return;
+    const servers: KeptServer[] = [];
+    for (const id of state.serverOrder) {
+      const rec = state.servers.get(id);
+      if (!rec) continue;
+      const srv = early.get(id);
+      const view = serverView(rec);
+      if (srv) servers.push(srv);
+      else if (view === "loaded" || (view === "loading" && rec.channels.length > 0))
+        servers.push(snapshotServer(rec, rec.channels));
+      else servers.push(snapshotServer(rec, null));
+    }
+    lastSnapshot = writeTreeSnapshot(platform.tabStore, servers, lastSnapshot);
   }
 
   const currentSearch = (): string => side.searchText();
@@ -257,7 +350,13 @@ export function createTree(deps: TreeDeps): Tree {
 
   function pickKey(key: string): void {
     const item = lists.findChannelByKey(key);
-    if (item) selectChannel(item);
+    if (item) {
+      pendingPick = null;
+      selectChannel(item);
+      return;
+    }
+    // a row of the snapshot: its stream's address comes with its server's list
+    if ([...early.values()].some((srv) => snapshotItems(srv).some((c) => c.key === key))) pendingPick = key;
   }
 
   function selectChannel(item: ChannelItem): void {
@@ -335,6 +434,7 @@ export function createTree(deps: TreeDeps): Tree {
    * request has left; at the next frame the page is laid out anyway.
    */
   function closePlaylist(focusLater = false): void {
+    pendingPick = null;
     side.hide(focusLater);
     state.panelOpen = false;
     const aimed = state.activeSlotId;
@@ -363,7 +463,7 @@ export function createTree(deps: TreeDeps): Tree {
   doc.addEventListener("keydown", onKey);
 
   // A redraw keeps the search text; with no server left the tree shows its empty hint unfiltered.
-  const redraw = () => renderTree(state.serverOrder.length ? currentSearch() : "");
+  const redraw = () => renderTree(state.serverOrder.length || !adopted ? currentSearch() : "");
   const redrawSoon = () => {
     redrawTimer ??= clock.setTimeout(() => {
       redrawTimer = null;
@@ -372,7 +472,10 @@ export function createTree(deps: TreeDeps): Tree {
   };
   const scope = createScope("tree");
   scope.add(
-    events.on("servers", redraw),
+    events.on("servers", () => {
+      redraw();
+      keepSnapshot();
+    }),
     events.on("layout", redraw),
     // Every start of a cell closes the panel.
     events.on("playing", ({ started }) => {
@@ -383,6 +486,7 @@ export function createTree(deps: TreeDeps): Tree {
     // The page-wide text pass has run; this redraws only what the tree writes itself.
     events.on("lang", () => {
       redraw();
+      keepSnapshot();
       if (state.activeSlotId != null) setPanelTarget(dom.panelTarget, state.activeSlotId);
       else if (state.browseMode) dom.panelTarget.textContent = t("browse_channels_hint");
     }),
@@ -390,6 +494,19 @@ export function createTree(deps: TreeDeps): Tree {
 
   return {
     renderTree,
+    showSnapshot(servers) {
+      adopted = false;
+      early.clear();
+      for (const srv of servers) early.set(srv.id, srv);
+      renderTree(currentSearch());
+    },
+    adoptServers() {
+      if (adopted) return;
+      adopted = true;
+      for (const id of early.keys()) if (!state.servers.has(id)) early.delete(id);
+      redraw();
+      keepSnapshot();
+    },
     openPlaylistForSlot,
     openPlaylistBrowse,
     closePlaylist: () => closePlaylist(),

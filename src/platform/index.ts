@@ -10,12 +10,14 @@ import { browserOrientation, type OrientationLock } from "./orientation";
 import { browserPlayers, type PlayerFactories } from "./players";
 import { browserRecordingPlayers, type RecordingPlayers } from "./recordings";
 import { browserShell, type PhoneShell } from "./shell";
-import { browserStore, type KeyValueStore } from "./storage";
+import { browserStore, browserTabStore, type KeyValueStore } from "./storage";
 import { browserTab, type TabFacilities } from "./tab";
 import { browserTextSurfaces, type TextSurfaces } from "./text-surfaces";
 
 export interface Platform {
   store: KeyValueStore;
+  /** Texts kept for this tab only (gone when it closes). */
+  tabStore: KeyValueStore;
   credentials: CredentialStore;
   http: Http;
   clock: Clock;
@@ -34,6 +36,7 @@ export interface Platform {
 function browserPlatform(): Platform {
   return {
     store: browserStore(),
+    tabStore: browserTabStore(),
     credentials: lazyCredentialStore(),
     http: browserHttp(),
     clock: browserClock(),

@@ -10,9 +10,18 @@ export interface KeyValueStore {
 }
 
 export function browserStore(): KeyValueStore {
+  return webStore(() => globalThis.localStorage);
+}
+
+/** The tab's own store: it lasts through reloads and moves between screens, and goes when the tab is closed. */
+export function browserTabStore(): KeyValueStore {
+  return webStore(() => globalThis.sessionStorage);
+}
+
+function webStore(storage: () => Storage | undefined): KeyValueStore {
   const ls = (): Storage | null => {
     try {
-      return globalThis.localStorage ?? null;
+      return storage() ?? null;
     } catch {
       return null; // access itself can throw when storage is disabled
     }
@@ -32,7 +41,7 @@ export function browserStore(): KeyValueStore {
     set(key, value) {
       try {
         const store = ls();
-        if (!store) throw new Error("no local storage");
+        if (!store) throw new Error("no storage");
         store.setItem(key, value);
         page.delete(key);
         return true;
@@ -44,7 +53,7 @@ export function browserStore(): KeyValueStore {
     remove(key) {
       try {
         const store = ls();
-        if (!store) throw new Error("no local storage");
+        if (!store) throw new Error("no storage");
         store.removeItem(key);
         page.delete(key);
       } catch {

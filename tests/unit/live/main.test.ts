@@ -13,7 +13,7 @@ vi.mock("../../../src/common/api", () => ({
   API: { apiJson: vi.fn(async () => []), extractList: vi.fn((j: unknown) => (Array.isArray(j) ? j : null)) },
 }));
 vi.mock("../../../src/common/auth", () => ({
-  Auth: { getSessions: vi.fn(), getActiveId: vi.fn(), setActive: vi.fn() },
+  Auth: { getSessions: vi.fn(), getActiveId: vi.fn(), setActive: vi.fn(), storedSessions: vi.fn(() => []) },
 }));
 vi.mock("../../../src/common/run-lifecycle", () => ({
   startRun: vi.fn(async () => {}),
