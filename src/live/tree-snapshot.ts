@@ -103,7 +103,3 @@ export function writeTreeSnapshot(store: KeyValueStore, servers: KeptServer[], l
   if (text !== last) store.set(KEY, text);
   return text;
 }
-
-export function clearTreeSnapshot(store: KeyValueStore): void {
-  store.remove(KEY);
-}
