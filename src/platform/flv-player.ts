@@ -25,15 +25,62 @@ if (typeof document !== "undefined" && import.meta.url.startsWith("http")) {
 }
 
 /**
- * Starts a player's demuxing worker: a module worker whose script only imports this module and runs the
- * library's worker body. Its blob address is kept where the library's own helper kept it (`objectURL`), so
- * the player's boundary can revoke it.
+ * A player's demuxing worker: a module worker whose script only imports this module and runs the library's
+ * worker body. Its blob address is kept where the library's own helper kept it (`objectURL`), so the player's
+ * boundary can revoke it.
  */
-export function startTransmuxingWorker(): Worker {
+function newTransmuxingWorker(): Worker {
   const from = ownCode ?? import.meta.url;
   const script = `import { transmuxingWorker } from ${JSON.stringify(from)}; transmuxingWorker(self);`;
   const url = URL.createObjectURL(new Blob([script], { type: "text/javascript" }));
   const worker = new Worker(url, { type: "module" }) as Worker & { objectURL?: string };
   worker.objectURL = url;
+  return worker;
+}
+
+/**
+ * How long after a player has taken its worker the next one is started, so that it is up before the next
+ * start: by then that player's stream request has long left, and its worker has read the code once.
+ */
+export const SPARE_WORKER_DELAY_MS = 300;
+
+// A worker started ahead, waiting idle for the next player: a player's stream request leaves from its
+// worker, and a new worker takes tens of ms (a thread, an engine, this module's code read and run) before it
+// can ask. Kept only while some player holds a worker, so that a closed wall leaves none behind.
+let spare: Worker | null = null;
+let spareTimer: ReturnType<typeof setTimeout> | null = null;
+let inUse = 0;
+
+function endSpare(): void {
+  if (spareTimer !== null) clearTimeout(spareTimer);
+  spareTimer = null;
+  const idle = spare as (Worker & { objectURL?: string }) | null;
+  spare = null;
+  if (!idle) return;
+  idle.terminate();
+  if (idle.objectURL) URL.revokeObjectURL(idle.objectURL);
+}
+
+/**
+ * Starts a player's demuxing worker, or hands over the one started ahead; the next one is started a little
+ * later. The player's own end of its worker (`terminate`) is counted: with the last one ended, the worker
+ * waiting ahead ends too.
+ */
+export function startTransmuxingWorker(): Worker {
+  const worker = spare ?? newTransmuxingWorker();
+  spare = null;
+  inUse++;
+  let ended = false;
+  const terminate = worker.terminate.bind(worker);
+  worker.terminate = () => {
+    terminate();
+    if (ended) return;
+    ended = true;
+    if (--inUse === 0) endSpare();
+  };
+  spareTimer ??= setTimeout(() => {
+    spareTimer = null;
+    if (inUse > 0 && !spare) spare = newTransmuxingWorker();
+  }, SPARE_WORKER_DELAY_MS);
   return worker;
 }

@@ -3,7 +3,7 @@
 // here, not only in a browser.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
-import flvPlayer from "../../../src/platform/flv-player";
+import flvPlayer, { SPARE_WORKER_DELAY_MS } from "../../../src/platform/flv-player";
 import { guardLivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/live-guard";
 import type { LivePlayer } from "../../../src/platform/players";
 
@@ -23,6 +23,8 @@ class FakeMediaSource extends EventTarget {
 class FakeWorker extends EventTarget {
   static made: FakeWorker[] = [];
   objectURL?: string;
+  posted: unknown[] = [];
+  ended = false;
   constructor(
     readonly url: string,
     readonly options?: WorkerOptions,
@@ -30,8 +32,12 @@ class FakeWorker extends EventTarget {
     super();
     FakeWorker.made.push(this);
   }
-  postMessage() {}
-  terminate() {}
+  postMessage(message: unknown) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.ended = true;
+  }
 }
 
 class TextBlob {
@@ -40,6 +46,8 @@ class TextBlob {
 
 describe("mpegts.js keeps its worker where the live player's boundary looks for it", () => {
   afterEach(() => {
+    // The library ends each worker it made once it has answered; with the last, the one started ahead ends.
+    for (const w of FakeWorker.made) w.terminate();
     vi.useRealTimers();
     vi.unstubAllGlobals();
     FakeWorker.made = [];
@@ -115,5 +123,32 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
     vi.advanceTimersByTime(WORKER_ADDRESS_GRACE_MS);
     expect(revoke).toHaveBeenCalledWith(worker.objectURL);
     player.destroy();
+  });
+
+  it("the next player takes a worker started ahead, which ends with the last player's worker", () => {
+    vi.useFakeTimers();
+    const revoke = () => vi.mocked(URL.revokeObjectURL).mock.calls.map(([u]) => u);
+    const first = startRealPlayer().player;
+    expect(FakeWorker.made).toHaveLength(1);
+    vi.advanceTimersByTime(SPARE_WORKER_DELAY_MS);
+    const [own, ahead] = FakeWorker.made as [FakeWorker, FakeWorker];
+    expect(ahead.posted).toEqual([]);
+    const second = startRealPlayer().player;
+    // no new worker: the one waiting got the second player's commands
+    expect(FakeWorker.made).toHaveLength(2);
+    expect(ahead.posted).toContainEqual(expect.objectContaining({ cmd: "init" }));
+    vi.advanceTimersByTime(SPARE_WORKER_DELAY_MS);
+    const next = FakeWorker.made[2] as FakeWorker;
+    expect(FakeWorker.made).toHaveLength(3);
+    own.terminate();
+    expect(next.ended).toBe(false);
+    ahead.terminate();
+    expect(next.ended).toBe(true);
+    expect(revoke()).toContain(next.objectURL);
+    // none is started once no player holds one
+    vi.advanceTimersByTime(SPARE_WORKER_DELAY_MS * 2);
+    expect(FakeWorker.made).toHaveLength(3);
+    first.destroy();
+    second.destroy();
   });
 });
