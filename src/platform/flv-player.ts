@@ -51,9 +51,15 @@ let spare: Worker | null = null;
 let spareTimer: ReturnType<typeof setTimeout> | null = null;
 let inUse = 0;
 
+/** A worker started ahead while no player holds one ends after this long unless a player takes it. */
+export const IDLE_SPARE_MS = 20_000;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
 function endSpare(): void {
   if (spareTimer !== null) clearTimeout(spareTimer);
   spareTimer = null;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
   const idle = spare as (Worker & { objectURL?: string }) | null;
   spare = null;
   if (!idle) return;
@@ -69,6 +75,8 @@ function endSpare(): void {
 export function startTransmuxingWorker(): Worker {
   const worker = spare ?? newTransmuxingWorker();
   spare = null;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
   inUse++;
   let ended = false;
   const terminate = worker.terminate.bind(worker);
@@ -83,4 +91,20 @@ export function startTransmuxingWorker(): Worker {
     if (inUse > 0 && !spare) spare = newTransmuxingWorker();
   }, SPARE_WORKER_DELAY_MS);
   return worker;
+}
+
+/**
+ * A player is likely to start soon (the channel panel has opened): a worker is started ahead now, so that
+ * even the wall's first start need not wait for one. With no player holding a worker, it ends unless taken
+ * within `IDLE_SPARE_MS`.
+ */
+export function warmTransmuxingWorker(): void {
+  if (typeof Worker === "undefined") return;
+  spare ??= newTransmuxingWorker();
+  if (inUse > 0) return;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (inUse === 0) endSpare();
+  }, IDLE_SPARE_MS);
 }

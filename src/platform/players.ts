@@ -72,6 +72,11 @@ export interface PlayerFactories {
   liveAvailability(): LiveAvailability;
   /** Whether this browser's media source can decode pictures of this codec text ("hvc1.1.6.L93.B0"). */
   canDecode(videoCodec: string): boolean;
+  /**
+   * A live player is likely to be created soon: what its start would wait for is made ready now, once the
+   * player's code has loaded (before that, nothing is done).
+   */
+  prepareLive(): void;
   /** Creates a live FLV player. Throws when the player is not available or rejects the settings. */
   createLivePlayer(config: LivePlayerConfig): LivePlayer;
 }
@@ -95,6 +100,7 @@ interface MpegtsModule {
 export function browserPlayers(): PlayerFactories {
   let mpegts: MpegtsModule | null = null;
   let guard: typeof import("./live-guard").guardLivePlayer | null = null;
+  let warm: (() => void) | null = null;
   let loading: Promise<LiveAvailability> | null = null;
   const availability = (): LiveAvailability => {
     if (!mpegts) return "missing";
@@ -109,6 +115,7 @@ export function browserPlayers(): PlayerFactories {
       loading ??= Promise.all([import("./flv-player"), import("./live-guard")])
         .then(([mod, boundary]) => {
           guard = boundary.guardLivePlayer;
+          warm = mod.warmTransmuxingWorker;
           const m = mod as unknown as { default?: MpegtsModule } & MpegtsModule;
           mpegts = m.default ?? m;
           // Keep warnings and errors; a 16-cell wall would otherwise fill the console with chatter.
@@ -138,6 +145,15 @@ export function browserPlayers(): PlayerFactories {
         return globalThis.MediaSource?.isTypeSupported(`video/mp4; codecs="${videoCodec}"`) === true;
       } catch {
         return false;
+      }
+    },
+    prepareLive() {
+      if (availability() !== "ok") return;
+      try {
+        warm?.();
+      } catch (err) {
+        // the start makes its own worker then
+        console.warn("[player] starting a live player's worker ahead failed:", err);
       }
     },
     createLivePlayer(config) {

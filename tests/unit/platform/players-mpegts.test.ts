@@ -3,7 +3,11 @@
 // here, not only in a browser.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LIVE_PLAYER_SETTINGS } from "../../../src/live/live-cell";
-import flvPlayer, { SPARE_WORKER_DELAY_MS } from "../../../src/platform/flv-player";
+import flvPlayer, {
+  IDLE_SPARE_MS,
+  SPARE_WORKER_DELAY_MS,
+  warmTransmuxingWorker,
+} from "../../../src/platform/flv-player";
 import { guardLivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/live-guard";
 import type { LivePlayer } from "../../../src/platform/players";
 
@@ -150,5 +154,29 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
     expect(FakeWorker.made).toHaveLength(3);
     first.destroy();
     second.destroy();
+  });
+
+  it("a worker started ahead of the wall's first player is taken by it, or ends unused", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:http://h/${FakeWorker.made.length}`);
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    warmTransmuxingWorker();
+    warmTransmuxingWorker();
+    const unused = FakeWorker.made[0] as FakeWorker;
+    expect(FakeWorker.made).toHaveLength(1);
+    vi.advanceTimersByTime(IDLE_SPARE_MS);
+    expect(unused.ended).toBe(true);
+    expect(revoke).toHaveBeenCalledWith(unused.objectURL);
+
+    warmTransmuxingWorker();
+    const { player } = startRealPlayer();
+    expect(FakeWorker.made).toHaveLength(2);
+    const taken = FakeWorker.made[1] as FakeWorker;
+    expect(taken.posted).toContainEqual(expect.objectContaining({ cmd: "init" }));
+    // taken, it stays while its player holds it
+    vi.advanceTimersByTime(IDLE_SPARE_MS);
+    expect(taken.ended).toBe(false);
+    player.destroy();
   });
 });
