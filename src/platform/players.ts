@@ -101,6 +101,8 @@ export function browserPlayers(): PlayerFactories {
   let mpegts: MpegtsModule | null = null;
   let guard: typeof import("./live-guard").guardLivePlayer | null = null;
   let warm: (() => void) | null = null;
+  // Asked for before the player's code had loaded: done once it has.
+  let prepareWanted = false;
   let loading: Promise<LiveAvailability> | null = null;
   const availability = (): LiveAvailability => {
     if (!mpegts) return "missing";
@@ -108,6 +110,16 @@ export function browserPlayers(): PlayerFactories {
       return mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback ? "ok" : "unsupported";
     } catch {
       return "unsupported";
+    }
+  };
+  const prepare = () => {
+    prepareWanted = false;
+    if (availability() !== "ok") return;
+    try {
+      warm?.();
+    } catch (err) {
+      // the start makes its own worker then
+      console.warn("[player] starting a live player's worker ahead failed:", err);
     }
   };
   return {
@@ -131,6 +143,7 @@ export function browserPlayers(): PlayerFactories {
             // with rebuilds in flight is well above the emitter's default warning mark of 10.
             log.emitter?.setMaxListeners?.(LIVE_PLAYERS_AT_ONCE);
           }
+          if (prepareWanted) prepare();
           return availability();
         })
         .catch((err: unknown) => {
@@ -148,13 +161,8 @@ export function browserPlayers(): PlayerFactories {
       }
     },
     prepareLive() {
-      if (availability() !== "ok") return;
-      try {
-        warm?.();
-      } catch (err) {
-        // the start makes its own worker then
-        console.warn("[player] starting a live player's worker ahead failed:", err);
-      }
+      if (mpegts) prepare();
+      else prepareWanted = true;
     },
     createLivePlayer(config) {
       if (!mpegts || !guard) throw new Error("live player not loaded");

@@ -9,7 +9,7 @@ import flvPlayer, {
   warmTransmuxingWorker,
 } from "../../../src/platform/flv-player";
 import { guardLivePlayer, WORKER_ADDRESS_GRACE_MS } from "../../../src/platform/live-guard";
-import type { LivePlayer } from "../../../src/platform/players";
+import { browserPlayers, type LivePlayer } from "../../../src/platform/players";
 
 /** The browser pieces the library touches while it attaches and starts loading; no media ever flows. */
 class FakeMediaSource extends EventTarget {
@@ -178,5 +178,20 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
     vi.advanceTimersByTime(IDLE_SPARE_MS);
     expect(taken.ended).toBe(false);
     player.destroy();
+  });
+
+  it("a worker asked for ahead before the player's code has loaded is started once it has", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("MediaSource", FakeMediaSource);
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:http://h/w");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const players = browserPlayers();
+    players.prepareLive();
+    expect(FakeWorker.made).toHaveLength(0);
+    expect(await players.loadLive()).toBe("ok");
+    expect(FakeWorker.made).toHaveLength(1);
+    vi.advanceTimersByTime(IDLE_SPARE_MS);
+    expect(FakeWorker.made[0]?.ended).toBe(true);
   });
 });
