@@ -4,7 +4,9 @@
 //   the two pages play at the same time, each in a browser of its own, under one trace window of
 //   BENCH_RENDER_SECONDS (default 60), so the machine's noise hits both;
 // - click → stream request leaves, and click → first frame, in interleaved rounds (BENCH_ROUNDS, default 12):
-//   a cell of Tovrin and a cell of the bare page started in turn (goals ≤ 1.10× and ≤ 1.02×).
+//   a cell of Tovrin and a cell of the bare page started in turn (goals ≤ 1.10× and ≤ 1.02×), once while the
+//   wall is filled (emptied and filled again until there are as many clicks as rounds) and once restarting
+//   its last cell.
 // Busy time is the sum of the top-level tasks of each renderer's main and compositor threads, read from a
 // Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
 // WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
@@ -358,12 +360,21 @@ try {
     const cats = ["devtools.timeline", "blink.user_timing", "__metadata", ...(DETAIL ? ["v8"] : [])];
     const fillStops = [await startTrace(tovrinBrowser, cats), await startTrace(bareBrowser, cats)];
     const fill = { t: [] as number[], b: [] as number[], tMarks: [] as string[], bMarks: [] as string[] };
-    for (const [i, key] of picked.entries()) {
-      fill.tMarks.push(`fill-${i}`);
-      fill.t.push(await pickAndTime(page, i + 1, key, `fill-${i}`));
-      fill.bMarks.push(`bare-fill-${i}`);
-      fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${i}`));
+    // A wall of fewer cells than rounds is emptied and filled again, with the channels that come next.
+    const passes = Math.max(1, Math.ceil(ROUNDS / layout));
+    for (let pass = 0; pass < passes; pass++) {
+      if (pass > 0) for (let i = 1; i <= layout; i++) await closeCell(page, i);
+      for (let i = 0; i < layout; i++) {
+        const n = pass * layout + i;
+        const key = keys[n % keys.length] ?? "";
+        fill.tMarks.push(`fill-${n}`);
+        fill.t.push(await pickAndTime(page, i + 1, key, `fill-${n}`));
+        fill.bMarks.push(`bare-fill-${n}`);
+        fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${n}`));
+      }
     }
+    // The last pass's channels are the ones the wall plays from here on.
+    for (let i = 0; i < layout; i++) picked[i] = keys[((passes - 1) * layout + i) % keys.length] ?? "";
     const [fillT, fillB] = await Promise.all(fillStops.map((stop) => stop()));
     if (DETAIL) {
       clickSteps("Tovrin", fillT, fill.tMarks[2] ?? "");
