@@ -55,16 +55,36 @@ let inUse = 0;
 export const IDLE_SPARE_MS = 20_000;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-function endSpare(): void {
-  if (spareTimer !== null) clearTimeout(spareTimer);
-  spareTimer = null;
-  if (idleTimer !== null) clearTimeout(idleTimer);
-  idleTimer = null;
+/** Starts the worker that waits ahead; one that fails before a player takes it is dropped. */
+function makeSpare(): void {
+  const worker = newTransmuxingWorker();
+  spare = worker;
+  worker.addEventListener(
+    "error",
+    (ev) => {
+      if (spare !== worker) return;
+      ev.preventDefault();
+      console.warn("[player] a live player's worker started ahead failed:", ev.message);
+      dropSpare();
+    },
+    { once: true },
+  );
+}
+
+function dropSpare(): void {
   const idle = spare as (Worker & { objectURL?: string }) | null;
   spare = null;
   if (!idle) return;
   idle.terminate();
   if (idle.objectURL) URL.revokeObjectURL(idle.objectURL);
+}
+
+function endSpare(): void {
+  if (spareTimer !== null) clearTimeout(spareTimer);
+  spareTimer = null;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  dropSpare();
 }
 
 /**
@@ -88,7 +108,12 @@ export function startTransmuxingWorker(): Worker {
   };
   spareTimer ??= setTimeout(() => {
     spareTimer = null;
-    if (inUse > 0 && !spare) spare = newTransmuxingWorker();
+    if (inUse > 0 && !spare)
+      try {
+        makeSpare();
+      } catch {
+        // the next player makes its own, and the library falls back to demuxing in the page if that fails too
+      }
   }, SPARE_WORKER_DELAY_MS);
   return worker;
 }
@@ -100,7 +125,7 @@ export function startTransmuxingWorker(): Worker {
  */
 export function warmTransmuxingWorker(): void {
   if (typeof Worker === "undefined") return;
-  spare ??= newTransmuxingWorker();
+  if (!spare) makeSpare();
   if (inUse > 0) return;
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {

@@ -194,4 +194,21 @@ describe("mpegts.js keeps its worker where the live player's boundary looks for 
     vi.advanceTimersByTime(IDLE_SPARE_MS);
     expect(FakeWorker.made[0]?.ended).toBe(true);
   });
+
+  it("a worker started ahead that fails before a player takes it is dropped, and the player makes its own", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:http://h/w");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    warmTransmuxingWorker();
+    const failed = FakeWorker.made[0] as FakeWorker;
+    const ev = new ErrorEvent("error", { message: "no script", cancelable: true });
+    failed.dispatchEvent(ev);
+    expect([failed.ended, ev.defaultPrevented, warn.mock.calls.length]).toEqual([true, true, 1]);
+    const { player } = startRealPlayer();
+    expect(FakeWorker.made).toHaveLength(2);
+    expect(FakeWorker.made[1]?.posted).toContainEqual(expect.objectContaining({ cmd: "init" }));
+    player.destroy();
+  });
 });
