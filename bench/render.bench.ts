@@ -4,7 +4,9 @@
 //   the two pages play at the same time, each in a browser of its own, under one trace window of
 //   BENCH_RENDER_SECONDS (default 60), so the machine's noise hits both;
 // - click → stream request leaves, and click → first frame, in interleaved rounds (BENCH_ROUNDS, default 12):
-//   a cell of Tovrin and a cell of the bare page started in turn (goals ≤ 1.10× and ≤ 1.02×).
+//   a cell of Tovrin and a cell of the bare page started in turn (goals ≤ 1.10× and ≤ 1.02×), once while the
+//   wall is filled (emptied and filled again until there are as many clicks as rounds) and once restarting
+//   its last cell.
 // Busy time is the sum of the top-level tasks of each renderer's main and compositor threads, read from a
 // Chromium trace (CDP Tracing, category "toplevel"); the request is the trace's ResourceSendRequest or
 // WebSocketCreate of the stream after the click's user-timing mark. Figures only; nothing is asserted.
@@ -305,6 +307,40 @@ function requestDelays(events: TraceEvent[], marks: string[]): number[] {
   return out;
 }
 
+/** The figures in order, rounded to the ms, for the distribution of a round's delays. */
+const spread = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+
+/**
+ * What the renderer's threads (the main thread and the players' workers) do between the click marked `mark`
+ * and the stream request that follows it: each step of more than 0.3 ms, with its thread.
+ */
+function clickSteps(page: string, events: TraceEvent[], mark: string): void {
+  const at = events.find((e) => e.name === mark);
+  const sent = events
+    .filter(
+      (e) =>
+        (e.name === "ResourceSendRequest" || e.name === "WebSocketCreate") &&
+        at &&
+        e.ts >= at.ts &&
+        /\.flv|\/live\//.test(e.args?.data?.url ?? ""),
+    )
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!at || !sent) return;
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  console.log(`[render]   ${page}, ${mark}: request after ${((sent.ts - at.ts) / 1000).toFixed(1)} ms`);
+  for (const e of events) {
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? "";
+    if (thread !== "CrRendererMain" && !thread.startsWith("DedicatedWorker")) continue;
+    if (e.ph !== "X" || e.ts < at.ts - 2000 || e.ts > sent.ts || (e.dur ?? 0) < 300) continue;
+    const where = thread === "CrRendererMain" ? "main" : `worker ${e.tid}`;
+    console.log(
+      `[render]     +${((e.ts - at.ts) / 1000).toFixed(1)} ms ${where} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 100)}`,
+    );
+  }
+}
+
 const child = startDemo(PORT, `node_modules/.cache/tovrin-bench-render-${PORT}`);
 // One browser for each page: their renderers, compositors and GPU processes stay apart.
 const tovrinBrowser = await launchChromium();
@@ -321,42 +357,34 @@ try {
     const picked = Array.from({ length: layout }, (_, i) => keys[i % keys.length] ?? "");
     const bare = await barePage(bareBrowser, await videoRects(page));
     // Filling the wall: each click starts a channel the page has not shown in a cell before.
-    const cats = ["devtools.timeline", "blink.user_timing", "__metadata"];
+    const cats = ["devtools.timeline", "blink.user_timing", "__metadata", ...(DETAIL ? ["v8"] : [])];
     const fillStops = [await startTrace(tovrinBrowser, cats), await startTrace(bareBrowser, cats)];
     const fill = { t: [] as number[], b: [] as number[], tMarks: [] as string[], bMarks: [] as string[] };
-    for (const [i, key] of picked.entries()) {
-      fill.tMarks.push(`fill-${i}`);
-      fill.t.push(await pickAndTime(page, i + 1, key, `fill-${i}`));
-      fill.bMarks.push(`bare-fill-${i}`);
-      fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${i}`));
+    // A wall of fewer cells than rounds is emptied and filled again, with the channels that come next.
+    const passes = Math.max(1, Math.ceil(ROUNDS / layout));
+    for (let pass = 0; pass < passes; pass++) {
+      if (pass > 0) for (let i = 1; i <= layout; i++) await closeCell(page, i);
+      for (let i = 0; i < layout; i++) {
+        const n = pass * layout + i;
+        const key = keys[n % keys.length] ?? "";
+        fill.tMarks.push(`fill-${n}`);
+        fill.t.push(await pickAndTime(page, i + 1, key, `fill-${n}`));
+        fill.bMarks.push(`bare-fill-${n}`);
+        fill.b.push(await bareStart(bare, i, urlOf(key, layout), `bare-fill-${n}`));
+      }
     }
+    // The last pass's channels are the ones the wall plays from here on.
+    for (let i = 0; i < layout; i++) picked[i] = keys[((passes - 1) * layout + i) % keys.length] ?? "";
     const [fillT, fillB] = await Promise.all(fillStops.map((stop) => stop()));
     if (DETAIL) {
-      // What the main thread does between one click and its request.
-      const mark = fillT.find((e) => e.name === fill.tMarks[2]);
-      const mains = new Set(
-        fillT
-          .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-          .map((e) => `${e.pid}:${e.tid}`),
+      clickSteps("Tovrin", fillT, fill.tMarks[2] ?? "");
+      clickSteps("bare", fillB, fill.bMarks[2] ?? "");
+      console.log(
+        `[render]   filling, each click → request: Tovrin ${spread(requestDelays(fillT, fill.tMarks))}`,
       );
-      const sent = fillT
-        .filter(
-          (e) =>
-            (e.name === "ResourceSendRequest" || e.name === "WebSocketCreate") && mark && e.ts >= mark.ts,
-        )
-        .sort((a, b) => a.ts - b.ts)[0];
-      if (mark && sent)
-        for (const e of fillT)
-          if (
-            e.ph === "X" &&
-            mains.has(`${e.pid}:${e.tid}`) &&
-            e.ts >= mark.ts - 2000 &&
-            e.ts <= sent.ts &&
-            (e.dur ?? 0) > 500
-          )
-            console.log(
-              `[render]   +${((e.ts - mark.ts) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 120)}`,
-            );
+      console.log(
+        `[render]   filling, each click → request: bare   ${spread(requestDelays(fillB, fill.bMarks))}`,
+      );
     }
     const fillReqT = stats(requestDelays(fillT, fill.tMarks));
     const fillReqB = stats(requestDelays(fillB, fill.bMarks));
@@ -452,8 +480,19 @@ try {
       bMarks.push(`b-click-${r}`);
       bFrames.push(await bareStart(bare, slot - 1, urlOf(key, layout), `b-click-${r}`));
     }
-    const tReq = stats(requestDelays(await stopT(), tMarks));
-    const bReq = stats(requestDelays(await stopB(), bMarks));
+    const [restartT, restartB] = [await stopT(), await stopB()];
+    const tReq = stats(requestDelays(restartT, tMarks));
+    const bReq = stats(requestDelays(restartB, bMarks));
+    if (DETAIL) {
+      clickSteps("Tovrin", restartT, tMarks[2] ?? "");
+      clickSteps("bare", restartB, bMarks[2] ?? "");
+      console.log(
+        `[render]   restarts, each click → request: Tovrin ${spread(requestDelays(restartT, tMarks))}`,
+      );
+      console.log(
+        `[render]   restarts, each click → request: bare   ${spread(requestDelays(restartB, bMarks))}`,
+      );
+    }
     const tf = stats(tFrames);
     const bf = stats(bFrames);
     console.log(

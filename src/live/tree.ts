@@ -386,6 +386,9 @@ export function createTree(deps: TreeDeps): Tree {
     renderTree("");
     state.panelOpen = true;
     side.show();
+    // A pick from the panel starts a player: what its start waits for is made ready meanwhile (in the phone
+    // shell the native overlay plays instead).
+    if (!platform.shell.present()) platform.players.prepareLive();
     ptz.updateMobilePtz();
     // The panel takes the focus, so that a keyboard or a remote control can search and pick at once. On a
     // phone the panel itself takes it: focusing the search field there would pull up the on-screen keyboard.

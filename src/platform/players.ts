@@ -72,6 +72,11 @@ export interface PlayerFactories {
   liveAvailability(): LiveAvailability;
   /** Whether this browser's media source can decode pictures of this codec text ("hvc1.1.6.L93.B0"). */
   canDecode(videoCodec: string): boolean;
+  /**
+   * A live player is likely to be created soon: what its start would wait for is made ready now, once the
+   * player's code has loaded (before that, nothing is done).
+   */
+  prepareLive(): void;
   /** Creates a live FLV player. Throws when the player is not available or rejects the settings. */
   createLivePlayer(config: LivePlayerConfig): LivePlayer;
 }
@@ -95,6 +100,9 @@ interface MpegtsModule {
 export function browserPlayers(): PlayerFactories {
   let mpegts: MpegtsModule | null = null;
   let guard: typeof import("./live-guard").guardLivePlayer | null = null;
+  let warm: (() => void) | null = null;
+  // Asked for before the player's code had loaded: done once it has.
+  let prepareWanted = false;
   let loading: Promise<LiveAvailability> | null = null;
   const availability = (): LiveAvailability => {
     if (!mpegts) return "missing";
@@ -104,11 +112,22 @@ export function browserPlayers(): PlayerFactories {
       return "unsupported";
     }
   };
+  const prepare = () => {
+    prepareWanted = false;
+    if (availability() !== "ok") return;
+    try {
+      warm?.();
+    } catch (err) {
+      // the start makes its own worker then
+      console.warn("[player] starting a live player's worker ahead failed:", err);
+    }
+  };
   return {
     loadLive() {
       loading ??= Promise.all([import("./flv-player"), import("./live-guard")])
         .then(([mod, boundary]) => {
           guard = boundary.guardLivePlayer;
+          warm = mod.warmTransmuxingWorker;
           const m = mod as unknown as { default?: MpegtsModule } & MpegtsModule;
           mpegts = m.default ?? m;
           // Keep warnings and errors; a 16-cell wall would otherwise fill the console with chatter.
@@ -124,6 +143,7 @@ export function browserPlayers(): PlayerFactories {
             // with rebuilds in flight is well above the emitter's default warning mark of 10.
             log.emitter?.setMaxListeners?.(LIVE_PLAYERS_AT_ONCE);
           }
+          if (prepareWanted) prepare();
           return availability();
         })
         .catch((err: unknown) => {
@@ -139,6 +159,10 @@ export function browserPlayers(): PlayerFactories {
       } catch {
         return false;
       }
+    },
+    prepareLive() {
+      if (mpegts) prepare();
+      else prepareWanted = true;
     },
     createLivePlayer(config) {
       if (!mpegts || !guard) throw new Error("live player not loaded");

@@ -99,6 +99,7 @@ export function fakePlayers(): FakePlayers {
     decodesH265: false,
     loadLive: async () => f.availability,
     liveAvailability: () => f.availability,
+    prepareLive: () => {},
     canDecode: (codec) => !/^(hvc1|hev1)/.test(codec) || f.decodesH265,
     createLivePlayer(config) {
       if (f.failNext) {
