@@ -192,6 +192,19 @@ function scripts(events: TraceEvent[], seconds: number, top: number): [string, n
     .slice(0, top);
 }
 
+/** ms per second of every event of the main threads by its name (children counted in their parents too). */
+function allSteps(events: TraceEvent[], seconds: number): Map<string, number> {
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
+  const out = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === "X" && e.dur && mains.has(`${e.pid}:${e.tid}`))
+      out.set(e.name, (out.get(e.name) ?? 0) + e.dur / 1000 / seconds);
+  return out;
+}
+
 /** The page's composited layers right now. */
 async function layerCount(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -434,6 +447,17 @@ try {
       for (const k of rows)
         console.log(
           `[render]   ${k.padEnd(18)} Tovrin ${(ts.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bs.get(k) ?? 0).toFixed(2)} ms/s`,
+        );
+      // Every kind of main-thread event, the largest excess over the bare page first.
+      const ta = allSteps(tEvents, SECONDS);
+      const ba = allSteps(bEvents, SECONDS);
+      const excess = [...new Set([...ta.keys(), ...ba.keys()])]
+        .map((k): [string, number] => [k, (ta.get(k) ?? 0) - (ba.get(k) ?? 0)])
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 20);
+      for (const [k, d] of excess)
+        console.log(
+          `[render]   excess ${k.slice(0, 60).padEnd(60)} ${d >= 0 ? "+" : ""}${d.toFixed(2)} ms/s (Tovrin ${(ta.get(k) ?? 0).toFixed(2)}, bare ${(ba.get(k) ?? 0).toFixed(2)})`,
         );
       // Our own script and the bare page's, by function and event.
       for (const [who, evs] of [
