@@ -51,7 +51,17 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: {
+    name?: string;
+    data?: {
+      url?: string;
+      functionName?: string;
+      lineNumber?: number;
+      columnNumber?: number;
+      type?: string;
+      timerId?: number;
+    };
+  };
 }
 
 /** Starts a trace of the whole browser with `categories`; the returned function stops it and hands back its events. */
@@ -151,6 +161,49 @@ function steps(events: TraceEvent[], seconds: number): Map<string, number> {
     if (e.ph !== "X" || !e.dur || !names.has(e.name) || !mains.has(`${e.pid}:${e.tid}`)) continue;
     out.set(e.name, (out.get(e.name) ?? 0) + e.dur / 1000 / seconds);
   }
+  return out;
+}
+
+/**
+ * ms per second of the main threads' script, by what ran: each function called (its name, file and place in
+ * it), each event dispatched (its type), timers and animation frames; the `top` largest.
+ */
+function scripts(events: TraceEvent[], seconds: number, top: number): [string, number, number][] {
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
+  const out = new Map<string, [number, number]>();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const d = e.args?.data;
+    let key: string;
+    if (e.name === "FunctionCall") {
+      const file = (d?.url ?? "").split("/").pop() ?? "";
+      key = `call ${d?.functionName || "(anonymous)"} ${file}:${d?.lineNumber ?? "?"}:${d?.columnNumber ?? "?"}`;
+    } else if (e.name === "EventDispatch") key = `event ${d?.type ?? "?"}`;
+    else if (["TimerFire", "FireAnimationFrame", "RunMicrotasks", "FireIdleCallback"].includes(e.name))
+      key = e.name;
+    else continue;
+    const [sum, n] = out.get(key) ?? [0, 0];
+    out.set(key, [sum + e.dur / 1000 / seconds, n + 1 / seconds]);
+  }
+  return [...out.entries()]
+    .map(([k, [sum, n]]): [string, number, number] => [k, sum, n])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
+}
+
+/** ms per second of every event of the main threads by its name (children counted in their parents too). */
+function allSteps(events: TraceEvent[], seconds: number): Map<string, number> {
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
+  const out = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === "X" && e.dur && mains.has(`${e.pid}:${e.tid}`))
+      out.set(e.name, (out.get(e.name) ?? 0) + e.dur / 1000 / seconds);
   return out;
 }
 
@@ -423,6 +476,24 @@ try {
         console.log(
           `[render]   ${k.padEnd(18)} Tovrin ${(ts.get(k) ?? 0).toFixed(2)} ms/s, bare ${(bs.get(k) ?? 0).toFixed(2)} ms/s`,
         );
+      // Every kind of main-thread event, the largest excess over the bare page first.
+      const ta = allSteps(tEvents, SECONDS);
+      const ba = allSteps(bEvents, SECONDS);
+      const excess = [...new Set([...ta.keys(), ...ba.keys()])]
+        .map((k): [string, number] => [k, (ta.get(k) ?? 0) - (ba.get(k) ?? 0)])
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 20);
+      for (const [k, d] of excess)
+        console.log(
+          `[render]   excess ${k.slice(0, 60).padEnd(60)} ${d >= 0 ? "+" : ""}${d.toFixed(2)} ms/s (Tovrin ${(ta.get(k) ?? 0).toFixed(2)}, bare ${(ba.get(k) ?? 0).toFixed(2)})`,
+        );
+      // Our own script and the bare page's, by function and event.
+      for (const [who, evs] of [
+        ["Tovrin", tEvents],
+        ["bare", bEvents],
+      ] as const)
+        for (const [k, v, n] of scripts(evs, SECONDS, 14))
+          console.log(`[render]   script ${who.padEnd(6)} ${v.toFixed(2)} ms/s ${n.toFixed(1)}/s ${k}`);
       const compositor = (events: TraceEvent[]) => {
         const threads = new Set(
           events

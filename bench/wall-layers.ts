@@ -3,7 +3,8 @@
 // over five seconds and what asked for its frames.
 //   npx tsx bench/wall-layers.ts
 // BENCH_PORT (default 29750: demo servers there and +1, client +2), BENCH_LAYOUTS (default "16") and
-// BENCH_TRY_CSS (a style sheet added to the wall) can be set.
+// BENCH_TRY_CSS (a style sheet added to the wall) can be set; BENCH_PROFILE=1 also samples the page's script for
+// ten seconds and lists the functions it spent its time in.
 import type { CDPSession } from "@playwright/test";
 import { benchSessions, launchChromium, openLiveWall, startDemo, waitForHttp } from "./support.ts";
 
@@ -92,6 +93,34 @@ async function traceMain(cdp: CDPSession, ms: number): Promise<void> {
     console.log(`[layers]   asked by    ${String(v).padStart(6)} ${k}`);
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Samples the page's script for `ms` and prints the functions with the most time of their own. */
+async function profileScript(cdp: CDPSession, ms: number): Promise<void> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+  await cdp.send("Profiler.start");
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  const nodes = new Map((profile.nodes as ProfileNode[]).map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = nodes.get(samples[i] ?? -1)?.callFrame;
+    if (!f) continue;
+    const file = f.url.split("/").pop() ?? "";
+    const k = `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(k, (self.get(k) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`[layers]   script ${((v * 1000) / ms).toFixed(2).padStart(7)} ms/s ${k}`);
+}
+
 const child = startDemo(PORT, `node_modules/.cache/tovrin-wall-layers-${PORT}`);
 const browser = await launchChromium();
 try {
@@ -115,6 +144,7 @@ try {
       .catch(() => {});
     const cdp = await page.context().newCDPSession(page);
     if (process.env.BENCH_TRACE === "1") await traceMain(cdp, 5000);
+    if (process.env.BENCH_PROFILE === "1") await profileScript(cdp, 10_000);
     const first = nextLayers(cdp);
     await cdp.send("LayerTree.enable");
     const before = new Map((await first).map((l) => [l.layerId, l.paintCount]));

@@ -37,8 +37,11 @@ function positive(n: unknown): n is number {
 }
 
 export interface StatsBadge {
-  /** Reads the player and the surface and writes the badge when its text changed. */
-  draw(): void;
+  /**
+   * Reads the player and the surface and writes the badge when its text changed. `frames` is the surface's
+   * frame total when the caller has read it this tick already (see surfaceFrameTotal); left out, it is read.
+   */
+  draw(frames?: number | null): void;
   /** The smoothed bit rate in bit/s; null until the first non-zero reading. */
   bitRate(): number | null;
   /** Gives back the badge's canvas: the last text stays, as the badge's own text. */
@@ -80,9 +83,9 @@ export function createStatsBadge(
     return "";
   }
 
-  function frameRate(): string {
+  function frameRate(frames: number | null | undefined): string {
     try {
-      const total = surfaceFrameTotal(video);
+      const total = frames !== undefined ? frames : surfaceFrameTotal(video);
       if (total != null) {
         const now = clock.monotonic();
         const prevTs = fpsPrevTs;
@@ -158,9 +161,9 @@ export function createStatsBadge(
   }
 
   return {
-    draw() {
+    draw(frames) {
       if (!badge) return;
-      const text = [resolution(), frameRate(), bitRateText()].filter(Boolean).join(BADGE_SEP);
+      const text = [resolution(), frameRate(frames), bitRateText()].filter(Boolean).join(BADGE_SEP);
       if (text === badgeText) return;
       badgeText = text;
       if (text && !tried) attachCanvas(badge, text);

@@ -152,10 +152,16 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
   const badge = createStatsBadge(o.player, video, o.badge, o.clock, o.surfaces);
   /** Paused by the user (not because the stream ended or failed). */
   const userPaused = () => video.paused && !video.ended && !o.streamOver();
+  // The surface's frame total as the stall monitor read it in this tick: the badge's frame rate takes the same
+  // reading (undefined until it has been read, or when the reading failed).
+  let tickFrames: number | null | undefined;
   const monitor = createStallMonitor({
     slotId: o.slotId,
     clock: o.clock,
-    readFrames: () => surfaceFrameTotal(video) ?? Math.round(video.currentTime * 1000),
+    readFrames: () => {
+      tickFrames = surfaceFrameTotal(video);
+      return tickFrames ?? Math.round(video.currentTime * 1000);
+    },
     watched: () => !(o.isHidden() || userPaused() || video.seeking),
     stallCount: o.stallCount,
     setStallCount: o.setStallCount,
@@ -166,10 +172,11 @@ export function createCellHealth(o: CellHealthOptions): CellHealth {
 
   function updateStats(): void {
     if (destroyed) return;
+    tickFrames = undefined;
     if (jumpGap(video)) console.info(`${tag} jumped a gap in the buffered media`);
     // A reconnect destroyed this helper: nothing more to draw.
     if (monitor.tick()) return;
-    badge.draw();
+    badge.draw(tickFrames);
   }
 
   // The surface waits: at a gap it would wait for ever, so the jump need not wait for the next tick.

@@ -42,9 +42,23 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
     if (url !== null && !released.has(url))
       setTimeout(() => releaseWorkerAddress(url), WORKER_ADDRESS_GRACE_MS);
   };
+  // The worker's reports come several times a second for as long as the cell plays: once the worker is watched
+  // and its address released, the boundary stops listening to them, until the next load makes a new worker.
+  let listening = false;
+  const listen = (on: boolean) => {
+    if (listening === on) return;
+    listening = on;
+    try {
+      for (const event of WORKER_EVENTS) (on ? raw.on : raw.off).call(raw, event, onWorkerEvent);
+    } catch {
+      // already torn down
+    }
+  };
   const onWorkerEvent = () => {
     watchWorker();
     releaseWorkerAddress();
+    const worker = workerOf(raw);
+    if (worker && watched.has(worker)) listen(false);
   };
   const onWorkerError = (ev: ErrorEvent) => {
     ev.preventDefault();
@@ -66,13 +80,14 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
   };
   raw.on(LIVE_EVENTS.ERROR, onError);
   // Events that come from the worker: it is running.
-  for (const event of WORKER_EVENTS) raw.on(event, onWorkerEvent);
+  listen(true);
   return {
     attachMediaElement: (el) => raw.attachMediaElement(el),
     detachMediaElement() {
       if (!stopped) raw.detachMediaElement();
     },
     load() {
+      listen(true);
       raw.load();
       watchWorker();
     },
@@ -91,10 +106,10 @@ export function guardLivePlayer(raw: LivePlayer, tag = "[player]"): LivePlayer {
       releaseWorkerAddressSoon();
       try {
         raw.off(LIVE_EVENTS.ERROR, onError);
-        for (const event of WORKER_EVENTS) raw.off(event, onWorkerEvent);
       } catch {
         // already torn down
       }
+      listen(false);
       raw.destroy();
     },
     on: (event, listener) => raw.on(event, listener),

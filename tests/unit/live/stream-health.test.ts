@@ -212,6 +212,16 @@ describe("statistics badge", () => {
     expect(h.badge.textContent).toMatch(/^640×360 · 0fps · /);
   });
 
+  it("reads the surface's frame total once a tick for both the rate and the stall monitor", () => {
+    const h = harness(undefined, fakePlayer({ width: 640, height: 360 }));
+    h.start();
+    const reads = vi.spyOn(h.surface as Required<FakeSurface>, "getVideoPlaybackQuality");
+    h.surface.frames = 30;
+    vi.advanceTimersByTime(1000);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(h.badge.textContent).toBe("640×360 · 30fps");
+  });
+
   it("smooths the bit rate 0.7/0.3 and keeps it through a zero reading", () => {
     const stats: LiveStatisticsInfo = { speed: 1000 };
     const h = harness(undefined, fakePlayer(undefined, stats));

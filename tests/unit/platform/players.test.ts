@@ -92,6 +92,19 @@ describe("the worker's blob address", () => {
     vi.useRealTimers();
   });
 
+  it("stops listening to the worker's reports once it has seen the worker, until the next load", () => {
+    const { p, player } = withWorker();
+    const reports = () => p.listenerCount - 1; // the error listener stays
+    expect(reports()).toBeGreaterThan(0);
+    p.emit(LIVE_EVENTS.STATISTICS_INFO, {});
+    expect(reports()).toBe(0);
+    player.unload();
+    player.load();
+    expect(reports()).toBeGreaterThan(0);
+    player.destroy();
+    expect(p.listenerCount).toBe(0);
+  });
+
   it("the library still keeps its worker where the boundary looks for it", () => {
     // what the client's live player is built from (mpegts.js's sources and the client's worker start)
     const lib = dirname(createRequire(import.meta.url).resolve("mpegts.js/package.json"));
