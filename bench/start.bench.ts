@@ -29,17 +29,20 @@ const client = `http://127.0.0.1:${PORT + 2}`;
 const bareOrigin = `http://127.0.0.1:${PORT + 3}`;
 
 // Installed before any script of a page: notes when the first channel row is in the document, then the
-// frame that draws it, and reports the time as a console line. Nothing is evaluated in the page while it
+// frame that draws it, and reports both times and the end of the page's parsing as a console line. Nothing is evaluated in the page while it
 // starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
 // compiling on the page's main thread that lands in the middle of a start still running and after a start
 // already done.
 const ROWS_LINE = "[bench] rows drawn at ";
 const ROWS_PROBE = `(() => {
   const sel = ".ch-row";
-  const done = () => requestAnimationFrame(() => { console.debug(${JSON.stringify(ROWS_LINE)} + performance.now()); });
+  const done = (inDoc) => requestAnimationFrame(() => {
+    const parsed = performance.getEntriesByType("navigation")[0]?.domInteractive ?? 0;
+    console.debug(${JSON.stringify(ROWS_LINE)} + performance.now() + " " + inDoc + " " + parsed);
+  });
   const check = () => {
     if (!document.querySelector(sel)) return false;
-    done();
+    done(performance.now());
     return true;
   };
   const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
@@ -118,7 +121,7 @@ try {
   }
 
   const fresh = pages.map(() => [] as number[]);
-  const reload = pages.map(() => [] as number[]);
+  const reload = pages.map(() => [] as RowsTimes[]);
   for (let round = 0; round < ROUNDS; round++) {
     // each page first in its turn
     for (let k = 0; k < pages.length; k++) {
@@ -141,7 +144,20 @@ try {
   };
   console.log(`[start] ${ROUNDS} interleaved rounds, ${sessions.length} servers`);
   line("fresh tab → channel rows", fresh, "(goal ≤ 150 ms)");
-  line("reload → channel rows", reload, "(goal ≤ 1.3×)");
+  line(
+    "reload → channel rows",
+    reload.map((xs) => xs.map((x) => x.frame)),
+    "(goal ≤ 1.3×)",
+  );
+  // Where a reload's time goes, for each page: until its document is parsed, until the rows are in it, until
+  // the frame that draws them.
+  for (const [i, { name }] of pages.entries()) {
+    const med = (k: keyof RowsTimes) => ms(stats((reload[i] ?? []).map((x) => x[k])).median);
+    console.log(
+      `[start] reload, medians from navigation start: ${name} parsed ${med("parsed")}, ` +
+        `rows in the document ${med("inDoc")}, their frame ${med("frame")}`,
+    );
+  }
 
   for (const [page, goalKb] of [
     ["index.html", 90],
@@ -174,25 +190,42 @@ try {
   child.kill();
 }
 
+/** ms from the start of a navigation until the page was parsed, the first row was in it, and drawn. */
+interface RowsTimes {
+  parsed: number;
+  inDoc: number;
+  frame: number;
+}
+
 /** ms from the start of the navigation `go` makes until the first channel row is drawn. */
 async function rowsAt(page: Page, go: () => Promise<unknown>): Promise<number> {
+  return (await rowsTimes(page, go)).frame;
+}
+
+/** The times of `RowsTimes` for the navigation `go` makes. */
+async function rowsTimes(page: Page, go: () => Promise<unknown>): Promise<RowsTimes> {
   const line = page.waitForEvent("console", {
     predicate: (m) => m.text().startsWith(ROWS_LINE),
     timeout: 30_000,
   });
   await go();
-  return Number((await line).text().slice(ROWS_LINE.length));
+  const [frame = 0, inDoc = 0, parsed = 0] = (await line)
+    .text()
+    .slice(ROWS_LINE.length)
+    .split(" ")
+    .map(Number);
+  return { parsed, inDoc, frame };
 }
 
 /** A new tab opened on `url`, then reloaded; the times until rows were drawn in each. */
 async function freshAndReload(
   context: BrowserContext,
   url: string,
-): Promise<{ first: number; again: number }> {
+): Promise<{ first: number; again: RowsTimes }> {
   const page = await context.newPage();
   try {
     const first = await rowsAt(page, () => page.goto(url));
-    const again = await rowsAt(page, () => page.reload());
+    const again = await rowsTimes(page, () => page.reload());
     return { first, again };
   } finally {
     await page.close();
