@@ -7,6 +7,9 @@
 // - the gzipped (-9) JavaScript each page loads at start: every script the page fetched until the network
 //   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
 //   page's figure includes the player's code, which it loads once the channel lists are drawn.
+// A reload's time is also split for each page: until its document is parsed, until the rows are in it, until
+// their frame. BENCH_START_TRACE=<prefix> writes a Chrome trace of one more reload of each page to
+// <prefix>-<n>.json (the renderer's main thread shows what runs before the rows' frame).
 // Figures only; nothing is asserted. BENCH_PORT (default 29860: demo servers there and +1, client +2, the bare
 // page +3), BENCH_ROUNDS (default 12) and BENCH_START_OTHER (the address of another build of the client,
 // an earlier one for instance, timed in the same rounds against the same demo servers) can be set.
@@ -29,8 +32,8 @@ const client = `http://127.0.0.1:${PORT + 2}`;
 const bareOrigin = `http://127.0.0.1:${PORT + 3}`;
 
 // Installed before any script of a page: notes when the first channel row is in the document, then the
-// frame that draws it, and reports both times and the end of the page's parsing as a console line. Nothing is evaluated in the page while it
-// starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
+// frame that draws it, and reports both times and the end of the page's parsing as a console line. Nothing
+// is evaluated in the page while it starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
 // compiling on the page's main thread that lands in the middle of a start still running and after a start
 // already done.
 const ROWS_LINE = "[bench] rows drawn at ";
@@ -118,6 +121,32 @@ try {
     // The tokens have moved into the credential store once the page has flushed it.
     await seed.waitForFunction(() => !(localStorage.getItem("zel_sessions") ?? "").includes('"token"'));
     await seed.close();
+  }
+
+  const tracePrefix = process.env.BENCH_START_TRACE;
+  if (tracePrefix) {
+    for (const [i, { name, url }] of pages.entries()) {
+      const page = await context.newPage();
+      try {
+        await rowsAt(page, () => page.goto(url));
+        const path = `${tracePrefix}-${i}.json`;
+        await browser.startTracing(page, {
+          path,
+          categories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "blink",
+            "loading",
+            "v8",
+          ],
+        });
+        await rowsAt(page, () => page.reload());
+        await browser.stopTracing();
+        console.log(`[start] a reload of ${name}: trace in ${path}`);
+      } finally {
+        await page.close();
+      }
+    }
   }
 
   const fresh = pages.map(() => [] as number[]);
