@@ -7,6 +7,9 @@
 // - the gzipped (-9) JavaScript each page loads at start: every script the page fetched until the network
 //   went quiet, and its inline scripts (goals: live ≤ 90 KB, playback ≤ 140 KB, sign-in ≤ 10 KB). The live
 //   page's figure includes the player's code, which it loads once the channel lists are drawn.
+// A reload's time is also split for each page: until its document is parsed, until the rows are in it, until
+// their frame. BENCH_START_TRACE=<prefix> writes a Chrome trace of one more reload of each page to
+// <prefix>-<n>.json (the renderer's main thread shows what runs before the rows' frame).
 // Figures only; nothing is asserted. BENCH_PORT (default 29860: demo servers there and +1, client +2, the bare
 // page +3), BENCH_ROUNDS (default 12) and BENCH_START_OTHER (the address of another build of the client,
 // an earlier one for instance, timed in the same rounds against the same demo servers) can be set.
@@ -29,17 +32,20 @@ const client = `http://127.0.0.1:${PORT + 2}`;
 const bareOrigin = `http://127.0.0.1:${PORT + 3}`;
 
 // Installed before any script of a page: notes when the first channel row is in the document, then the
-// frame that draws it, and reports the time as a console line. Nothing is evaluated in the page while it
-// starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
+// frame that draws it, and reports both times and the end of the page's parsing as a console line. Nothing
+// is evaluated in the page while it starts: a wait evaluated in it (page.waitForFunction) first injects Playwright's own script, some 10 ms of
 // compiling on the page's main thread that lands in the middle of a start still running and after a start
 // already done.
 const ROWS_LINE = "[bench] rows drawn at ";
 const ROWS_PROBE = `(() => {
   const sel = ".ch-row";
-  const done = () => requestAnimationFrame(() => { console.debug(${JSON.stringify(ROWS_LINE)} + performance.now()); });
+  const done = (inDoc) => requestAnimationFrame(() => {
+    const parsed = performance.getEntriesByType("navigation")[0]?.domInteractive ?? 0;
+    console.debug(${JSON.stringify(ROWS_LINE)} + performance.now() + " " + inDoc + " " + parsed);
+  });
   const check = () => {
     if (!document.querySelector(sel)) return false;
-    done();
+    done(performance.now());
     return true;
   };
   const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
@@ -117,8 +123,34 @@ try {
     await seed.close();
   }
 
+  const tracePrefix = process.env.BENCH_START_TRACE;
+  if (tracePrefix) {
+    for (const [i, { name, url }] of pages.entries()) {
+      const page = await context.newPage();
+      try {
+        await rowsAt(page, () => page.goto(url));
+        const path = `${tracePrefix}-${i}.json`;
+        await browser.startTracing(page, {
+          path,
+          categories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "blink",
+            "loading",
+            "v8",
+          ],
+        });
+        await rowsAt(page, () => page.reload());
+        await browser.stopTracing();
+        console.log(`[start] a reload of ${name}: trace in ${path}`);
+      } finally {
+        await page.close();
+      }
+    }
+  }
+
   const fresh = pages.map(() => [] as number[]);
-  const reload = pages.map(() => [] as number[]);
+  const reload = pages.map(() => [] as RowsTimes[]);
   for (let round = 0; round < ROUNDS; round++) {
     // each page first in its turn
     for (let k = 0; k < pages.length; k++) {
@@ -141,7 +173,20 @@ try {
   };
   console.log(`[start] ${ROUNDS} interleaved rounds, ${sessions.length} servers`);
   line("fresh tab → channel rows", fresh, "(goal ≤ 150 ms)");
-  line("reload → channel rows", reload, "(goal ≤ 1.3×)");
+  line(
+    "reload → channel rows",
+    reload.map((xs) => xs.map((x) => x.frame)),
+    "(goal ≤ 1.3×)",
+  );
+  // Where a reload's time goes, for each page: until its document is parsed, until the rows are in it, until
+  // the frame that draws them.
+  for (const [i, { name }] of pages.entries()) {
+    const med = (k: keyof RowsTimes) => ms(stats((reload[i] ?? []).map((x) => x[k])).median);
+    console.log(
+      `[start] reload, medians from navigation start: ${name} parsed ${med("parsed")}, ` +
+        `rows in the document ${med("inDoc")}, their frame ${med("frame")}`,
+    );
+  }
 
   for (const [page, goalKb] of [
     ["index.html", 90],
@@ -174,25 +219,42 @@ try {
   child.kill();
 }
 
+/** ms from the start of a navigation until the page was parsed, the first row was in it, and drawn. */
+interface RowsTimes {
+  parsed: number;
+  inDoc: number;
+  frame: number;
+}
+
 /** ms from the start of the navigation `go` makes until the first channel row is drawn. */
 async function rowsAt(page: Page, go: () => Promise<unknown>): Promise<number> {
+  return (await rowsTimes(page, go)).frame;
+}
+
+/** The times of `RowsTimes` for the navigation `go` makes. */
+async function rowsTimes(page: Page, go: () => Promise<unknown>): Promise<RowsTimes> {
   const line = page.waitForEvent("console", {
     predicate: (m) => m.text().startsWith(ROWS_LINE),
     timeout: 30_000,
   });
   await go();
-  return Number((await line).text().slice(ROWS_LINE.length));
+  const [frame = 0, inDoc = 0, parsed = 0] = (await line)
+    .text()
+    .slice(ROWS_LINE.length)
+    .split(" ")
+    .map(Number);
+  return { parsed, inDoc, frame };
 }
 
 /** A new tab opened on `url`, then reloaded; the times until rows were drawn in each. */
 async function freshAndReload(
   context: BrowserContext,
   url: string,
-): Promise<{ first: number; again: number }> {
+): Promise<{ first: number; again: RowsTimes }> {
   const page = await context.newPage();
   try {
     const first = await rowsAt(page, () => page.goto(url));
-    const again = await rowsAt(page, () => page.reload());
+    const again = await rowsTimes(page, () => page.reload());
     return { first, again };
   } finally {
     await page.close();
