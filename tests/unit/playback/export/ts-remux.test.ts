@@ -63,8 +63,14 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(Math.min(...audio.map((p) => p.t))).toBeGreaterThanOrEqual(video[0]?.t ?? 0);
   });
 
-  it("a gap in the recording closes up: the segment after it follows on by the playlist's durations", async () => {
-    const { input, span } = await remux([pieces[0], pieces[1], pieces[3], pieces[4]] as Uint8Array[], 0, 8);
+  const [p0, p1, , p3, p4] = pieces as Uint8Array[];
+  const joined = new Uint8Array([...(p1 as Uint8Array), ...(p3 as Uint8Array)]);
+  it.each([
+    ["between segments: the one after it follows on by the playlist's durations", [p0, p1, p3, p4]],
+    // a camera whose clock jumped while the segment was being written
+    ["inside a segment: the pictures after the jump follow on, their sound with them", [p0, joined, p4]],
+  ])("a gap in the recording closes up, %s", async (_, segments) => {
+    const { input, span } = await remux(segments as Uint8Array[], 0, 8);
     const video = await packets(await input.getPrimaryVideoTrack());
     expect(video).toHaveLength(200);
     const steps = video.slice(1).map((p, i) => p.t - (video[i]?.t ?? 0));
