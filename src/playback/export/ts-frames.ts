@@ -169,10 +169,18 @@ export class TsFrames {
   /** A packet's payload, bytes [at, end) of `seg`. */
   private pes(track: Track, pes: Scratch, seg: Uint8Array, at: number, end: number, start: boolean): void {
     if (start) {
-      this.finish(track, pes);
-      if (seg[at] !== 0 || seg[at + 1] !== 0 || seg[at + 2] !== 1) return;
       const flags = (seg[at + 7] ?? 0) >> 6;
       const headerEnd = Math.min(end, at + 9 + (seg[at + 8] ?? 0));
+      const pesStart = seg[at] === 0 && seg[at + 1] === 0 && seg[at + 2] === 1;
+      // a picture over a PES packet's 64 kB goes on in packets without times of their own
+      if (pesStart && track === "video" && !(flags & 2) && pes.len > 0 && pes.pts >= 0) {
+        pes.add(seg, headerEnd, end);
+        return;
+      }
+      this.finish(track, pes);
+      if (!pesStart) return;
+      // a picture without a time of its own and nothing to go on is not given the one before's
+      if (track === "video" && !(flags & 2)) pes.pts = -1;
       // (audio left over from the packet before keeps the time counted on for it)
       if (flags & 2 && pes.len === 0) {
         pes.pts = timestamp(seg, at + 9);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { BufferSource, EncodedPacketSink, Input, type InputTrack, MP4 } from "mediabunny";
 import { describe, expect, it } from "vitest";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
+import { splitPictures } from "./split-pictures";
 
 // Five 2 s MPEG-TS pieces of one clip: H.264 (main profile, a keyframe a second) and AAC, 48 kHz mono.
 const MEDIA = join(import.meta.dirname, "../../../../demo-server/media");
@@ -28,7 +29,7 @@ async function remux(segments: Uint8Array[], from: number, to: number) {
     (b) => spent.push(b),
   );
   const input = new Input({ formats: [MP4], source: new BufferSource(Uint8Array.from(file)) });
-  return { span, input, written: file.length, spent };
+  return { span, input, written: file.length, spent, file };
 }
 
 async function packets(track: InputTrack | null) {
@@ -78,6 +79,17 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(Math.min(...steps)).toBeGreaterThan(0.03);
     expect(await input.computeDuration()).toBeCloseTo(8, 1);
     expect(span?.duration).toBeCloseTo(await input.computeDuration(), 3);
+  });
+
+  it("a picture carried over several PES packets is one frame of the clip, as if carried in one", async () => {
+    const whole = await remux(pieces, 0.5, 6);
+    const split = await remux(
+      pieces.map((p) => splitPictures(p, 0x100, 3000)),
+      0.5,
+      6,
+    );
+    expect(split.written).toBe(whole.written);
+    expect(split.file).toEqual(whole.file);
   });
 
   it("a recording with a stream it does not read is left to the general reader, nothing written", async () => {
