@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Download } from "@playwright/test";
-import { splitPictures } from "../unit/playback/export/split-pictures.ts";
+import { splitPictures } from "../unit/playback/export/ts-rewrites.ts";
 import { expect, test, waitForFrames } from "./fixtures.ts";
 import { ExportDialog } from "./pages/export-dialog.ts";
 import { PlaybackPage } from "./pages/playback.ts";

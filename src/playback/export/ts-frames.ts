@@ -37,6 +37,8 @@ class Scratch {
   len = 0;
   pts = -1;
   dts = -1;
+  /** Sound: the time counted on past the last frame, for a packet that comes without a time of its own. */
+  next = -1;
   /** Bytes [from, to) of `src`, copied by hand: a view of each packet's payload would be garbage. */
   add(src: Uint8Array, from: number, to: number): void {
     const n = to - from;
@@ -136,6 +138,7 @@ export class TsFrames {
     // a frame cut off at the segment's end is not completed by the next one, which may come after a gap
     this.audio.len = 0;
     this.audio.pts = -1;
+    this.audio.next = -1;
   }
 
   private readPat(payload: Uint8Array): void {
@@ -185,6 +188,10 @@ export class TsFrames {
       if (flags & 2 && pes.len === 0) {
         pes.pts = timestamp(seg, at + 9);
         pes.dts = flags === 3 ? timestamp(seg, at + 14) : pes.pts;
+      } else if (!(flags & 2) && track === "audio" && pes.len === 0) {
+        // a time is only required every 0.7 s: the sound in between follows on from the frames before
+        pes.pts = pes.next;
+        pes.dts = pes.next;
       }
       pes.add(seg, headerEnd, end);
     } else if (pes.pts >= 0) {
@@ -306,6 +313,7 @@ export class TsFrames {
     pes.len -= i;
     pes.pts = pes.len > 0 ? pts : -1;
     pes.dts = pes.pts;
+    pes.next = pts;
   }
 }
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
-import { splitPictures } from "./split-pictures";
+import { splitPictures } from "./ts-rewrites";
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), "recorders-"));

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { BufferSource, EncodedPacketSink, Input, type InputTrack, MP4 } from "mediabunny";
 import { describe, expect, it } from "vitest";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
-import { splitPictures } from "./split-pictures";
+import { splitPictures, untimedSound } from "./ts-rewrites";
 
 // Five 2 s MPEG-TS pieces of one clip: H.264 (main profile, a keyframe a second) and AAC, 48 kHz mono.
 const MEDIA = join(import.meta.dirname, "../../../../demo-server/media");
@@ -81,15 +81,20 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(span?.duration).toBeCloseTo(await input.computeDuration(), 3);
   });
 
-  it("a picture carried over several PES packets is one frame of the clip, as if carried in one", async () => {
+  it.each([
+    [
+      "a picture carried over several PES packets is one frame, as if carried in one",
+      (p: Uint8Array) => splitPictures(p, 0x100, 3000),
+    ],
+    [
+      "sound whose PES packets carry a time only now and then follows on from the frames before",
+      (p: Uint8Array) => untimedSound(p, 0x101, 4),
+    ],
+  ])("%s", async (_, rewrite) => {
     const whole = await remux(pieces, 0.5, 6);
-    const split = await remux(
-      pieces.map((p) => splitPictures(p, 0x100, 3000)),
-      0.5,
-      6,
-    );
-    expect(split.written).toBe(whole.written);
-    expect(split.file).toEqual(whole.file);
+    const other = await remux(pieces.map(rewrite), 0.5, 6);
+    expect(other.written).toBe(whole.written);
+    expect(other.file).toEqual(whole.file);
   });
 
   it("a recording with a stream it does not read is left to the general reader, nothing written", async () => {

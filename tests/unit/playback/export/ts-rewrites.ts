@@ -1,3 +1,4 @@
+// Recorded segments rewritten into shapes other recorders write, for the reader's tests.
 /**
  * The segment with each picture's PES packet cut into packets of at most `most` bytes, only the first with
  * its times: how recorders that give every PES packet its length carry pictures over 64 kB.
@@ -52,4 +53,23 @@ export function splitPictures(seg: Uint8Array, videoPid: number, most: number): 
   }
   flush();
   return Uint8Array.from(out);
+}
+
+/**
+ * The segment with the times taken off the sound's PES packets but for every `keep`th (and the first): the
+ * standard asks for one every 0.7 s only. The header keeps its length, the times' bytes left as stuffing.
+ */
+export function untimedSound(seg: Uint8Array, audioPid: number, keep: number): Uint8Array {
+  const out = seg.slice();
+  let n = 0;
+  for (let p = 0; p + 188 <= out.length; p += 188) {
+    const pid = (((out[p + 1] as number) & 0x1f) << 8) | (out[p + 2] as number);
+    if (pid !== audioPid || !((out[p + 1] as number) & 0x40)) continue;
+    const afc = ((out[p + 3] as number) >> 4) & 3;
+    const at = p + 4 + (afc & 2 ? 1 + (out[p + 4] as number) : 0);
+    if (n++ % keep === 0) continue;
+    out[at + 7] = (out[at + 7] as number) & 0x3f;
+    for (let i = at + 9; i < at + 9 + (out[at + 8] as number); i++) out[i] = 0xff;
+  }
+  return out;
 }
