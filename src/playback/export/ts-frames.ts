@@ -175,8 +175,14 @@ export class TsFrames {
       const flags = (seg[at + 7] ?? 0) >> 6;
       const headerEnd = Math.min(end, at + 9 + (seg[at + 8] ?? 0));
       const pesStart = seg[at] === 0 && seg[at + 1] === 0 && seg[at + 2] === 1;
-      // a picture over a PES packet's 64 kB goes on in packets without times of their own
-      if (pesStart && track === "video" && !(flags & 2) && pes.len > 0 && pes.pts >= 0) {
+      // a picture over a PES packet's 64 kB goes on in packets without times of their own, or with its own again
+      if (
+        pesStart &&
+        track === "video" &&
+        pes.len > 0 &&
+        pes.pts >= 0 &&
+        this.samePicture(pes, seg, at, flags)
+      ) {
         pes.add(seg, headerEnd, end);
         return;
       }
@@ -197,6 +203,13 @@ export class TsFrames {
     } else if (pes.pts >= 0) {
       pes.add(seg, at, end);
     }
+  }
+
+  /** Whether a PES packet whose header is at `at` goes on with the picture being put together. */
+  private samePicture(pes: Scratch, seg: Uint8Array, at: number, flags: number): boolean {
+    if (!(flags & 2)) return true;
+    const pts = timestamp(seg, at + 9);
+    return pts === pes.pts && (flags === 3 ? timestamp(seg, at + 14) : pts) === pes.dts;
   }
 
   private finish(track: Track, pes: Scratch): void {

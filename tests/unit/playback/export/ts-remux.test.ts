@@ -87,6 +87,10 @@ describe("recorded segments remuxed by our own reader", () => {
       (p: Uint8Array) => splitPictures(p, 0x100, 3000),
     ],
     [
+      "and so it is when each of those packets carries the picture's times again",
+      (p: Uint8Array) => splitPictures(p, 0x100, 3000, true),
+    ],
+    [
       "sound whose PES packets carry a time only now and then follows on from the frames before",
       (p: Uint8Array) => untimedSound(p, 0x101, 4),
     ],

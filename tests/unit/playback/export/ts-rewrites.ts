@@ -1,9 +1,10 @@
 // Recorded segments rewritten into shapes other recorders write, for the reader's tests.
 /**
  * The segment with each picture's PES packet cut into packets of at most `most` bytes, only the first with
- * its times: how recorders that give every PES packet its length carry pictures over 64 kB.
+ * its times (or, `timed`, each with them again): how recorders that give every PES packet its length carry
+ * pictures over 64 kB.
  */
-export function splitPictures(seg: Uint8Array, videoPid: number, most: number): Uint8Array {
+export function splitPictures(seg: Uint8Array, videoPid: number, most: number, timed = false): Uint8Array {
   const out: number[] = [];
   let cc = 0;
   const packetize = (pes: number[]) => {
@@ -29,7 +30,7 @@ export function splitPictures(seg: Uint8Array, videoPid: number, most: number): 
     const body = pes.slice(headerEnd);
     for (let i = 0; i < body.length; i += most) {
       const piece = body.slice(i, i + most);
-      const h = i === 0 ? header : [0, 0, 1, 0xe0, 0, 0, 0x80, 0, 0];
+      const h = i === 0 || timed ? header.slice() : [0, 0, 1, 0xe0, 0, 0, 0x80, 0, 0];
       const len = h.length - 6 + piece.length;
       h[4] = len >> 8;
       h[5] = len & 0xff;
