@@ -37,6 +37,8 @@ class Scratch {
   len = 0;
   pts = -1;
   dts = -1;
+  /** Sound: the time counted on past the last frame, for a packet that comes without a time of its own. */
+  next = -1;
   /** Bytes [from, to) of `src`, copied by hand: a view of each packet's payload would be garbage. */
   add(src: Uint8Array, from: number, to: number): void {
     const n = to - from;
@@ -136,6 +138,7 @@ export class TsFrames {
     // a frame cut off at the segment's end is not completed by the next one, which may come after a gap
     this.audio.len = 0;
     this.audio.pts = -1;
+    this.audio.next = -1;
   }
 
   private readPat(payload: Uint8Array): void {
@@ -169,19 +172,44 @@ export class TsFrames {
   /** A packet's payload, bytes [at, end) of `seg`. */
   private pes(track: Track, pes: Scratch, seg: Uint8Array, at: number, end: number, start: boolean): void {
     if (start) {
-      this.finish(track, pes);
-      if (seg[at] !== 0 || seg[at + 1] !== 0 || seg[at + 2] !== 1) return;
       const flags = (seg[at + 7] ?? 0) >> 6;
       const headerEnd = Math.min(end, at + 9 + (seg[at + 8] ?? 0));
+      const pesStart = seg[at] === 0 && seg[at + 1] === 0 && seg[at + 2] === 1;
+      // a picture over a PES packet's 64 kB goes on in packets without times of their own, or with its own again
+      if (
+        pesStart &&
+        track === "video" &&
+        pes.len > 0 &&
+        pes.pts >= 0 &&
+        this.samePicture(pes, seg, at, flags)
+      ) {
+        pes.add(seg, headerEnd, end);
+        return;
+      }
+      this.finish(track, pes);
+      if (!pesStart) return;
+      // a picture without a time of its own and nothing to go on is not given the one before's
+      if (track === "video" && !(flags & 2)) pes.pts = -1;
       // (audio left over from the packet before keeps the time counted on for it)
       if (flags & 2 && pes.len === 0) {
         pes.pts = timestamp(seg, at + 9);
         pes.dts = flags === 3 ? timestamp(seg, at + 14) : pes.pts;
+      } else if (!(flags & 2) && track === "audio" && pes.len === 0) {
+        // a time is only required every 0.7 s: the sound in between follows on from the frames before
+        pes.pts = pes.next;
+        pes.dts = pes.next;
       }
       pes.add(seg, headerEnd, end);
     } else if (pes.pts >= 0) {
       pes.add(seg, at, end);
     }
+  }
+
+  /** Whether a PES packet whose header is at `at` goes on with the picture being put together. */
+  private samePicture(pes: Scratch, seg: Uint8Array, at: number, flags: number): boolean {
+    if (!(flags & 2)) return true;
+    const pts = timestamp(seg, at + 9);
+    return pts === pes.pts && (flags === 3 ? timestamp(seg, at + 14) : pts) === pes.dts;
   }
 
   private finish(track: Track, pes: Scratch): void {
@@ -298,6 +326,7 @@ export class TsFrames {
     pes.len -= i;
     pes.pts = pes.len > 0 ? pts : -1;
     pes.dts = pes.pts;
+    pes.next = pts;
   }
 }
 

@@ -166,6 +166,10 @@ export async function remuxFrames(
     while (x - lastRaw > WRAP / 2) x -= WRAP;
     return x;
   };
+  /** Each frame's run of the segment, and the runs' first and last picture (90 kHz), reused. */
+  const runOf: number[] = [];
+  const runFirst: number[] = [];
+  const runLast: number[] = [];
   const segments = job.segments;
   let span: ClipSpan | null = null;
   let lastPost = 0;
@@ -191,28 +195,33 @@ export async function remuxFrames(
       }
       if (frames.length > 0) {
         if (offset === null) lastRaw = (frames[0] as Frame).dts;
-        let segFirst = Number.POSITIVE_INFINITY;
         for (const frame of frames) {
           frame.dts = unwrap(frame.dts);
           frame.pts = unwrap(frame.pts);
           lastRaw = frame.dts;
-          segFirst = Math.min(segFirst, frame.dts);
         }
-        const firstSeconds = segFirst / TS_CLOCK;
-        if (offset === null) offset = -firstSeconds;
-        else if (Math.abs(firstSeconds + offset - end) > JUMP_SECONDS)
-          offset = Math.max(covered, end) - firstSeconds;
-        const at = offset;
-        for (const f of frames) {
-          f.t = f.pts / TS_CLOCK + at;
-          f.tDecode = f.dts / TS_CLOCK + at;
+        const runs = cutRuns(frames, runOf, runFirst, runLast);
+        for (let k = 0; k < runs; k++) {
+          let first = Number.POSITIVE_INFINITY;
+          for (let j = 0; j < frames.length; j++)
+            if (runOf[j] === k) first = Math.min(first, (frames[j] as Frame).dts);
+          const firstSeconds = first / TS_CLOCK;
+          if (offset === null) offset = -firstSeconds;
+          else if (k > 0) offset = end - firstSeconds;
+          else if (Math.abs(firstSeconds + offset - end) > JUMP_SECONDS)
+            offset = Math.max(covered, end) - firstSeconds;
+          const at = offset;
+          for (let j = 0; j < frames.length; j++) {
+            if (runOf[j] !== k) continue;
+            const f = frames[j] as TimedFrame;
+            f.t = f.pts / TS_CLOCK + at;
+            f.tDecode = f.dts / TS_CLOCK + at;
+            end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
+          }
         }
         // a segment's pictures first: the clip's start is known before its sound is taken
         for (const f of frames) if (f.track === "video") takeVideo(f);
-        for (const f of frames) {
-          if (f.track === "audio") takeAudio(f);
-          end = Math.max(end, f.tDecode + (f.track === "video" ? frameSeconds : 0));
-        }
+        for (const f of frames) if (f.track === "audio") takeAudio(f);
         await writeChosen();
       }
       covered += seg.duration;
@@ -239,4 +248,43 @@ export async function remuxFrames(
     for (const f of chosen) arenas.discard(f.data);
   }
   return span;
+}
+
+/**
+ * The segment's frames cut into runs where the stream's clock jumps (a camera restarted within a segment):
+ * at each jump of the pictures' decode times a run begins, and a frame of sound goes with the run whose
+ * pictures its time is nearest. `runOf[i]` is frame i's run; gives the number of runs.
+ */
+function cutRuns(frames: TimedFrame[], runOf: number[], first: number[], last: number[]): number {
+  first.length = 0;
+  last.length = 0;
+  runOf.length = frames.length;
+  let prev = Number.NaN;
+  for (let i = 0; i < frames.length; i++) {
+    const f = frames[i] as TimedFrame;
+    if (f.track !== "video") continue;
+    if (!(Math.abs(f.dts - prev) <= JUMP_SECONDS * TS_CLOCK)) {
+      first.push(f.dts);
+      last.push(f.dts);
+    } else last[last.length - 1] = Math.max(last[last.length - 1] as number, f.dts);
+    prev = f.dts;
+    runOf[i] = first.length - 1;
+  }
+  for (let i = 0; i < frames.length; i++) {
+    const f = frames[i] as TimedFrame;
+    if (f.track === "video") continue;
+    let best = 0;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < first.length; k++) {
+      const a = first[k] as number;
+      const b = last[k] as number;
+      const d = f.dts < a ? a - f.dts : f.dts > b ? f.dts - b : 0;
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = k;
+      }
+    }
+    runOf[i] = best;
+  }
+  return Math.max(1, first.length);
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { BufferSource, EncodedPacketSink, Input, type InputTrack, MP4 } from "mediabunny";
 import { describe, expect, it } from "vitest";
 import { remuxFrames } from "../../../../src/playback/export/ts-remux";
+import { splitPictures, untimedSound } from "./ts-rewrites";
 
 // Five 2 s MPEG-TS pieces of one clip: H.264 (main profile, a keyframe a second) and AAC, 48 kHz mono.
 const MEDIA = join(import.meta.dirname, "../../../../demo-server/media");
@@ -28,7 +29,7 @@ async function remux(segments: Uint8Array[], from: number, to: number) {
     (b) => spent.push(b),
   );
   const input = new Input({ formats: [MP4], source: new BufferSource(Uint8Array.from(file)) });
-  return { span, input, written: file.length, spent };
+  return { span, input, written: file.length, spent, file };
 }
 
 async function packets(track: InputTrack | null) {
@@ -63,8 +64,14 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(Math.min(...audio.map((p) => p.t))).toBeGreaterThanOrEqual(video[0]?.t ?? 0);
   });
 
-  it("a gap in the recording closes up: the segment after it follows on by the playlist's durations", async () => {
-    const { input, span } = await remux([pieces[0], pieces[1], pieces[3], pieces[4]] as Uint8Array[], 0, 8);
+  const [p0, p1, , p3, p4] = pieces as Uint8Array[];
+  const joined = new Uint8Array([...(p1 as Uint8Array), ...(p3 as Uint8Array)]);
+  it.each([
+    ["between segments: the one after it follows on by the playlist's durations", [p0, p1, p3, p4]],
+    // a camera whose clock jumped while the segment was being written
+    ["inside a segment: the pictures after the jump follow on, their sound with them", [p0, joined, p4]],
+  ])("a gap in the recording closes up, %s", async (_, segments) => {
+    const { input, span } = await remux(segments as Uint8Array[], 0, 8);
     const video = await packets(await input.getPrimaryVideoTrack());
     expect(video).toHaveLength(200);
     const steps = video.slice(1).map((p, i) => p.t - (video[i]?.t ?? 0));
@@ -72,6 +79,26 @@ describe("recorded segments remuxed by our own reader", () => {
     expect(Math.min(...steps)).toBeGreaterThan(0.03);
     expect(await input.computeDuration()).toBeCloseTo(8, 1);
     expect(span?.duration).toBeCloseTo(await input.computeDuration(), 3);
+  });
+
+  it.each([
+    [
+      "a picture carried over several PES packets is one frame, as if carried in one",
+      (p: Uint8Array) => splitPictures(p, 0x100, 3000),
+    ],
+    [
+      "and so it is when each of those packets carries the picture's times again",
+      (p: Uint8Array) => splitPictures(p, 0x100, 3000, true),
+    ],
+    [
+      "sound whose PES packets carry a time only now and then follows on from the frames before",
+      (p: Uint8Array) => untimedSound(p, 0x101, 4),
+    ],
+  ])("%s", async (_, rewrite) => {
+    const whole = await remux(pieces, 0.5, 6);
+    const other = await remux(pieces.map(rewrite), 0.5, 6);
+    expect(other.written).toBe(whole.written);
+    expect(other.file).toEqual(whole.file);
   });
 
   it("a recording with a stream it does not read is left to the general reader, nothing written", async () => {
