@@ -75,7 +75,7 @@ test.describe("H.265 where this browser cannot decode it", () => {
       route.fulfill({ body: hevcStream(), contentType: "video/x-flv" }),
     );
     const live = await openLive(page);
-    await live.play(1, "srv_e2e1::cam-04");
+    await live.pick(1, "srv_e2e1::cam-04");
     await expect(live.cell(1).locator(".cell-failed")).toBeVisible({ timeout: 10_000 });
     await expect(live.cell(1).locator(".cell-fail-reason")).toHaveText(
       "H.265 is not supported by this browser",
@@ -133,7 +133,8 @@ test.describe("streams the player cannot take as they come", () => {
       await c.setUp(page, control);
       const live = await openLive(page);
       await live.play(2, "srv_e2e1::2");
-      await live.play(1, "srv_e2e1::1");
+      if (c.outcome === "plays") await live.play(1, "srv_e2e1::1");
+      else await live.pick(1, "srv_e2e1::1");
       if (c.outcome === "plays") {
         await expect(live.cell(1)).toHaveClass(/\blive\b/, { timeout: 10_000 });
         await waitForFrames(live.video(1), { rise: 25 });

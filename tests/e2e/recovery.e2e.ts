@@ -177,7 +177,7 @@ test.describe("a wall that recovers by itself", () => {
     const opens = countStreamOpens(page);
     await control.garbage("channel2_sub");
     await live.open();
-    await live.play(1, "srv_e2e1::2");
+    await live.pick(1, "srv_e2e1::2");
     await expect(live.failure(1)).toBeVisible();
     await control.garbage("channel2_sub", false);
     // The stall monitor tries again by itself and the picture comes.

@@ -53,11 +53,19 @@ export class LiveView {
   pictureWidth = (n: number): Promise<number> =>
     this.video(n).evaluate((el) => (el as HTMLVideoElement).videoWidth);
 
-  /** Picks a channel for an empty cell through the channel panel. */
-  async play(slot: number, key: string): Promise<void> {
+  /**
+   * Picks a channel for an empty cell through the channel panel, and waits for nothing more: a stream that
+   * fails may leave the playing state before a wait for it could see it.
+   */
+  async pick(slot: number, key: string): Promise<void> {
     await this.cell(slot).locator(".cell-empty").click();
     await this.page.locator("#channel-panel.open").waitFor();
     await this.page.locator(`#channel-tree [data-key="${key}"]`).click();
+  }
+
+  /** Picks a channel for an empty cell through the channel panel; the cell starts playing. */
+  async play(slot: number, key: string): Promise<void> {
+    await this.pick(slot, key);
     await this.page.locator(`#video-grid .cell.playing[data-slot="${slot}"]`).waitFor();
   }
 
